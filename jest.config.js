@@ -1,0 +1,32 @@
+const rnModules = [
+  'react-native',
+  '@react-native',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'react-native-safe-area-context',
+  '@react-native-vector-icons',
+].join('|');
+
+/** Three kinds of test: logic on Node, React Native views, and the browser journey. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,web,test}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'views',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${rnModules})/)`],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

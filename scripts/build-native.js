@@ -1,0 +1,1 @@
+// Placeholder until the native encoder lands: nothing to build yet.

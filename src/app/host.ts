@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+
+export type ScreenName = 'connect' | 'camera';
+
+/** A modal bottom sheet shown above the current screen. */
+export interface SheetSpec {
+  /** Draws the sheet's content; called on every redraw of the sheet. */
+  render(): ReactNode;
+  /** Fractions of the screen's height; a fixed-height sheet leaves them out. */
+  initialSize?: number;
+  minSize?: number;
+  maxSize?: number;
+  /** Called once when the sheet has closed, by a gesture or by `closeSheet`. */
+  onClosed?(): void;
+}
+
+/** What a screen may ask of the app shell. */
+export interface AppHost {
+  /** Replaces the current screen (never stacks): the old one is torn down first. */
+  replaceWith(screen: ScreenName): void;
+  /** Opens a modal sheet above the current screen; returns its handle. */
+  openSheet(sheet: SheetSpec): SheetHandle;
+  /** Closes the open sheet, if any. */
+  closeSheet(): void;
+  /** Shows a snack bar at the bottom of the screen; it goes away by itself. */
+  showSnackBar(text: string): void;
+}
+
+export interface SheetHandle {
+  readonly isOpen: boolean;
+  /** Redraws the sheet's content. */
+  rebuild(): void;
+  close(): void;
+}

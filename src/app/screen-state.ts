@@ -1,0 +1,49 @@
+/**
+ * Base of every screen's state: fields live on the subclass, operations are its methods.
+ * `setState` applies one change and asks for one redraw; views subscribe to redraws.
+ */
+export abstract class ScreenState {
+  /** True from first show until tear-down. */
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  /** Applies `change` (if any), then asks for one redraw. Only while mounted. */
+  setState(change?: () => void): void {
+    if (!this.mounted) {
+      throw new Error(
+        `${this.constructor.name}.setState() called while not mounted: check \`mounted\` after every await before changing the screen`,
+      );
+    }
+    change?.();
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For `useSyncExternalStore`: returns the unsubscribe function. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every redraw; the view's snapshot. */
+  getRevision = (): number => this.revision;
+
+  /** Called once when the screen is first shown. */
+  show(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** Called once when the screen is removed for good. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.teardown();
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  protected initState(): void {}
+  protected teardown(): void {}
+}

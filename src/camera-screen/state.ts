@@ -1,0 +1,45 @@
+import type { CameraController, CameraDescription, ResolutionPreset } from '../platform/camera';
+import type { TimerHandle } from '../platform/clock';
+import type { StreamSubscription } from '../platform/stream';
+import type { WebSocketChannel } from '../platform/websocket';
+import type { JsonObject } from '../api/json';
+import type { AppHost } from '../app/host';
+import { ScreenState } from '../app/screen-state';
+
+/**
+ * The camera screen's state: the camera, both sockets, the live stream, the timers,
+ * the send settings and the lists of groups, events and plates. The operations of the
+ * uplink, the groups bar and the event feed live in their own modules and act on it.
+ */
+export class CameraScreenState extends ScreenState {
+  controller: CameraController | null = null;
+  cameras: CameraDescription[] = [];
+  cameraIndex = 0;
+  ingest: WebSocketChannel | null = null;
+  eventsSocket: WebSocketChannel | null = null;
+  watchdog: TimerHandle | null = null;
+  sending = false;
+  frameBusy = false;
+  useJpeg = true;
+  jpegFailures = 0;
+  initializing = false;
+  framesSent = 0;
+  lastSentAt: number | null = null;
+  error: string | null = null;
+  fps = 15.0;
+  quality = 70;
+  preset: ResolutionPreset = 'high';
+  liveSub: StreamSubscription | null = null;
+  liveFrame: Uint8Array | null = null;
+  liveFrameAt: number | null = null;
+  liveFrameCount = 0;
+  liveFps = 0.0;
+  fpsTicker: TimerHandle | null = null;
+  groups: JsonObject[] = [];
+  events: JsonObject[] = [];
+  plates: JsonObject[] = [];
+
+  constructor(readonly host: AppHost) {
+    super();
+  }
+}
