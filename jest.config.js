@@ -5,6 +5,7 @@ const rnModules = [
   'react-native-vector-icons',
   'react-native-safe-area-context',
   '@react-native-vector-icons',
+  '@material/material-color-utilities',
 ].join('|');
 
 /** Three kinds of test: logic on Node, React Native views, and the browser journey. */
