@@ -1,0 +1,38 @@
+/**
+ * The session was refused: a session request answered 401, or the live stream answered
+ * 401 or redirected. `String(error)` is the operator's text.
+ */
+export class UnauthorizedException extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Phiên đăng nhập đã hết hạn', options);
+    this.name = 'UnauthorizedException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server could not be reached while renewing the session; `cause` keeps why. */
+export class OfflineException extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Chưa kết nối được máy chủ', options);
+    this.name = 'OfflineException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A failure the server client raises itself (an error status, a login answer without a
+ * session). `String(error)` is "Exception: " followed by the message.
+ */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
