@@ -5,6 +5,8 @@ import type { WebSocketChannel } from '../platform/websocket';
 import type { JsonObject } from '../api/json';
 import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
+import { connectEvents, loadRecentEvents } from './event-feed';
+import { addEvent } from './event-lists';
 
 /**
  * The camera screen's state: the camera, both sockets, the live stream, the timers,
@@ -42,4 +44,8 @@ export class CameraScreenState extends ScreenState {
   constructor(readonly host: AppHost) {
     super();
   }
+
+  _connectEvents(): Promise<void> { return connectEvents(this); }
+  _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void { addEvent(this, event, options); }
+  _loadRecentEvents(): Promise<void> { return loadRecentEvents(this); }
 }

@@ -1,0 +1,85 @@
+import { Api } from '../api/api';
+import { isJsonObject, type JsonObject } from '../api/json';
+import { runtime } from '../platform/runtime';
+import type { WebSocketChannel, WebSocketMessage } from '../platform/websocket';
+import type { CameraScreenState } from './state';
+
+/** Wait before reopening an events socket that closed. */
+export const reopenAfterCloseMs = 3000;
+/** Wait before retrying an events socket that failed to open. */
+export const retryAfterFailureMs = 5000;
+
+/**
+ * Opens the events socket "/ws" and keeps it in `eventsSocket`; each text message holding
+ * a JSON object is filed at the front of the feed. A socket that closes is reopened 3 s
+ * later, one that fails to open is retried 5 s later, both only while the screen is
+ * mounted. A socket that opens after tear-down is closed at once. Never rejects.
+ */
+export async function connectEvents(state: CameraScreenState): Promise<void> {
+  let socket: WebSocketChannel;
+  try {
+    socket = await Api.instance.connectWs('/ws');
+  } catch {
+    retryLater(state, retryAfterFailureMs);
+    return;
+  }
+  if (!state.mounted) {
+    socket.close();
+    return;
+  }
+  state.eventsSocket = socket;
+  socket.listen({
+    onMessage: (message) => onEventMessage(state, message),
+    onClose: () => {
+      if (state.eventsSocket === socket) state.eventsSocket = null;
+      retryLater(state, reopenAfterCloseMs);
+    },
+  });
+}
+
+function retryLater(state: CameraScreenState, ms: number): void {
+  if (!state.mounted) return;
+  runtime().clock.setTimeout(() => {
+    if (state.mounted) void state._connectEvents();
+  }, ms);
+}
+
+/** The JSON object a message carries, or null for a binary message or anything else. */
+export function eventOf(message: WebSocketMessage): JsonObject | null {
+  if (typeof message !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(message);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function onEventMessage(state: CameraScreenState, message: WebSocketMessage): void {
+  const event = eventOf(message);
+  if (event === null || !state.mounted) return;
+  state.setState(() => state._addEvent(event));
+}
+
+/**
+ * Replaces the feed by the server's recent events, as one change: copies of the object
+ * elements, filed in the server's order (the first 40 and the first 20 plates kept).
+ * Every failure, an expired session included, leaves the lists as they were. Never rejects.
+ */
+export async function loadRecentEvents(state: CameraScreenState): Promise<void> {
+  let recent;
+  try {
+    recent = await Api.instance.recentEvents();
+  } catch {
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.events.length = 0;
+    state.plates.length = 0;
+    for (const event of recent) {
+      if (isJsonObject(event)) state._addEvent({ ...event }, { atEnd: true });
+    }
+  });
+}
+
