@@ -6,7 +6,12 @@ export type ScreenName = 'connect' | 'camera';
 export interface SheetSpec {
   /** Draws the sheet's content; called on every redraw of the sheet. */
   render(): ReactNode;
-  /** Fractions of the screen's height; a fixed-height sheet leaves them out. */
+  /**
+   * Fractions of the screen's height for a draggable sheet; a sheet sized by its content
+   * leaves them out. A draggable sheet puts its content in a scrolling list that shares
+   * the sheet's drag: a drag resizes the sheet between `minSize` and `maxSize` first,
+   * then scrolls the list; dragged below `minSize` it closes.
+   */
   initialSize?: number;
   minSize?: number;
   maxSize?: number;
@@ -14,7 +19,10 @@ export interface SheetSpec {
   onClosed?(): void;
 }
 
-/** What a screen may ask of the app shell. */
+/**
+ * What a screen may ask of the app shell. Each screen has its own; once that screen has
+ * been replaced, every call through it is ignored.
+ */
 export interface AppHost {
   /** Replaces the current screen (never stacks): the old one is torn down first. */
   replaceWith(screen: ScreenName): void;

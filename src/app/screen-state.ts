@@ -1,12 +1,12 @@
+import { Observable } from './observable';
+
 /**
  * Base of every screen's state: fields live on the subclass, operations are its methods.
  * `setState` applies one change and asks for one redraw; views subscribe to redraws.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends Observable {
   /** True from first show until tear-down. */
   mounted = false;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
   /** Applies `change` (if any), then asks for one redraw. Only while mounted. */
   setState(change?: () => void): void {
@@ -16,18 +16,8 @@ export abstract class ScreenState {
       );
     }
     change?.();
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
-
-  /** For `useSyncExternalStore`: returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every redraw; the view's snapshot. */
-  getRevision = (): number => this.revision;
 
   /** Called once when the screen is first shown. */
   show(): void {
@@ -41,7 +31,7 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     this.teardown();
     this.mounted = false;
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   protected initState(): void {}
