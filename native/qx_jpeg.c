@@ -1,0 +1,246 @@
+/*
+ * NV21 -> baseline JPEG with libjpeg-turbo's YUV-plane compressor.
+ *
+ * nv21ToJpeg(data, width, height, stride, quality) -> Promise<Uint8Array>, compressed on
+ * a worker thread; nv21ToJpegSync(...) -> Uint8Array on the calling thread.
+ * `data` is a Uint8Array holding `height` luma rows then `height / 2` interleaved V/U
+ * rows, each row `stride` bytes apart. It is only read, never written, and is kept
+ * referenced until the work is done. Every argument is checked before memory is touched.
+ */
+#include <node_api.h>
+#include <turbojpeg.h>
+
+#include <math.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define MAX_SIDE 65500 /* the largest width or height a JPEG can carry */
+#define ERROR_LEN 256
+
+typedef struct {
+  const unsigned char *data;
+  int width;
+  int height;
+  int stride;
+  int quality;
+} frame_t;
+
+typedef struct {
+  unsigned char *bytes; /* tjAlloc'ed; tjFree'd by the owner */
+  unsigned long size;
+  char error[ERROR_LEN];
+} result_t;
+
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref input;
+  frame_t frame;
+  result_t result;
+} job_t;
+
+/* Splits the interleaved V/U rows into U and V planes and compresses; 0 on success. */
+static int compress_nv21(const frame_t *f, result_t *r) {
+  size_t cw = (size_t)f->width / 2, ch = (size_t)f->height / 2;
+  unsigned char *chroma = malloc(cw * ch * 2);
+  if (chroma == NULL) {
+    snprintf(r->error, ERROR_LEN, "out of memory for %dx%d chroma planes", f->width, f->height);
+    return -1;
+  }
+  unsigned char *u = chroma, *v = chroma + cw * ch;
+  const unsigned char *vu = f->data + (size_t)f->stride * (size_t)f->height;
+  for (size_t y = 0; y < ch; y++) {
+    const unsigned char *row = vu + y * (size_t)f->stride;
+    unsigned char *ur = u + y * cw, *vr = v + y * cw;
+    for (size_t x = 0; x < cw; x++) {
+      vr[x] = row[2 * x];
+      ur[x] = row[2 * x + 1];
+    }
+  }
+
+  int rc = -1;
+  tjhandle tj = tjInitCompress();
+  if (tj == NULL) {
+    snprintf(r->error, ERROR_LEN, "cannot start the JPEG compressor: %s", tjGetErrorStr2(NULL));
+  } else {
+    const unsigned char *planes[3] = {f->data, u, v};
+    int strides[3] = {f->stride, (int)cw, (int)cw};
+    r->bytes = NULL;
+    r->size = 0;
+    rc = tjCompressFromYUVPlanes(tj, planes, f->width, strides, f->height, TJSAMP_420, &r->bytes, &r->size,
+                                 f->quality, 0);
+    if (rc != 0) {
+      snprintf(r->error, ERROR_LEN, "JPEG compression failed: %s", tjGetErrorStr2(tj));
+      tjFree(r->bytes);
+      r->bytes = NULL;
+    }
+    tjDestroy(tj);
+  }
+  free(chroma);
+  return rc;
+}
+
+static napi_value throw_error(napi_env env, const char *code, const char *message, int range) {
+  if (range)
+    napi_throw_range_error(env, code, message);
+  else
+    napi_throw_type_error(env, code, message);
+  return NULL;
+}
+
+static int read_int(napi_env env, napi_value value, const char *name, int min, int max, int *out) {
+  char message[ERROR_LEN];
+  napi_valuetype type;
+  double d;
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_number ||
+      napi_get_value_double(env, value, &d) != napi_ok || !isfinite(d) || d != floor(d)) {
+    snprintf(message, ERROR_LEN, "%s must be an integer", name);
+    throw_error(env, "ERR_QX_JPEG_ARG", message, 0);
+    return 0;
+  }
+  if (d < min || d > max) {
+    snprintf(message, ERROR_LEN, "%s must be between %d and %d, not %.0f", name, min, max, d);
+    throw_error(env, "ERR_QX_JPEG_ARG", message, 1);
+    return 0;
+  }
+  *out = (int)d;
+  return 1;
+}
+
+/* Reads and checks the five arguments; on failure a JS exception is pending and 0 is returned. */
+static int read_frame(napi_env env, napi_callback_info info, frame_t *f, napi_value *input) {
+  size_t argc = 5;
+  napi_value argv[5];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return 0;
+  if (argc < 5) {
+    throw_error(env, "ERR_QX_JPEG_ARG", "expected (data, width, height, stride, quality)", 0);
+    return 0;
+  }
+  bool is_typed = false;
+  napi_typedarray_type kind;
+  size_t length = 0;
+  void *data = NULL;
+  if (napi_is_typedarray(env, argv[0], &is_typed) != napi_ok || !is_typed ||
+      napi_get_typedarray_info(env, argv[0], &kind, &length, &data, NULL, NULL) != napi_ok ||
+      kind != napi_uint8_array) {
+    throw_error(env, "ERR_QX_JPEG_ARG", "data must be a Uint8Array", 0);
+    return 0;
+  }
+  if (!read_int(env, argv[1], "width", 2, MAX_SIDE, &f->width) ||
+      !read_int(env, argv[2], "height", 2, MAX_SIDE, &f->height) ||
+      !read_int(env, argv[3], "stride", 2, INT32_MAX / 2, &f->stride) ||
+      !read_int(env, argv[4], "quality", 1, 100, &f->quality))
+    return 0;
+  if (f->width % 2 != 0 || f->height % 2 != 0)
+    return throw_error(env, "ERR_QX_JPEG_ARG", "width and height must be even", 1), 0;
+  if (f->stride < f->width)
+    return throw_error(env, "ERR_QX_JPEG_ARG", "stride must be at least the width", 1), 0;
+  uint64_t needed = (uint64_t)f->stride * (uint64_t)f->height * 3 / 2;
+  if (data == NULL || (uint64_t)length < needed) {
+    char message[ERROR_LEN];
+    snprintf(message, ERROR_LEN, "data holds %zu bytes, an NV21 frame of stride %d and height %d needs %llu", length,
+             f->stride, f->height, (unsigned long long)needed);
+    return throw_error(env, "ERR_QX_JPEG_ARG", message, 1), 0;
+  }
+  f->data = data;
+  *input = argv[0];
+  return 1;
+}
+
+/* Copies the JPEG into a fresh Uint8Array owned by JS, then frees the compressor's buffer. */
+static napi_value to_uint8array(napi_env env, result_t *r) {
+  void *dest = NULL;
+  napi_value buffer = NULL, array = NULL;
+  if (napi_create_arraybuffer(env, r->size, &dest, &buffer) == napi_ok) {
+    memcpy(dest, r->bytes, r->size);
+    if (napi_create_typedarray(env, napi_uint8_array, r->size, buffer, 0, &array) != napi_ok) array = NULL;
+  }
+  tjFree(r->bytes);
+  r->bytes = NULL;
+  return array;
+}
+
+static napi_value make_error(napi_env env, const char *text) {
+  napi_value code, message, error;
+  napi_create_string_utf8(env, "ERR_QX_JPEG_ENCODE", NAPI_AUTO_LENGTH, &code);
+  napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &message);
+  napi_create_error(env, code, message, &error);
+  return error;
+}
+
+static void execute(napi_env env, void *data) {
+  (void)env;
+  job_t *job = data;
+  compress_nv21(&job->frame, &job->result);
+}
+
+static void complete(napi_env env, napi_status status, void *data) {
+  job_t *job = data;
+  napi_value value = NULL;
+  if (status == napi_ok && job->result.bytes != NULL) value = to_uint8array(env, &job->result);
+  if (value != NULL) {
+    napi_resolve_deferred(env, job->deferred, value);
+  } else {
+    if (status != napi_ok) snprintf(job->result.error, ERROR_LEN, "JPEG compression was cancelled");
+    else if (job->result.error[0] == '\0') snprintf(job->result.error, ERROR_LEN, "out of memory for the JPEG");
+    napi_reject_deferred(env, job->deferred, make_error(env, job->result.error));
+  }
+  tjFree(job->result.bytes);
+  napi_delete_reference(env, job->input);
+  napi_delete_async_work(env, job->work);
+  free(job);
+}
+
+static napi_value nv21_to_jpeg(napi_env env, napi_callback_info info) {
+  frame_t frame;
+  napi_value input, promise, name;
+  if (!read_frame(env, info, &frame, &input)) return NULL;
+  job_t *job = calloc(1, sizeof(job_t));
+  if (job == NULL) return throw_error(env, "ERR_QX_JPEG_ENCODE", "out of memory", 1);
+  job->frame = frame;
+  if (napi_create_reference(env, input, 1, &job->input) != napi_ok) goto fail_job;
+  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok) goto fail_ref;
+  napi_create_string_utf8(env, "qx_jpeg", NAPI_AUTO_LENGTH, &name);
+  if (napi_create_async_work(env, NULL, name, execute, complete, job, &job->work) != napi_ok) goto fail_promise;
+  if (napi_queue_async_work(env, job->work) != napi_ok) {
+    napi_delete_async_work(env, job->work);
+    goto fail_promise;
+  }
+  return promise;
+
+fail_promise:
+  napi_reject_deferred(env, job->deferred, make_error(env, "cannot queue the JPEG compression"));
+  napi_delete_reference(env, job->input);
+  free(job);
+  return promise;
+fail_ref:
+  napi_delete_reference(env, job->input);
+fail_job:
+  free(job);
+  return throw_error(env, "ERR_QX_JPEG_ENCODE", "cannot start the JPEG compression", 1);
+}
+
+static napi_value nv21_to_jpeg_sync(napi_env env, napi_callback_info info) {
+  frame_t frame;
+  napi_value input;
+  result_t result = {0};
+  if (!read_frame(env, info, &frame, &input)) return NULL;
+  if (compress_nv21(&frame, &result) != 0) {
+    napi_throw(env, make_error(env, result.error));
+    return NULL;
+  }
+  napi_value array = to_uint8array(env, &result);
+  if (array == NULL) napi_throw(env, make_error(env, "out of memory for the JPEG"));
+  return array;
+}
+
+NAPI_MODULE_INIT() {
+  napi_property_descriptor props[] = {
+      {"nv21ToJpeg", NULL, nv21_to_jpeg, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"nv21ToJpegSync", NULL, nv21_to_jpeg_sync, NULL, NULL, NULL, napi_enumerable, NULL},
+  };
+  if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
+  return exports;
+}
