@@ -1,0 +1,41 @@
+import { dragSheet, settleFixedSheet, settleSheet, type SheetSizes } from './sheet-drag';
+
+const sizes: SheetSizes = { initial: 0.6, min: 0.25, max: 1.0 };
+const H = 1000;
+
+describe('dragSheet', () => {
+  test.each([
+    ['up within the limits resizes only', { size: 0.6, scroll: 0 }, -200, { size: 0.8, scroll: 0 }],
+    ['up past the top resizes, then scrolls the rest', { size: 0.6, scroll: 0 }, -500, { size: 1.0, scroll: 100 }],
+    ['down with the list scrolled scrolls back first', { size: 1.0, scroll: 150 }, 100, { size: 1.0, scroll: 50 }],
+    ['down past the list top then shrinks', { size: 1.0, scroll: 150 }, 350, { size: 0.8, scroll: 0 }],
+    ['down below the minimum goes on shrinking', { size: 0.3, scroll: 0 }, 200, { size: 0.1, scroll: 0 }],
+    ['never below nothing', { size: 0.3, scroll: 0 }, 900, { size: 0, scroll: 0 }],
+  ])('%s', (_name, start, dy, expected) => {
+    const got = dragSheet(start, dy, H, sizes);
+    expect(got.size).toBeCloseTo(expected.size, 6);
+    expect(got.scroll).toBeCloseTo(expected.scroll, 6);
+  });
+});
+
+describe('settleSheet', () => {
+  test.each([
+    [0.24, 0.6, 0, 'close'],
+    [0.5, 0.6, 2, 'close'],
+    [0.7, 0.6, 2, 0.7],
+    [0.5, 0.6, 0.5, 0.5],
+    [0.25, 0.6, 0, 0.25],
+    [1.0, 1.0, 0, 1.0],
+  ] as const)('size %s from %s at %s px/ms settles at %s', (size, start, v, expected) => {
+    expect(settleSheet(size, start, v, sizes)).toBe(expected);
+  });
+});
+
+test.each([
+  [260, 500, 0, true],
+  [200, 500, 0, false],
+  [40, 500, 2, true],
+  [-40, 500, 2, false],
+])('a fixed sheet dragged %s px, %s px tall, at %s px/ms closes: %s', (dy, height, v, closes) => {
+  expect(settleFixedSheet(dy, height, v)).toBe(closes);
+});

@@ -1,0 +1,42 @@
+/** Size limits of a draggable sheet, as fractions of the screen's height. */
+export interface SheetSizes {
+  initial: number;
+  min: number;
+  max: number;
+}
+
+/** Where a drag has put a draggable sheet: its size and its list's scroll offset (px). */
+export interface SheetPosition {
+  size: number;
+  scroll: number;
+}
+
+/**
+ * Follows a drag of `dy` px (downward positive) that started at `start`. Sheet and list
+ * move as one: going up, the sheet grows to `max` and the rest scrolls the list; going
+ * down, the list scrolls back to its top first and then the sheet shrinks, below `min`
+ * if need be (the release then closes it).
+ */
+export function dragSheet(start: SheetPosition, dy: number, screenHeight: number, sizes: SheetSizes): SheetPosition {
+  const maxPx = sizes.max * screenHeight;
+  const extent = Math.max(0, start.size * screenHeight + start.scroll - dy);
+  return { size: Math.min(extent, maxPx) / screenHeight, scroll: Math.max(0, extent - maxPx) };
+}
+
+/** Downward speed (px/ms) of a release that flings a sheet shut. */
+const flingSpeed = 1.5;
+
+/**
+ * Where a released draggable sheet settles: closed when dragged below `min` or flung down
+ * from no higher than it started, else its size kept within `min`..`max`.
+ */
+export function settleSheet(size: number, startSize: number, velocityDown: number, sizes: SheetSizes): number | 'close' {
+  if (size < sizes.min) return 'close';
+  if (velocityDown > flingSpeed && size <= startSize) return 'close';
+  return Math.min(Math.max(size, sizes.min), sizes.max);
+}
+
+/** Whether a sheet sized by its content, dragged down by `dy` px, closes on release. */
+export function settleFixedSheet(dy: number, sheetHeight: number, velocityDown: number): boolean {
+  return dy > sheetHeight / 2 || (dy > 0 && velocityDown > flingSpeed);
+}
