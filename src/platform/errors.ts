@@ -22,6 +22,17 @@ export class TimeoutFailure extends PlatformFailure {}
 /** The answer is not valid HTTP, ended early, or the redirects looped or were too many. */
 export class HttpProtocolFailure extends PlatformFailure {}
 
+/** The server answered a WebSocket handshake with `status` instead of accepting it. */
+export class WebSocketHandshakeFailure extends HttpProtocolFailure {
+  constructor(
+    readonly status: number,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /** The secure handshake failed, a certificate refused by the certificate hook included. */
 export class TlsFailure extends PlatformFailure {}
 

@@ -1,0 +1,50 @@
+import { ConnectionFailure, FormatFailure, HttpProtocolFailure, PlatformFailure, TimeoutFailure, TlsFailure } from '../errors';
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+]);
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+const FORMAT_CODES = new Set(['ERR_INVALID_URL', 'ERR_INVALID_HTTP_TOKEN', 'ERR_INVALID_CHAR', 'ERR_UNESCAPED_CHARACTERS', 'ERR_INVALID_PROTOCOL']);
+
+type FailureClass = new (message: string, options?: { cause?: unknown }) => PlatformFailure;
+
+/** Which platform failure a Node error is; a failure already normalised keeps its class. */
+function classify(error: NodeJS.ErrnoException): FailureClass {
+  const code = error.code ?? '';
+  // A close before the answer is complete is the peer breaking HTTP, not a network fault.
+  if (code === 'ECONNRESET' && !error.syscall) return HttpProtocolFailure;
+  if (CONNECTION_CODES.has(code)) return ConnectionFailure;
+  if (TIMEOUT_CODES.has(code)) return TimeoutFailure;
+  if (code.startsWith('HPE_') || code === 'ERR_STREAM_PREMATURE_CLOSE') return HttpProtocolFailure;
+  if (FORMAT_CODES.has(code)) return FormatFailure;
+  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') || /CERT|SSL|TLS/.test(code) || code === 'EPROTO') return TlsFailure;
+  return ConnectionFailure;
+}
+
+/**
+ * Turns any failure met while talking to `target` into a platform failure, once: a platform
+ * failure passes through unchanged, anything else becomes the matching class with the
+ * original as `cause`. `target` must be a description without secrets (see `describeUrl`).
+ */
+export function toPlatformFailure(error: unknown, target: string, as?: FailureClass): PlatformFailure {
+  if (error instanceof PlatformFailure) return error;
+  const nodeError = error instanceof Error ? (error as NodeJS.ErrnoException) : new Error(String(error));
+  const kind = as ?? classify(nodeError);
+  return new kind(`${target}: ${nodeError.message}`, { cause: error });
+}
+
+/** The URL without user name, password, query or fragment: safe to put in a message. */
+export function describeUrl(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}

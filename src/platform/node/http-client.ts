@@ -1,0 +1,230 @@
+import * as http from 'node:http';
+import type * as net from 'node:net';
+import { ConnectionFailure, FormatFailure, HttpProtocolFailure, type PlatformFailure } from '../errors';
+import type {
+  BadCertificateCallback,
+  HttpClient,
+  HttpPlatform,
+  HttpRequest,
+  HttpResponse,
+  RedirectInfo,
+  SecurityContext,
+} from '../http';
+import { RawHeaders } from './answer-headers';
+import { endpointOf, openConnection } from './connection';
+import { describeUrl, toPlatformFailure } from './failures';
+import { ResponseBody } from './response-body';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that carry credentials of the origin; never sent to another origin on a redirect. */
+const ORIGIN_CREDENTIALS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+/** Headers the client writes itself. */
+const OWN_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+function parseTarget(url: URL): URL {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new FormatFailure(`Unsupported URL scheme "${url.protocol.replace(/:$/, '')}" (only http and https)`);
+  }
+  return url;
+}
+
+/** What the request becomes after a redirect with `status`. */
+function redirectedMethod(status: number, method: string): string {
+  if (status === 303 && method !== 'HEAD') return 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+/** An address for loop detection: the URL without its fragment. */
+function visitKey(url: URL): string {
+  const copy = new URL(url.href);
+  copy.hash = '';
+  return copy.href;
+}
+
+/**
+ * HTTP/1.1 client on node:http. Every exchange opens its own connection (no pooling, no
+ * keep-alive, no TLS session reuse) and the connection is closed once the answer has been
+ * read or dropped. Failures are platform failures whose messages name the address without
+ * user info or query, and never a header.
+ */
+export class NodeHttpClient implements HttpClient {
+  connectionTimeoutMs: number | null = null;
+  maxRedirects = 5;
+  badCertificateCallback: BadCertificateCallback | null = null;
+
+  private closed = false;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly aborts = new Set<(reason: PlatformFailure) => void>();
+
+  constructor(
+    private readonly context: SecurityContext | undefined,
+    private readonly onClosed: (client: NodeHttpClient) => void = () => undefined,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Connections of this client still open. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let url = parseTarget(request.url);
+    let method = request.method.toUpperCase();
+    let headers = request.headers;
+    let body = request.body;
+    const redirects: RedirectInfo[] = [];
+    const visited = new Set([visitKey(url)]);
+    for (;;) {
+      const response = await this.exchange(method, url, headers, body);
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
+        return { status: response.status, headers: response.headers, redirects, body: response.body };
+      }
+      response.body.discard();
+      if (redirects.length >= this.maxRedirects) {
+        throw new HttpProtocolFailure(`${describeUrl(request.url)}: more than ${this.maxRedirects} redirects`);
+      }
+      const next = this.redirectTarget(url, location);
+      if (visited.has(visitKey(next))) {
+        throw new HttpProtocolFailure(`${describeUrl(request.url)}: redirect loop back to ${describeUrl(next)}`);
+      }
+      visited.add(visitKey(next));
+      const nextMethod = redirectedMethod(response.status, method);
+      if (nextMethod !== method) body = undefined;
+      if (next.origin !== url.origin) headers = headers.filter(([name]) => !ORIGIN_CREDENTIALS.has(name.toLowerCase()));
+      redirects.push({ status: response.status, method: nextMethod, location: next.href });
+      method = nextMethod;
+      url = next;
+    }
+  }
+
+  close(force = false): void {
+    if (!this.closed) {
+      this.closed = true;
+      this.onClosed(this);
+    }
+    if (!force) return;
+    const reason = new ConnectionFailure('The HTTP client was closed');
+    for (const abort of [...this.aborts]) abort(reason);
+    for (const socket of [...this.sockets]) socket.destroy();
+  }
+
+  /**
+   * Opens a connection to `url`'s endpoint under this client's time limit and certificate
+   * policy, tracked until it closes or is handed over with `release`. An abort of `signal`
+   * stops the opening and fails it with the signal's reason (a platform failure).
+   */
+  async connect(url: URL, signal?: AbortSignal): Promise<net.Socket> {
+    if (this.closed) throw new ConnectionFailure(`${describeUrl(url)}: the HTTP client is closed`);
+    const policy = { connectionTimeoutMs: this.connectionTimeoutMs, context: this.context, badCertificateCallback: this.badCertificateCallback };
+    const opening = openConnection(endpointOf(url), policy, describeUrl(url));
+    this.aborts.add(opening.abort);
+    const onAbort = () => opening.abort(toPlatformFailure(signal?.reason, describeUrl(url)));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    try {
+      const socket = await opening.socket;
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+      return socket;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      this.aborts.delete(opening.abort);
+    }
+  }
+
+  /** Stops tracking a connection that now belongs to someone else (an upgraded WebSocket). */
+  release(socket: net.Socket): void {
+    this.sockets.delete(socket);
+  }
+
+  private redirectTarget(from: URL, location: string): URL {
+    let next: URL;
+    try {
+      next = new URL(location, from);
+    } catch (error) {
+      throw new HttpProtocolFailure(`${describeUrl(from)}: redirect to an address that does not parse`, { cause: error });
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new HttpProtocolFailure(`${describeUrl(from)}: redirect to an unsupported scheme`);
+    }
+    return next;
+  }
+
+  private async exchange(
+    method: string,
+    url: URL,
+    headers: Array<[string, string]>,
+    body: Uint8Array | undefined,
+  ): Promise<{ status: number; headers: RawHeaders; body: ResponseBody }> {
+    const target = describeUrl(url);
+    const socket = await this.connect(url);
+    const raw = ['Host', url.host];
+    for (const [name, value] of headers) if (!OWN_HEADERS.has(name.toLowerCase())) raw.push(name, value);
+    if (body || BODY_METHODS.has(method)) raw.push('Content-Length', String(body?.byteLength ?? 0));
+    raw.push('Connection', 'close');
+
+    return new Promise((resolve, reject) => {
+      let request: http.ClientRequest;
+      const fail = (error: unknown) => {
+        socket.destroy();
+        reject(toPlatformFailure(error, target));
+      };
+      try {
+        request = http.request({
+          method,
+          host: url.hostname,
+          port: url.port,
+          path: `${url.pathname}${url.search}`,
+          headers: raw,
+          createConnection: () => socket,
+        });
+      } catch (error) {
+        // Invalid method or header names/values from the caller.
+        return fail(toPlatformFailure(error, target, FormatFailure));
+      }
+      const abort = (reason: PlatformFailure) => fail(reason);
+      this.aborts.add(abort);
+      request.once('error', fail);
+      request.once('response', (response) => {
+        this.aborts.delete(abort);
+        request.removeListener('error', fail);
+        // Failures after the head are the body's to report.
+        request.on('error', () => undefined);
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: new RawHeaders(response.rawHeaders),
+          body: new ResponseBody(response, target, () => socket.destroy()),
+        });
+      });
+      request.once('close', () => this.aborts.delete(abort));
+      request.end(body);
+    });
+  }
+}
+
+/** Makes independent clients and keeps track of the open ones (for `closeAll`). */
+export class NodeHttpPlatform implements HttpPlatform {
+  private readonly clients = new Set<NodeHttpClient>();
+
+  createClient(context?: SecurityContext): NodeHttpClient {
+    const client = new NodeHttpClient(context, (c) => this.clients.delete(c));
+    this.clients.add(client);
+    return client;
+  }
+
+  /** Clients made and not yet closed. */
+  get openClients(): number {
+    return this.clients.size;
+  }
+
+  /** Closes every client with force. */
+  closeAll(): void {
+    for (const client of [...this.clients]) client.close(true);
+  }
+}

@@ -1,0 +1,103 @@
+import type { CameraPlatform } from '../camera';
+import type { MethodChannelHost } from '../channels';
+import type { Clock } from '../clock';
+import { installRuntime, type Runtime } from '../runtime';
+import type { PreferencesStore, SecureStore } from '../stores';
+import { NoCameras, NoChannelHandlers } from './absent-devices';
+import { MemoryDebugLog } from './debug-log';
+import { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
+import { NodeHttpPlatform } from './http-client';
+import { FilePreferencesStore } from './preferences-store';
+import { EncryptedSecureStore } from './secure-store';
+import { SystemClock } from './system-clock';
+import { NodeWebSocketConnector } from './websocket';
+
+export { ManualClock } from './manual-clock';
+export { SystemClock } from './system-clock';
+export { MemoryDebugLog } from './debug-log';
+export { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
+export { NodeHttpClient, NodeHttpPlatform } from './http-client';
+export { NodeWebSocketConnector } from './websocket';
+export { FilePreferencesStore, PREFERENCES_FILE } from './preferences-store';
+export { EncryptedSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './secure-store';
+export { NoCameras, NoChannelHandlers } from './absent-devices';
+
+/** Names of the platform plugins, in order of registration. */
+export type PluginName = 'camera' | 'preferences';
+
+export interface NodeRuntimeOptions {
+  /** Directory of the preferences and secure store files; must exist. */
+  dataDir: string;
+  /** Default: the real clock. Tests pass a `ManualClock`. */
+  clock?: Clock;
+  /** Default: a device without cameras. */
+  camera?: CameraPlatform;
+  /** Default: a native side without handlers (every call fails as a missing plugin). */
+  channels?: MethodChannelHost;
+  /** Makes the named plugin's registration throw the given error. */
+  pluginFailures?: Partial<Record<PluginName, Error>>;
+  /** Copy log lines to stderr; default: when QX_DEBUG_LOG is "1". */
+  echoLog?: boolean;
+}
+
+/** The built runtime and the handles through which tests drive and observe it. */
+export interface NodeRuntime {
+  runtime: Runtime;
+  clock: Clock;
+  log: MemoryDebugLog;
+  /** `lifecycle.set('paused')` drives the app's lifecycle. */
+  lifecycle: NodeAppLifecycle;
+  wakeLock: NodeWakeLock;
+  systemUi: NodeSystemUi;
+  plugins: NodePluginRegistrant[];
+  http: NodeHttpPlatform;
+  /** Closes every HTTP client made by this runtime, with force. */
+  shutdown(): void;
+}
+
+/** Builds a Node runtime without installing it. */
+export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
+  const log = new MemoryDebugLog(options.echoLog);
+  const clock = options.clock ?? new SystemClock();
+  const camera = options.camera ?? new NoCameras();
+  const channels = options.channels ?? new NoChannelHandlers();
+  const lifecycle = new NodeAppLifecycle(log);
+  const wakeLock = new NodeWakeLock();
+  const systemUi = new NodeSystemUi();
+  const http = new NodeHttpPlatform();
+  const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
+
+  let preferences: Promise<PreferencesStore> | null = null;
+  let secure: Promise<SecureStore> | null = null;
+  // One store object per runtime, so that every opener sees the same values and writes queue in order.
+  const runtime: Runtime = {
+    http,
+    webSocket: new NodeWebSocketConnector(),
+    openPreferences: () => (preferences ??= FilePreferencesStore.open(options.dataDir, log).catch(forget(() => (preferences = null)))),
+    openSecureStore: () => (secure ??= EncryptedSecureStore.open(options.dataDir, log).catch(forget(() => (secure = null)))),
+    camera,
+    channels,
+    wakeLock,
+    lifecycle,
+    systemUi,
+    clock,
+    log,
+    plugins,
+  };
+  return { runtime, clock, log, lifecycle, wakeLock, systemUi, plugins, http, shutdown: () => http.closeAll() };
+}
+
+/** A failed open is not cached: the next open tries again. */
+function forget(reset: () => void) {
+  return (error: unknown): never => {
+    reset();
+    throw error;
+  };
+}
+
+/** Builds a Node runtime and installs it for the process (`runtime()`). */
+export function installNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
+  const built = createNodeRuntime(options);
+  installRuntime(built.runtime);
+  return built;
+}
