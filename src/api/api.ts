@@ -8,6 +8,7 @@ import { defaultServerUrl } from './config';
 import { ApiError, OfflineException, UnauthorizedException } from './errors';
 import { bodyJson, exchange, type Answer } from './exchange';
 import { isJsonObject, type Json, type JsonObject } from './json';
+import { openLiveStream } from './mjpeg';
 
 /** Ordered (name, value) pairs handed to the HTTP or WebSocket client. */
 export type HeaderSet = Array<[string, string]>;
@@ -134,15 +135,38 @@ export class Api {
   /**
    * Opens a WebSocket at `_wsBase` + `path`, sending the Cookie when held, through a client
    * of the process-wide factory (so the certificate policy applies). Fails with
-   * `TimeoutFailure` when the handshake takes more than 10 s, or with the platform's
-   * failure. The caller owns and closes the returned channel.
+   * `TimeoutFailure` when the handshake takes more than 10 s (a later one is closed at
+   * once), or with the platform's failure. The caller owns and closes the returned channel.
    */
-  connectWs(path: string): Promise<WebSocketChannel> {
-    return runtime().webSocket.connect(this._wsBase + path, {
-      headers: this.cookieHeader(),
-      handshakeTimeoutMs: handshakeLimitMs,
-      httpClient: newHttpClient(),
-    });
+  async connectWs(path: string): Promise<WebSocketChannel> {
+    const url = this._wsBase + path;
+    const client = newHttpClient();
+    try {
+      return await new Promise<WebSocketChannel>((resolve, reject) => {
+        let late = false;
+        const timer = runtime().clock.setTimeout(() => {
+          late = true;
+          client.close(true);
+          reject(new TimeoutFailure(`WebSocket handshake not complete within ${handshakeLimitMs / 1000} s`));
+        }, handshakeLimitMs);
+        Promise.resolve()
+          .then(() => runtime().webSocket.connect(url, { headers: this.cookieHeader(), handshakeTimeoutMs: handshakeLimitMs, httpClient: client }))
+          .then(
+            (channel) => {
+              timer.cancel();
+              if (late) channel.close();
+              else resolve(channel);
+            },
+            (error: unknown) => {
+              timer.cancel();
+              reject(error);
+            },
+          );
+      });
+    } finally {
+      // The upgraded socket belongs to the channel now; the client keeps nothing else.
+      client.close(true);
+    }
   }
 
   /**
@@ -280,7 +304,7 @@ export class Api {
 
   /** The live JPEG stream of "/video": one frame per event, at most one error, then the end. */
   mjpeg(): PushStream<Uint8Array> {
-    throw new Error('The live stream reader is not wired yet');
+    return openLiveStream(() => ({ url: this._uri('/video'), headers: this.cookieHeader() }));
   }
 
   private async request(

@@ -3,15 +3,13 @@ import { newHttpClient, type HttpResponse } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../platform/stream';
 import { ApiError, UnauthorizedException } from './errors';
+import { mjpegFrames } from './live-stream';
 
 /** Where the live stream is asked for; read when the consumer starts listening. */
 export interface LiveTarget {
   url: URL;
   headers: Array<[string, string]>;
 }
-
-/** Turns a body's chunks into frames; cancelling the frames stops reading the body. */
-export type FrameCutter = (body: PushStream<Uint8Array>) => PushStream<Uint8Array>;
 
 const connectLimitMs = 10_000;
 /** A server that accepts the connection but never answers would otherwise hold the stream forever. */
@@ -21,10 +19,17 @@ const headLimitMs = 10_000;
  * The live stream: nothing is sent until `listen`. Then one GET on a client of its own
  * (10 s to connect, 10 s for the answer's head); 401 or any followed redirect fails with
  * `UnauthorizedException`, another status than 200 with `ApiError("Máy chủ trả lỗi <status>")`;
- * a 200 body goes through `cut`. The client is closed with force on every exit.
+ * a 200 body is cut into frames by `mjpegFrames`. The client is closed with force on every exit.
  */
-export function openLiveStream(target: () => LiveTarget, cut: FrameCutter): PushStream<Uint8Array> {
-  return { listen: (handlers) => new LiveSubscription(target, cut, handlers) };
+export function openLiveStream(target: () => LiveTarget): PushStream<Uint8Array> {
+  let listened = false;
+  return {
+    listen(handlers) {
+      if (listened) throw new Error('The live stream allows one listener');
+      listened = true;
+      return new LiveSubscription(target, handlers);
+    },
+  };
 }
 
 class LiveSubscription implements StreamSubscription {
@@ -33,7 +38,7 @@ class LiveSubscription implements StreamSubscription {
   private ended = false;
   private paused = false;
 
-  constructor(target: () => LiveTarget, cut: FrameCutter, private readonly handlers: StreamHandlers<Uint8Array>) {
+  constructor(target: () => LiveTarget, private readonly handlers: StreamHandlers<Uint8Array>) {
     this.client = newHttpClient();
     this.client.connectionTimeoutMs = connectLimitMs;
     let sent: Promise<HttpResponse>;
@@ -49,7 +54,7 @@ class LiveSubscription implements StreamSubscription {
     sent.then(
       (head) => {
         timer.cancel();
-        this.onHead(head, cut);
+        this.onHead(head);
       },
       (error: unknown) => {
         timer.cancel();
@@ -78,7 +83,7 @@ class LiveSubscription implements StreamSubscription {
     this.end();
   }
 
-  private onHead(head: HttpResponse, cut: FrameCutter): void {
+  private onHead(head: HttpResponse): void {
     if (this.ended) {
       head.body.listen({ onData() {} }).cancel();
       return;
@@ -94,7 +99,7 @@ class LiveSubscription implements StreamSubscription {
       this.fail(refusal);
       return;
     }
-    this.frames = cut(head.body).listen({
+    this.frames = mjpegFrames(head.body).listen({
       onData: (frame) => {
         if (!this.ended) this.handlers.onData(frame);
       },
