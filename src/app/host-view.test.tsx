@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AppHost } from './host';
+import { ScreenHost } from './screen-host';
+import { ScreenHostView } from './host-view';
+import { ScreenState } from './screen-state';
+import { appTheme } from './theme';
+
+class NamedScreen extends ScreenState {
+  constructor(
+    readonly label: string,
+    readonly host: AppHost,
+  ) {
+    super();
+  }
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+async function renderHost() {
+  const host = new ScreenHost({
+    connect: (h) => new NamedScreen('Connect page', h),
+    camera: (h) => new NamedScreen('Camera page', h),
+  });
+  host.start('camera');
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={appTheme}>
+        <ScreenHostView host={host} renderScreen={(s) => <Text>{(s.state as NamedScreen).label}</Text>} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  const page = host.screen!.state as NamedScreen;
+  return { host, page };
+}
+
+describe('ScreenHostView', () => {
+  test('draws the shown screen and follows replacements', async () => {
+    const { page } = await renderHost();
+    expect(screen.getByText('Camera page')).toBeTruthy();
+    await act(() => page.host.replaceWith('connect'));
+    expect(screen.getByText('Connect page')).toBeTruthy();
+    expect(screen.queryByText('Camera page')).toBeNull();
+  });
+
+  test('a sheet shows above the screen, redraws on rebuild and closes by a tap outside', async () => {
+    const { host, page } = await renderHost();
+    let label = 'first';
+    const onClosed = jest.fn();
+    const handle = await act(() => page.host.openSheet({ render: () => <Text>{label}</Text>, onClosed }));
+    expect(screen.getByText('first')).toBeTruthy();
+
+    label = 'second';
+    await act(() => handle.rebuild());
+    expect(screen.getByText('second')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(screen.queryByText('second')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(host.sheet).toBeNull();
+    expect(screen.getByText('Camera page')).toBeTruthy();
+  });
+
+  test('a draggable sheet opens at its initial fraction of the screen height', async () => {
+    const { page } = await renderHost();
+    await act(() => page.host.openSheet({ render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
+    const height = 0.6 * Dimensions.get('window').height;
+    expect(screen.getByTestId('sheet')).toHaveStyle({ height });
+  });
+
+  test('a snack bar shows its text', async () => {
+    const { page } = await renderHost();
+    await act(() => page.host.showSnackBar('Đã tắt'));
+    expect(screen.getByText('Đã tắt')).toBeTruthy();
+  });
+});

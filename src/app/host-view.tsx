@@ -1,0 +1,41 @@
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import type { ScreenHost, ShownScreen } from './screen-host';
+import { SheetView } from './sheet-view';
+
+/** How long a snack bar stays up. */
+const snackBarMs = 4000;
+
+interface ScreenHostViewProps {
+  host: ScreenHost;
+  /** Draws one screen from its state. */
+  renderScreen(screen: ShownScreen): ReactNode;
+}
+
+/** Draws the host: the shown screen, its sheet above it, and the snack bar on top. */
+export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
+  useSyncExternalStore(host.subscribe, host.getRevision);
+  const { screen, sheet, snackBar } = host;
+  const closeSheet = useCallback(() => host.closeSheet(), [host]);
+  return (
+    <View style={styles.root}>
+      {screen && <ScreenSlot key={screen.id} screen={screen} renderScreen={renderScreen} />}
+      {sheet && <SheetView key={sheet.id} spec={sheet.spec} revision={sheet.revision} onClose={closeSheet} />}
+      {snackBar && (
+        <Snackbar key={snackBar.id} visible duration={snackBarMs} onDismiss={() => host.dismissSnackBar(snackBar.id)}>
+          {snackBar.text}
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+/** Redraws only when the screen itself changes, not when a sheet or snack bar does. */
+const ScreenSlot = memo(function ScreenSlot({ screen, renderScreen }: { screen: ShownScreen; renderScreen(screen: ShownScreen): ReactNode }) {
+  return <View style={styles.root}>{renderScreen(screen)}</View>;
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,163 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type PanResponderGestureState,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SheetSpec } from './host';
+import { dragSheet, settleFixedSheet, settleSheet, type SheetPosition, type SheetSizes } from './sheet-drag';
+
+/** Toolkit text of the area outside a modal sheet (en-US). */
+const dismissLabel = 'Dismiss';
+const slop = 4;
+
+const isVertical = (g: PanResponderGestureState) => Math.abs(g.dy) > slop && Math.abs(g.dy) > Math.abs(g.dx);
+
+interface SheetViewProps {
+  spec: SheetSpec;
+  /** Changes when the sheet's content is to be drawn again. */
+  revision: number;
+  onClose(): void;
+}
+
+/** A modal bottom sheet over a dimmed backdrop; tapping the backdrop or dragging the sheet down closes it. */
+export function SheetView({ spec, revision, onClose }: SheetViewProps) {
+  const content = useMemo(() => spec.render(), [spec, revision]);
+  const sizes = spec.initialSize === undefined ? null : { initial: spec.initialSize, min: spec.minSize ?? 0, max: spec.maxSize ?? 1 };
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel={dismissLabel}
+      />
+      {sizes ? (
+        <DraggableSheet sizes={sizes} onClose={onClose}>
+          {content}
+        </DraggableSheet>
+      ) : (
+        <FixedSheet onClose={onClose}>{content}</FixedSheet>
+      )}
+    </View>
+  );
+}
+
+function useSheetLook() {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  return [styles.sheet, { backgroundColor: theme.colors.elevation.level1, paddingBottom: insets.bottom }];
+}
+
+function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClose(): void; children: ReactNode }) {
+  const { height: screenHeight } = useWindowDimensions();
+  const look = useSheetLook();
+  const [size, setSize] = useState(sizes.initial);
+  const list = useRef<ScrollView>(null);
+  const live = useRef({ size: sizes.initial, scroll: 0, start: { size: sizes.initial, scroll: 0 } as SheetPosition });
+  live.current.size = size;
+
+  const pan = useMemo(() => {
+    // At full size a drag belongs to the list unless it pulls the list down from its top.
+    const wants = (g: PanResponderGestureState) =>
+      isVertical(g) && (live.current.size < sizes.max || (g.dy > 0 && live.current.scroll <= 0));
+    const settle = (g: PanResponderGestureState) => {
+      const settled = settleSheet(live.current.size, live.current.start.size, g.vy, sizes);
+      if (settled === 'close') onClose();
+      else setSize(settled);
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) => wants(g),
+      onPanResponderGrant: () => {
+        live.current.start = { size: live.current.size, scroll: live.current.scroll };
+      },
+      onPanResponderMove: (_e, g) => {
+        const next = dragSheet(live.current.start, g.dy, screenHeight, sizes);
+        live.current.size = next.size;
+        setSize(next.size);
+        if (next.scroll !== live.current.scroll) list.current?.scrollTo({ y: next.scroll, animated: false });
+      },
+      onPanResponderRelease: (_e, g) => settle(g),
+      onPanResponderTerminate: (_e, g) => settle(g),
+    });
+  }, [sizes.initial, sizes.min, sizes.max, screenHeight, onClose]);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    live.current.scroll = e.nativeEvent.contentOffset.y;
+  };
+
+  return (
+    <View style={[look, { height: size * screenHeight }]} {...pan.panHandlers} testID="sheet">
+      <View style={styles.handle} />
+      <ScrollView ref={list} scrollEnabled={size >= sizes.max} onScroll={onScroll} scrollEventThrottle={16}>
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+function FixedSheet({ onClose, children }: { onClose(): void; children: ReactNode }) {
+  const { height: screenHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const look = useSheetLook();
+  const [offset, setOffset] = useState(0);
+  const height = useRef(0);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => isVertical(g) && g.dy > 0,
+        onPanResponderMove: (_e, g) => setOffset(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (settleFixedSheet(g.dy, height.current, g.vy)) onClose();
+          else setOffset(0);
+        },
+        onPanResponderTerminate: () => setOffset(0),
+      }),
+    [onClose],
+  );
+
+  return (
+    <View
+      style={[look, { maxHeight: screenHeight - insets.top, transform: [{ translateY: offset }] }]}
+      onLayout={(e: LayoutChangeEvent) => {
+        height.current = e.nativeEvent.layout.height;
+      }}
+      {...pan.panHandlers}
+      testID="sheet"
+    >
+      <ScrollView style={styles.fixedList}>{children}</ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    marginVertical: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.4)',
+  },
+  fixedList: { flexGrow: 0 },
+});
