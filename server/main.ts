@@ -1,0 +1,32 @@
+import { OptionsError, parseServerOptions } from './options';
+import { isPasswordSet } from './password';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const options = parseServerOptions(process.argv.slice(2));
+  const server = await startServer(options);
+  console.log(`QX stand-in server`);
+  console.log(`  HTTP   ${server.httpUrl}`);
+  console.log(`  HTTPS  ${server.httpsUrl}`);
+  console.log(`  certificate ${server.certPath}`);
+  console.log(`  SHA-256 ${server.certFingerprint}`);
+  console.log(`  data   ${options.dataDir}`);
+  if (options.control) console.log(`  control ${server.httpUrl}/_control/`);
+  if (!(await isPasswordSet(options.dataDir))) {
+    console.log('  No administrator password yet: every login is refused. Set one with `npm run server:password`.');
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof OptionsError ? `qx server: ${error.message}` : error);
+  process.exit(error instanceof OptionsError ? 2 : 1);
+});

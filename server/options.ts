@@ -1,0 +1,77 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Settings of the stand-in server as the command line and the environment give them. */
+export interface ServerOptions {
+  host: string;
+  port: number;
+  httpsPort: number;
+  dataDir: string;
+  /** Set as the administrator password at start when given. */
+  password?: string;
+  /** Enables the HTTP control endpoint under "/_control/". */
+  control: boolean;
+}
+
+/** Thrown for a flag or an environment value that cannot be used; its message says which. */
+export class OptionsError extends Error {
+  override name = 'OptionsError';
+}
+
+/** The data folder used when none is given: under the user's data folder, outside any checkout. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'qx-camera-server');
+}
+
+const valueFlags = {
+  '--host': 'host',
+  '--port': 'port',
+  '--https-port': 'httpsPort',
+  '--data-dir': 'dataDir',
+  '--password': 'password',
+} as const;
+
+/**
+ * Reads the settings from flags (`--host`, `--port`, `--https-port`, `--data-dir`,
+ * `--password`, `--control`, each also as `--flag=value`), falling back to QX_HOST,
+ * QX_PORT, QX_HTTPS_PORT, QX_DATA_DIR, QX_ADMIN_PASSWORD and QX_CONTROL, then to the
+ * defaults (127.0.0.1, 8000, 8443, `defaultDataDir()`). Throws `OptionsError` for an
+ * unknown flag, a missing value or a port outside 0..65535.
+ */
+export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const given: Partial<Record<(typeof valueFlags)[keyof typeof valueFlags], string>> = {};
+  let control = isTrue(env.QX_CONTROL);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    if (flag === '--control') {
+      control = eq >= 0 ? isTrue(arg.slice(eq + 1)) : true;
+      continue;
+    }
+    if (!(flag in valueFlags)) throw new OptionsError(`unknown option ${flag}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new OptionsError(`${flag} needs a value`);
+    given[valueFlags[flag as keyof typeof valueFlags]] = value;
+  }
+  const password = given.password ?? env.QX_ADMIN_PASSWORD;
+  return {
+    host: given.host ?? env.QX_HOST ?? '127.0.0.1',
+    port: parsePort(given.port ?? env.QX_PORT ?? '8000', 'port'),
+    httpsPort: parsePort(given.httpsPort ?? env.QX_HTTPS_PORT ?? '8443', 'https port'),
+    dataDir: path.resolve(given.dataDir ?? env.QX_DATA_DIR ?? defaultDataDir(env)),
+    ...(password ? { password } : {}),
+    control,
+  };
+}
+
+function parsePort(text: string, what: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new OptionsError(`${what} must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function isTrue(text: string | undefined): boolean {
+  return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());
+}

@@ -1,0 +1,122 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { promises as fs } from 'node:fs';
+import { QxApp } from './app';
+import { ensureCertificate } from './certificate';
+import { controlHandler, createControl, type ServerControl } from './control';
+import { groupsFile, loadGroupSettings } from './groups';
+import { isLoopback } from './http-io';
+import { ensurePassword } from './password';
+
+/** How to start a stand-in server. Ports 0 pick free ones. */
+export interface StartOptions {
+  /** Address to bind (both listeners); default 127.0.0.1. */
+  host?: string;
+  /** HTTP port; default 8000. */
+  port?: number;
+  /** HTTPS port; default 8443. */
+  httpsPort?: number;
+  /** Folder for the password hash, certificate, groups file and snapshots; made when missing. */
+  dataDir: string;
+  /** Stored as the administrator password at start. */
+  password?: string;
+  /** Serve the HTTP control endpoint "/_control/…" (loopback peers only). Default false. */
+  control?: boolean;
+  /** Mean time between made-up events while a group is on; default 3000 ms. */
+  eventIntervalMs?: number;
+  /** Test card frames per second; default 10. */
+  cardFps?: number;
+  /** Sessions end after this long without a request; default 30 minutes. */
+  sessionIdleMs?: number;
+  /** Groups settings file; default "groups.json" in the data folder (built-in groups when absent). */
+  groupsFile?: string;
+  /** Snapshot files kept; default 100. */
+  maxSnapshots?: number;
+}
+
+/** A running server. */
+export interface RunningServer {
+  /** "http://host:port", no trailing "/". */
+  httpUrl: string;
+  /** "https://host:port", no trailing "/". */
+  httpsUrl: string;
+  /** The self-signed certificate the HTTPS listener presents (PEM), and its file. */
+  certPem: string;
+  certPath: string;
+  /** SHA-256 fingerprint of that certificate, colon-separated hex. */
+  certFingerprint: string;
+  /** In-process test control; always available to the code that started the server. */
+  control: ServerControl;
+  /** Stops listening and releases every socket, timer and file handle. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the HTTP and HTTPS listeners on `host`. Rejects when a port is taken, the
+ * certificate cannot be made, the groups file is malformed, or the control is asked for on
+ * an address outside the loopback network.
+ */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (options.control && !isLoopback(host)) throw new Error(`the control endpoint is only served on loopback, not on ${host}`);
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  if (options.password !== undefined) await ensurePassword(options.dataDir, { password: options.password });
+  const groups = await loadGroupSettings(options.groupsFile ?? groupsFile(options.dataDir));
+  const cert = await ensureCertificate(options.dataDir, host);
+  const app = new QxApp({
+    dataDir: options.dataDir,
+    groups,
+    eventIntervalMs: options.eventIntervalMs ?? 3000,
+    cardFps: options.cardFps ?? 10,
+    sessionIdleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
+    maxSnapshots: options.maxSnapshots ?? 100,
+  });
+  await app.snapshots.open();
+  const control = createControl(app, groups);
+  if (options.control) app.control = controlHandler(control);
+
+  const plain = http.createServer((req, res) => app.handle(req, res, false));
+  const secure = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => app.handle(req, res, true));
+  const servers = [plain, secure];
+  for (const server of servers) {
+    server.on('upgrade', app.upgrade);
+    server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
+  }
+  const closeAll = async () => {
+    await app.close();
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    })));
+  };
+  try {
+    await listen(plain, host, options.port ?? 8000);
+    await listen(secure, host, options.httpsPort ?? 8443);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    httpUrl: `http://${urlHost}:${(plain.address() as AddressInfo).port}`,
+    httpsUrl: `https://${urlHost}:${(secure.address() as AddressInfo).port}`,
+    certPem: cert.certPem,
+    certPath: cert.certPath,
+    certFingerprint: cert.fingerprint256,
+    control,
+    close: () => (closing ??= closeAll()),
+  };
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

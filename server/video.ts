@@ -1,0 +1,159 @@
+import type { ServerResponse } from 'node:http';
+import crypto from 'node:crypto';
+import type { IngestFrame } from './ingest';
+import { nv21ToJpeg } from './jpeg';
+import { renderTestCard } from './test-card';
+
+/** Boundary of the "/video" multipart body. */
+export const videoBoundary = 'qxframe';
+
+/** Malformed parts that the control can slip into the "/video" stream. */
+export type BadVideoPart = 'no-length' | 'garbage' | 'truncated';
+
+const crlf = Buffer.from('\r\n');
+
+function partHead(length: number): Buffer {
+  return Buffer.from(`--${videoBoundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`, 'latin1');
+}
+
+/** One "/video" client. It is handed only the newest frame: while its socket is full, newer frames replace the waiting one. */
+class Viewer {
+  private waiting: Buffer | undefined;
+
+  constructor(readonly res: ServerResponse, private readonly stats: VideoCounters) {
+    res.on('drain', () => {
+      const next = this.waiting;
+      this.waiting = undefined;
+      if (next && this.open) this.write(next);
+    });
+  }
+
+  get open(): boolean {
+    return !this.res.writableEnded && !this.res.destroyed;
+  }
+
+  offer(jpeg: Buffer): void {
+    if (!this.open) return;
+    if (this.res.writableNeedDrain) {
+      if (this.waiting) this.stats.framesSkipped++;
+      this.waiting = jpeg;
+      return;
+    }
+    this.write(jpeg);
+  }
+
+  private write(jpeg: Buffer): void {
+    this.res.cork();
+    this.res.write(partHead(jpeg.length));
+    this.res.write(jpeg);
+    this.res.write(crlf);
+    this.res.uncork();
+    this.stats.framesSent++;
+  }
+}
+
+/** Counts of the live stream. */
+export interface VideoCounters {
+  viewers: number;
+  framesSent: number;
+  /** Frames a slow viewer never got because a newer one replaced them. */
+  framesSkipped: number;
+}
+
+/**
+ * The live picture and its viewers: the phone's newest frame while the phone is the
+ * source and keeps sending, else the test card at `cardFps`. The card timer runs only
+ * while someone watches.
+ */
+export class VideoHub {
+  private readonly viewers = new Set<Viewer>();
+  private cardTimer: ReturnType<typeof setTimeout> | undefined;
+  private phone: { frame: IngestFrame; at: number; jpeg?: Buffer } | undefined;
+  phoneIsSource = false;
+  readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0 };
+
+  constructor(private readonly cardFps: number, private readonly phoneStaleMs = 2000) {}
+
+  /** Starts streaming to a client that asked for "/video"; ends with the response. */
+  addViewer(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${videoBoundary}`,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    const viewer = new Viewer(res, this.counters as VideoCounters);
+    this.viewers.add(viewer);
+    res.on('close', () => {
+      this.viewers.delete(viewer);
+      if (this.viewers.size === 0) this.stopCard();
+    });
+    viewer.offer(this.currentJpeg());
+    if (!this.cardTimer) this.cardTimer = setInterval(() => this.cardTick(), 1000 / this.cardFps);
+  }
+
+  /** A good frame from the phone; shown at once while the phone is the source. */
+  phoneFrame(frame: IngestFrame): void {
+    if (!this.phoneIsSource) return;
+    this.phone = { frame, at: Date.now() };
+    if (this.viewers.size > 0) this.broadcast(this.phoneJpeg());
+  }
+
+  /** The picture shown now, as a JPEG (used for snapshots too). */
+  currentJpeg(): Buffer {
+    return this.phoneFresh() ? this.phoneJpeg() : renderTestCard();
+  }
+
+  /** Sends a malformed part to every viewer; a "truncated" one ends their streams. Returns how many got it. */
+  injectBadPart(kind: BadVideoPart): number {
+    const jpeg = this.currentJpeg();
+    const reached = [...this.viewers].filter((v) => v.open);
+    for (const { res } of reached) {
+      if (kind === 'no-length') res.write(Buffer.concat([Buffer.from(`--${videoBoundary}\r\nContent-Type: image/jpeg\r\n\r\n`), jpeg, crlf]));
+      else if (kind === 'garbage') res.write(crypto.randomBytes(512));
+      else res.end(Buffer.concat([partHead(jpeg.length), jpeg.subarray(0, jpeg.length >> 1)]));
+    }
+    return reached.length;
+  }
+
+  get viewerCount(): number {
+    return this.viewers.size;
+  }
+
+  /** Back to the card with the counters at zero; viewers stay connected. */
+  reset(): void {
+    this.phoneIsSource = false;
+    this.phone = undefined;
+    this.counters.framesSent = 0;
+    this.counters.framesSkipped = 0;
+  }
+
+  /** Ends every stream and the card timer. */
+  close(): void {
+    this.stopCard();
+    for (const { res } of this.viewers) res.destroy();
+    this.viewers.clear();
+  }
+
+  private phoneFresh(): boolean {
+    return this.phoneIsSource && this.phone !== undefined && Date.now() - this.phone.at < this.phoneStaleMs;
+  }
+
+  private phoneJpeg(): Buffer {
+    const phone = this.phone as NonNullable<VideoHub['phone']>;
+    if (!phone.jpeg) phone.jpeg = phone.frame.kind === 'jpeg' ? phone.frame.jpeg : nv21ToJpeg(phone.frame.plane, phone.frame.layout);
+    return phone.jpeg;
+  }
+
+  private cardTick(): void {
+    if (!this.phoneFresh()) this.broadcast(renderTestCard());
+  }
+
+  private broadcast(jpeg: Buffer): void {
+    for (const viewer of this.viewers) viewer.offer(jpeg);
+  }
+
+  private stopCard(): void {
+    clearInterval(this.cardTimer);
+    this.cardTimer = undefined;
+  }
+}
