@@ -39,9 +39,15 @@ function classify(error: NodeJS.ErrnoException): FailureClass {
  */
 export function toPlatformFailure(error: unknown, target: string, as?: FailureClass): PlatformFailure {
   if (error instanceof PlatformFailure) return error;
-  const nodeError = error instanceof Error ? (error as NodeJS.ErrnoException) : new Error(String(error));
+  // Duck-typed: errors made by Node core may come from another realm (test sandboxes).
+  const nodeError = isErrorLike(error) ? error : new Error(String(error));
   const kind = as ?? classify(nodeError);
   return new kind(`${target}: ${nodeError.message}`, { cause: error });
+}
+
+/** Anything with a message, whatever realm made it. */
+export function isErrorLike(value: unknown): value is NodeJS.ErrnoException {
+  return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string';
 }
 
 /** The URL without user name, password, query or fragment: safe to put in a message. */

@@ -2,7 +2,7 @@ import type * as net from 'node:net';
 import WebSocket from 'ws';
 import { FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailure, WebSocketHandshakeFailure } from '../errors';
 import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
-import { describeUrl, toPlatformFailure } from './failures';
+import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 
 /** ws reports "no status code received" as 1005; the channel says null. */
@@ -38,7 +38,7 @@ function headerObject(headers: Array<[string, string]>): Record<string, string> 
 
 /** Handshake errors of ws carry no code; they are the peer breaking the protocol. */
 function handshakeFailure(error: unknown, target: string): PlatformFailure {
-  const coded = error instanceof Error && (error as NodeJS.ErrnoException).code !== undefined;
+  const coded = isErrorLike(error) && error.code !== undefined;
   return toPlatformFailure(error, target, coded ? undefined : HttpProtocolFailure);
 }
 

@@ -1,0 +1,396 @@
+import { X509Certificate } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { tlsFixtures, type TlsIdentity } from '../../../test/tls-fixtures';
+import { ConnectionFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure, TlsFailure } from '../errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { StreamSubscription } from '../stream';
+import { NodeHttpPlatform } from './http-client';
+
+const SECRET_COOKIE = 'qx_session=very-secret';
+const servers: net.Server[] = [];
+const platform = new NodeHttpPlatform();
+const peers = new Set<net.Socket>();
+
+afterEach(async () => {
+  platform.closeAll();
+  for (const socket of peers) socket.destroy();
+  peers.clear();
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+
+async function listen<S extends net.Server>(server: S, host = '127.0.0.1'): Promise<number> {
+  servers.push(server);
+  server.on('connection', (socket: net.Socket) => peers.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function get(url: string, headers: Array<[string, string]> = []): HttpRequest {
+  return { method: 'GET', url: new URL(url), headers };
+}
+
+function readAll(response: HttpResponse): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    response.body.listen({ onData: (c) => chunks.push(c), onError: reject, onDone: () => resolve(Buffer.concat(chunks).toString()) });
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('redirects', () => {
+  let seen: Array<{ path: string; method: string; cookie?: string; body: string }>;
+  let port: number;
+  let otherPort: number;
+  let otherHostPort: number;
+
+  beforeEach(async () => {
+    seen = [];
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ path: req.url!, method: req.method!, cookie: req.headers.cookie, body });
+        const [, kind, arg] = req.url!.split('/');
+        const redirect = (status: number, location: string) => res.writeHead(status, { Location: location }).end();
+        if (kind === 'chain') return Number(arg) > 0 ? redirect(302, `/chain/${Number(arg) - 1}`) : res.end('end');
+        if (kind === 'loop') return redirect(302, arg === 'a' ? '/loop/b' : '/loop/a');
+        if (kind === 'to') return redirect(Number(req.headers['x-status'] ?? 302), decodeURIComponent(arg));
+        res.end(`${req.method} ${body}`);
+      });
+    };
+    port = await listen(http.createServer(handler));
+    otherPort = await listen(http.createServer(handler));
+    otherHostPort = await listen(http.createServer(handler), '127.0.0.2');
+  });
+
+  const client = () => platform.createClient();
+
+  it.each([
+    ['the same origin keeps', () => `http://127.0.0.1:${port}/done`, SECRET_COOKIE],
+    ['another port drops', () => `http://127.0.0.1:${otherPort}/done`, undefined],
+    ['another host drops', () => `http://127.0.0.2:${otherHostPort}/done`, undefined],
+  ])('a redirect to %s the Cookie header', async (_case, target, cookie) => {
+    const response = await client().send(get(`http://127.0.0.1:${port}/to/${encodeURIComponent(target())}`, [['Cookie', SECRET_COOKIE]]));
+    expect(await readAll(response)).toBe('GET ');
+    expect(response.redirects).toEqual([{ status: 302, method: 'GET', location: target() }]);
+    expect(seen.map((s) => s.cookie)).toEqual([SECRET_COOKIE, cookie]);
+  });
+
+  it.each([
+    [303, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [301, 'POST', 'GET', ''],
+    [307, 'POST', 'POST', 'payload'],
+    [308, 'PUT', 'PUT', 'payload'],
+    [303, 'PUT', 'GET', ''],
+  ])('status %i turns %s into %s', async (status, method, after, body) => {
+    const response = await client().send({
+      method,
+      url: new URL(`http://127.0.0.1:${port}/to/%2Fdone`),
+      headers: [['X-Status', String(status)]],
+      body: Buffer.from('payload'),
+    });
+    expect(await readAll(response)).toBe(`${after} ${body}`);
+    expect(response.redirects).toEqual([{ status, method: after, location: `http://127.0.0.1:${port}/done` }]);
+  });
+
+  it('follows up to five redirects and fails on the sixth', async () => {
+    const five = await client().send(get(`http://127.0.0.1:${port}/chain/5`));
+    expect(await readAll(five)).toBe('end');
+    expect(five.redirects.map((r) => r.location)).toEqual([4, 3, 2, 1, 0].map((n) => `http://127.0.0.1:${port}/chain/${n}`));
+    const six = await failureOf(client().send(get(`http://127.0.0.1:${port}/chain/6`)));
+    expect(six).toBeInstanceOf(HttpProtocolFailure);
+    expect(six.message).toContain('more than 5 redirects');
+  });
+
+  it('honours a lower limit', async () => {
+    const limited = client();
+    limited.maxRedirects = 0;
+    expect(await failureOf(limited.send(get(`http://127.0.0.1:${port}/chain/1`)))).toBeInstanceOf(HttpProtocolFailure);
+  });
+
+  it('fails on a loop back to an address already visited', async () => {
+    const error = await failureOf(client().send(get(`http://127.0.0.1:${port}/loop/a`)));
+    expect(error).toBeInstanceOf(HttpProtocolFailure);
+    expect(error.message).toContain('redirect loop');
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('answers', () => {
+  it('exposes repeated headers in order, names without regard to case', async () => {
+    const port = await listen(
+      http.createServer((_req, res) => {
+        res.setHeader('Set-Cookie', ['a=1', 'qx_session=2; Path=/']);
+        res.setHeader('X-Mixed', 'one');
+        res.end();
+      }),
+    );
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${port}/`));
+    expect(response.status).toBe(200);
+    expect(response.headers.getAll('SET-COOKIE')).toEqual(['a=1', 'qx_session=2; Path=/']);
+    expect(response.headers.get('x-MIXED')).toBe('one');
+    expect(response.headers.get('absent')).toBeUndefined();
+    expect(response.headers.entries()).toContainEqual(['set-cookie', 'a=1']);
+    response.body.listen({ onData: () => undefined }).cancel();
+  });
+
+  it('sends headers in order, once each, with Host and Content-Length of its own', async () => {
+    let raw: string[] = [];
+    const port = await listen(
+      http.createServer((req, res) => {
+        raw = req.rawHeaders;
+        res.end();
+      }),
+    );
+    const response = await platform.createClient().send({
+      method: 'PUT',
+      url: new URL(`http://127.0.0.1:${port}/api`),
+      headers: [['Content-Type', 'application/json'], ['Cookie', 'c=1'], ['Host', 'spoofed']],
+      body: Buffer.from('{}'),
+    });
+    await readAll(response);
+    expect(raw).toEqual(['Host', `127.0.0.1:${port}`, 'Content-Type', 'application/json', 'Cookie', 'c=1', 'Content-Length', '2', 'Connection', 'close']);
+  });
+});
+
+describe('body streaming', () => {
+  const CHUNK = Buffer.alloc(64 * 1024, 7);
+  const TOTAL_CHUNKS = 512; // 32 MiB: far more than the socket buffers hold
+
+  /** A server writing as fast as the client reads; `blocked()` resolves once its writes stall. */
+  async function flood() {
+    let written = 0;
+    let stalled: () => void = () => undefined;
+    const stall = new Promise<void>((resolve) => (stalled = resolve));
+    let closed: () => void = () => undefined;
+    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+    const port = await listen(
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Length': CHUNK.length * TOTAL_CHUNKS });
+        res.on('close', closed);
+        const pump = () => {
+          while (written < TOTAL_CHUNKS) {
+            written += 1;
+            if (!res.write(CHUNK)) {
+              stalled();
+              res.once('drain', pump);
+              return;
+            }
+          }
+          res.end();
+        };
+        pump();
+      }),
+    );
+    return { port, written: () => written, stall, serverClosed };
+  }
+
+  it('pause stops reading the socket so the server blocks; resume finishes the body', async () => {
+    const server = await flood();
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${server.port}/`));
+    let received = 0;
+    let firstData: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (firstData = resolve));
+    let sub: StreamSubscription | undefined;
+    const finished = new Promise<void>((resolve, reject) => {
+      sub = response.body.listen({
+        onData: (c) => {
+          if (received === 0) {
+            sub!.pause();
+            firstData();
+          }
+          received += c.byteLength;
+        },
+        onError: reject,
+        onDone: resolve,
+      });
+    });
+    await started;
+    await server.stall;
+    // Socket buffers take a moment to fill; after that neither side moves while paused.
+    await new Promise((r) => setTimeout(r, 150));
+    const paused = { written: server.written(), received };
+    await new Promise((r) => setTimeout(r, 150));
+    expect({ written: server.written(), received }).toEqual(paused);
+    expect(server.written()).toBeLessThan(TOTAL_CHUNKS / 2);
+    expect(sub!.isPaused).toBe(true);
+    sub!.resume();
+    await finished;
+    expect(received).toBe(CHUNK.length * TOTAL_CHUNKS);
+  });
+
+  it('cancel drops the connection and calls no handler afterwards', async () => {
+    const server = await flood();
+    const client = platform.createClient();
+    const response = await client.send(get(`http://127.0.0.1:${server.port}/`));
+    const calls: string[] = [];
+    const sub = response.body.listen({ onData: () => calls.push('data'), onError: () => calls.push('error'), onDone: () => calls.push('done') });
+    await new Promise((r) => setImmediate(r));
+    sub.cancel();
+    sub.cancel();
+    const count = calls.length;
+    await server.serverClosed;
+    expect(calls.length).toBe(count);
+    expect(calls).not.toContain('error');
+    expect(client.openConnections).toBe(0);
+  });
+
+  it('close with force drops a streaming body and a waiting request at once', async () => {
+    const server = await flood();
+    const silentPort = await listen(http.createServer(() => undefined));
+    const client = platform.createClient();
+    const response = await client.send(get(`http://127.0.0.1:${server.port}/`));
+    const bodyError = new Promise<unknown>((resolve) => response.body.listen({ onData: () => undefined, onError: resolve }));
+    const waiting = failureOf(client.send(get(`http://127.0.0.1:${silentPort}/`)));
+    await new Promise((r) => setTimeout(r, 20));
+    client.close(true);
+    client.close(true);
+    expect(await waiting).toBeInstanceOf(ConnectionFailure);
+    expect(await bodyError).toBeInstanceOf(HttpProtocolFailure);
+    await server.serverClosed;
+    await new Promise((r) => setImmediate(r));
+    expect(client.openConnections).toBe(0);
+    expect(await failureOf(client.send(get(`http://127.0.0.1:${server.port}/`)))).toBeInstanceOf(ConnectionFailure);
+  });
+});
+
+describe('failures', () => {
+  async function rawServer(onData: (socket: net.Socket) => void): Promise<number> {
+    return listen(net.createServer((socket) => socket.once('data', () => onData(socket))));
+  }
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it.each<[string, () => Promise<string>, new (...args: never[]) => Error]>([
+    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}/`, ConnectionFailure],
+    ['an answer that is not HTTP', async () => `http://127.0.0.1:${await rawServer((s) => s.end('garbage\r\n\r\n'))}/`, HttpProtocolFailure],
+    ['a close before the answer', async () => `http://127.0.0.1:${await rawServer((s) => s.end())}/`, HttpProtocolFailure],
+    ['a reset before the answer', async () => `http://127.0.0.1:${await rawServer((s) => s.resetAndDestroy())}/`, ConnectionFailure],
+    ['an unknown scheme', async () => 'ftp://127.0.0.1/', FormatFailure],
+  ])('%s', async (_case, url, kind) => {
+    const error = await failureOf(platform.createClient().send(get(await url(), [['Cookie', SECRET_COOKIE], ['Authorization', 'Basic cGFzc3dvcmQ=']])));
+    expect(error).toBeInstanceOf(kind);
+    expect(String(error)).not.toMatch(/very-secret|cGFzc3dvcmQ/);
+  });
+
+  it('reports a body cut short as a protocol failure', async () => {
+    const port = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort'));
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${port}/`));
+    expect(await failureOf(readAll(response))).toBeInstanceOf(HttpProtocolFailure);
+  });
+
+  it('keeps the password of the URL out of messages', async () => {
+    const error = await failureOf(platform.createClient().send(get(`http://user:hunter2@127.0.0.1:${await closedPort()}/p?token=abc`)));
+    expect(error.message).not.toMatch(/hunter2|token/);
+  });
+
+  it('times out a connection whose TLS hello is never answered', async () => {
+    const port = await listen(net.createServer(() => undefined));
+    const client = platform.createClient();
+    client.connectionTimeoutMs = 150;
+    const error = await failureOf(client.send(get(`https://127.0.0.1:${port}/`)));
+    expect(error).toBeInstanceOf(TimeoutFailure);
+    expect(client.openConnections).toBe(0);
+  });
+});
+
+describe('certificate policy', () => {
+  /** A TLS server answering every request with "ok" and counting the request bytes it received. */
+  async function tlsServer(identity: TlsIdentity, host = '127.0.0.1') {
+    const state = { port: 0, requestBytes: 0, connections: 0 };
+    const server = tls.createServer({ cert: identity.certPem, key: identity.keyPem }, (socket) => {
+      let head = '';
+      socket.on('data', (chunk) => {
+        state.requestBytes += chunk.length;
+        head += chunk;
+        if (head.includes('\r\n\r\n')) socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok');
+      });
+      socket.on('error', () => undefined);
+    });
+    server.on('connection', () => (state.connections += 1));
+    server.on('tlsClientError', () => undefined);
+    state.port = await listen(server, host);
+    return state;
+  }
+
+  function clientWith(hook: ((host: string, port: number) => boolean) | null, context?: { trustedCertificatesPem: string[] }): { client: HttpClient; calls: Array<[string, number, string]> } {
+    const calls: Array<[string, number, string]> = [];
+    const client = platform.createClient(context);
+    client.badCertificateCallback = hook && ((cert, host, port) => (calls.push([host, port, cert.fingerprint256]), hook(host, port)));
+    return { client, calls };
+  }
+
+  it('accepts a self-signed certificate only when the hook says so, and tells it host and port', async () => {
+    const { selfSigned } = tlsFixtures();
+    const server = await tlsServer(selfSigned);
+    const accepting = clientWith((host, port) => host === '127.0.0.1' && port === server.port);
+    expect(await readAll(await accepting.client.send(get(`https://127.0.0.1:${server.port}/`)))).toBe('ok');
+    expect(accepting.calls).toEqual([['127.0.0.1', server.port, new X509Certificate(selfSigned.certPem).fingerprint256]]);
+    expect(server.requestBytes).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no hook', null],
+    ['a hook that refuses', () => false],
+    ['a hook that throws', () => {
+      throw new Error('boom');
+    }],
+  ])('refuses a self-signed certificate with %s, before any request byte', async (_case, hook) => {
+    const server = await tlsServer(tlsFixtures().selfSigned);
+    const { client } = clientWith(hook);
+    const error = await failureOf(client.send(get(`https://127.0.0.1:${server.port}/`, [['Cookie', SECRET_COOKIE]])));
+    expect(error).toBeInstanceOf(TlsFailure);
+    expect(String(error)).not.toContain('very-secret');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.connections).toBe(1);
+    expect(server.requestBytes).toBe(0);
+  });
+
+  it('refuses another host whose certificate does not name it', async () => {
+    const { caSigned, ca } = tlsFixtures();
+    const server = await tlsServer(caSigned, '127.0.0.2');
+    const { client, calls } = clientWith((host) => host === '127.0.0.1', { trustedCertificatesPem: [ca.certPem] });
+    expect(await failureOf(client.send(get(`https://127.0.0.2:${server.port}/`)))).toBeInstanceOf(TlsFailure);
+    expect(calls.map(([host]) => host)).toEqual(['127.0.0.2']);
+    expect(server.requestBytes).toBe(0);
+  });
+
+  it('accepts a certificate of a CA in the security context without asking the hook', async () => {
+    const { caSigned, ca } = tlsFixtures();
+    const server = await tlsServer(caSigned);
+    const trusted = clientWith(() => false, { trustedCertificatesPem: [ca.certPem] });
+    expect(await readAll(await trusted.client.send(get(`https://127.0.0.1:${server.port}/`)))).toBe('ok');
+    expect(trusted.calls).toEqual([]);
+    const untrusted = clientWith(() => false);
+    expect(await failureOf(untrusted.client.send(get(`https://127.0.0.1:${server.port}/`)))).toBeInstanceOf(TlsFailure);
+    expect(untrusted.calls).toHaveLength(1);
+  });
+
+  it('checks the certificate on every connection: no session is resumed past the check', async () => {
+    const server = await tlsServer(tlsFixtures().selfSigned);
+    let allow = true;
+    const { client, calls } = clientWith(() => allow);
+    await readAll(await client.send(get(`https://127.0.0.1:${server.port}/`)));
+    allow = false;
+    expect(await failureOf(client.send(get(`https://127.0.0.1:${server.port}/`)))).toBeInstanceOf(TlsFailure);
+    expect(calls).toHaveLength(2);
+  });
+});

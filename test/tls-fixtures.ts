@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A certificate and its private key, both in PEM. */
+export interface TlsIdentity {
+  certPem: string;
+  keyPem: string;
+}
+
+/** Test certificates made with the openssl CLI, valid from now for two days. */
+export interface TlsFixtures {
+  /** A test certificate authority (not trusted by default: put `ca.certPem` in a SecurityContext). */
+  ca: TlsIdentity;
+  /** A server certificate for 127.0.0.1 and localhost, signed by `ca`. */
+  caSigned: TlsIdentity;
+  /** A self-signed server certificate for 127.0.0.1 and localhost. */
+  selfSigned: TlsIdentity;
+}
+
+let cached: TlsFixtures | null = null;
+
+function openssl(dir: string, args: string[]): void {
+  execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const SERVER_NAMES = 'subjectAltName=IP:127.0.0.1,DNS:localhost';
+
+/** The fixtures, made on first call (about 0.1 s) and reused for the rest of the process. */
+export function tlsFixtures(): TlsFixtures {
+  if (cached) return cached;
+  const dir = mkdtempSync(join(tmpdir(), 'qx-tls-'));
+  try {
+    openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=QX Test CA',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1']);
+    writeFileSync(join(dir, 'leaf.ext'), `${SERVER_NAMES}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    openssl(dir, ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2',
+      '-extfile', 'leaf.ext', '-out', 'leaf.crt']);
+    openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=127.0.0.1',
+      '-addext', SERVER_NAMES]);
+    const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+    cached = {
+      ca: { certPem: read('ca.crt'), keyPem: read('ca.key') },
+      caSigned: { certPem: read('leaf.crt'), keyPem: read('leaf.key') },
+      selfSigned: { certPem: read('self.crt'), keyPem: read('self.key') },
+    };
+    return cached;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
