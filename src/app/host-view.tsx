@@ -1,8 +1,9 @@
-import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import type { ScreenHost, ShownScreen } from './screen-host';
 import { SheetView } from './sheet-view';
+import { useRedraws } from './use-redraws';
 
 /** How long a snack bar stays up. */
 const snackBarMs = 4000;
@@ -15,7 +16,7 @@ interface ScreenHostViewProps {
 
 /** Draws the host: the shown screen, its sheet above it, and the snack bar on top. */
 export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
-  useSyncExternalStore(host.subscribe, host.getRevision);
+  useRedraws(host);
   const { screen, sheet, snackBar } = host;
   const closeSheet = useCallback(() => host.closeSheet(), [host]);
   return (

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import type { Observable } from './observable';
+
+/** Redraws the calling view whenever `state` asks for a redraw. */
+export function useRedraws(state: Observable): void {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+}

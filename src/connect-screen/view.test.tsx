@@ -1,0 +1,129 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Api } from '../api/api';
+import { defaultServerUrl } from '../api/config';
+import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
+import { restartProcess } from '../api/test-runtime';
+import type { AppHost } from '../app/host';
+import { renderInApp } from '../app/testing';
+import { ConnectScreenState, configuredMessage } from './state';
+import { ConnectScreen } from './view';
+
+let dataDir: string;
+let server: TestServer;
+let answerLogin: (() => void) | null;
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-connect-view-'));
+  restartProcess(dataDir);
+  answerLogin = null;
+  server = await startServer((req, res) => {
+    if (req.path === '/api/auth') replyJson(res, { configured: true });
+    else if (req.path === '/api/login') {
+      const ok = JSON.parse(req.body.toString()).password === 'pw';
+      answerLogin = () =>
+        ok ? reply(res, 200, { 'Set-Cookie': 'qx_session=s1' }, '{}') : reply(res, 401, { 'Content-Type': 'application/json' }, '{"error":"Sai mật khẩu"}');
+    } else reply(res, 404);
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function showScreen() {
+  const host: AppHost & { replaced: string[] } = {
+    replaced: [],
+    replaceWith(name) {
+      this.replaced.push(name);
+    },
+    openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
+    closeSheet() {},
+    showSnackBar() {},
+  };
+  const state = new ConnectScreenState(host);
+  state.show();
+  await renderInApp(<ConnectScreen state={state} />);
+  return { state, host };
+}
+
+const rememberLabel = 'Nhớ đăng nhập — mở app là vào thẳng màn hình live';
+const loginButton = () => screen.getByRole('button', { name: 'Đăng nhập' });
+
+describe('Connect screen', () => {
+  test('shows the form in order with its start values', async () => {
+    await showScreen();
+    const texts = [
+      'Kết nối máy chủ',
+      'Địa chỉ máy chủ Quorvex',
+      'Máy chủ online',
+      'Qua cáp USB',
+      'Wi-Fi HTTPS',
+      'Chấp nhận chứng chỉ tự ký',
+      'Kiểm tra kết nối',
+      'Đăng nhập',
+    ];
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByLabelText('URL').props.value).toBe(defaultServerUrl);
+    expect(screen.getByLabelText('URL').props.keyboardType).toBe('url');
+    expect(screen.getByLabelText('Tài khoản').props.value).toBe('admin');
+    expect(screen.getByLabelText('Mật khẩu').props.secureTextEntry).toBe(true);
+    expect(screen.getByText(/^Mặc định: /).props.children).toBe(
+      `Mặc định: ${defaultServerUrl}\nThử trong LAN: http://127.0.0.1:8000 (qua cáp USB) hoặc https://192.168.1.10:8443`,
+    );
+    expect(screen.getByLabelText('Chấp nhận chứng chỉ tự ký').props.value).toBe(false);
+    expect(screen.getByRole('checkbox', { name: rememberLabel })).toBeChecked();
+  });
+
+  test('a preset fills the address and the switch; the switch toggles', async () => {
+    const { state } = await showScreen();
+    await fireEvent.press(screen.getByText('Wi-Fi HTTPS'));
+    expect(screen.getByLabelText('URL').props.value).toBe('https://192.168.1.10:8443');
+    expect(screen.getByLabelText('Chấp nhận chứng chỉ tự ký').props.value).toBe(true);
+    await fireEvent.press(screen.getByText('Qua cáp USB'));
+    expect(screen.getByLabelText('URL').props.value).toBe('http://127.0.0.1:8000');
+    expect(state.allowSelfSigned).toBe(false);
+    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    expect(state.allowSelfSigned).toBe(true);
+  });
+
+  test('the connection test applies the trimmed address and shows the green card', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByLabelText('URL'), `  ${server.baseUrl}///  `);
+    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    expect(Api.instance.baseUrl).toBe(server.baseUrl);
+    expect(await screen.findByText(configuredMessage)).toBeTruthy();
+  });
+
+  test('while a login runs both buttons are disabled and the login shows a spinner; a refusal shows the red card', async () => {
+    const { host } = await showScreen();
+    await fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
+    await fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'wrong');
+    await fireEvent.press(loginButton());
+    await waitFor(() => expect(answerLogin).not.toBeNull());
+    expect(screen.getByLabelText('Đang đăng nhập')).toBeTruthy();
+    expect(screen.queryByText('Đăng nhập')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Kiểm tra kết nối' })).toBeDisabled();
+
+    await act(async () => answerLogin!());
+    expect(await screen.findByText('Sai mật khẩu')).toBeTruthy();
+    expect(loginButton()).toBeEnabled();
+    expect(host.replaced).toEqual([]);
+  });
+
+  test('the password field submit logs in; unticked remember is passed on', async () => {
+    const { host } = await showScreen();
+    await fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
+    await fireEvent.press(screen.getByRole('checkbox', { name: rememberLabel }));
+    expect(screen.getByRole('checkbox', { name: rememberLabel })).not.toBeChecked();
+    await fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'pw');
+    await fireEvent(screen.getByLabelText('Mật khẩu'), 'submitEditing');
+    await waitFor(() => expect(answerLogin).not.toBeNull());
+    await act(async () => answerLogin!());
+    await waitFor(() => expect(host.replaced).toEqual(['camera']));
+    expect([Api.instance.cookie, Api.instance.password]).toEqual(['qx_session=s1', null]);
+  });
+});
