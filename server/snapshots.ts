@@ -29,7 +29,7 @@ export class SnapshotStore {
     while (this.files.size > this.limit) {
       const [oldest, oldestFile] = this.files.entries().next().value as [string, string];
       this.files.delete(oldest);
-      void this.track(fs.rm(oldestFile, { force: true }));
+      await this.track(fs.rm(oldestFile, { force: true }));
     }
     return name;
   }

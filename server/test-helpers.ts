@@ -1,0 +1,111 @@
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+/** A server on ephemeral loopback ports with a fresh data folder, password "pw", control on. */
+export async function testServer(options: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-server-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, httpsPort: 0, dataDir, password: 'pw', control: true, ...options });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: () => unknown;
+}
+
+/** One request on its own connection; `ca` for HTTPS. */
+export function request(url: string, options: { method?: string; body?: unknown; cookie?: string; ca?: string } = {}): Promise<Answer> {
+  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const client = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(url, {
+      method: options.method ?? 'GET',
+      agent: false,
+      ca: options.ca,
+      headers: { 'Content-Type': 'application/json', ...(options.cookie ? { Cookie: options.cookie } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const all = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: all, json: () => JSON.parse(all.toString('utf8')) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Logs in as admin and returns the Cookie header value. */
+export async function login(baseUrl: string, password = 'pw'): Promise<string> {
+  const answer = await request(`${baseUrl}/api/login`, { method: 'POST', body: { username: 'admin', password } });
+  const cookie = /qx_session=[^;]+/.exec(String(answer.headers['set-cookie']))?.[0];
+  if (answer.status !== 200 || !cookie) throw new Error(`login answered ${answer.status}`);
+  return cookie;
+}
+
+/** Opens a WebSocket; resolves when open, rejects with the refusal's status. */
+export function openSocket(url: string, cookie?: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers: cookie ? { Cookie: cookie } : {} });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** Waits until `check` is true, polling; fails after `ms`. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Reads multipart "/video" parts as they come: each part's header block and image bytes. */
+export function videoParts(url: string, cookie: string | undefined, onPart: (headers: string, jpeg: Buffer) => void): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false, headers: cookie ? { Cookie: cookie } : {} }, (res) => {
+      let pending = Buffer.alloc(0);
+      res.on('data', (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (;;) {
+          const end = pending.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const headers = pending.subarray(0, end).toString('latin1');
+          const length = /Content-Length: (\d+)/.exec(headers);
+          if (!length) {
+            pending = pending.subarray(end + 4);
+            continue;
+          }
+          const stop = end + 4 + Number(length[1]);
+          if (pending.length < stop + 2) return;
+          onPart(headers, pending.subarray(end + 4, stop));
+          pending = pending.subarray(stop);
+        }
+      });
+      res.on('error', () => undefined);
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+}
