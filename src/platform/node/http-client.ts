@@ -69,7 +69,7 @@ export class NodeHttpClient implements HttpClient {
 
   /** Connections of this client still open. */
   get openConnections(): number {
-    return this.sockets.size;
+    return [...this.sockets].filter((socket) => !socket.destroyed).length;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

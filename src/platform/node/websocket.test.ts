@@ -1,0 +1,233 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type * as net from 'node:net';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
+import { tlsFixtures } from '../../../test/tls-fixtures';
+import { FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
+import type { WebSocketChannel, WebSocketMessage } from '../websocket';
+import { NodeHttpPlatform } from './http-client';
+import { NodeWebSocketConnector } from './websocket';
+
+const SECRET_COOKIE = 'qx_session=very-secret';
+const platform = new NodeHttpPlatform();
+const connector = new NodeWebSocketConnector();
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  platform.closeAll();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Peer {
+  port: number;
+  /** Request bytes received by the HTTP server (handshakes included). */
+  bytes: () => number;
+  upgrades: http.IncomingMessage[];
+  sockets: PeerSocket[];
+  connected: Promise<PeerSocket>;
+}
+
+async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: number; silent?: boolean; host?: string } = {}): Promise<Peer> {
+  const fixtures = tlsFixtures();
+  const server = options.secure
+    ? https.createServer({ cert: fixtures[options.secure].certPem, key: fixtures[options.secure].keyPem })
+    : http.createServer();
+  const raw = new Set<net.Socket>();
+  let bytes = 0;
+  const count = (socket: net.Socket) => {
+    raw.add(socket);
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  };
+  server.on(options.secure ? 'secureConnection' : 'connection', count);
+  if (options.secure) server.on('connection', (socket: net.Socket) => raw.add(socket));
+  const wss = new WebSocketServer({ noServer: true });
+  const state: Peer = { port: 0, bytes: () => bytes, upgrades: [], sockets: [], connected: null as never };
+  state.connected = new Promise((resolve) => wss.on('connection', resolve));
+  wss.on('connection', (socket) => state.sockets.push(socket));
+  server.on('upgrade', (req, socket, head) => {
+    state.upgrades.push(req);
+    if (options.silent) return;
+    if (options.refuse) return socket.end(`HTTP/1.1 ${options.refuse} Nope\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
+  state.port = (server.address() as AddressInfo).port;
+  cleanups.push(() => new Promise<void>((resolve) => {
+    for (const ws of state.sockets) ws.terminate();
+    for (const socket of raw) socket.destroy();
+    wss.close();
+    server.close(() => resolve());
+  }));
+  return state;
+}
+
+function connect(url: string, options: { headers?: Array<[string, string]>; timeoutMs?: number; hook?: (host: string, port: number) => boolean } = {}) {
+  const httpClient = platform.createClient();
+  httpClient.badCertificateCallback = options.hook ? (_cert, host, port) => options.hook!(host, port) : null;
+  return connector.connect(url, { headers: options.headers ?? [], handshakeTimeoutMs: options.timeoutMs ?? 2000, httpClient });
+}
+
+function track(channel: WebSocketChannel) {
+  const messages: WebSocketMessage[] = [];
+  let closed: (value: [number | null, string]) => void = () => undefined;
+  const close = new Promise<[number | null, string]>((resolve) => (closed = resolve));
+  let next: (() => void) | null = null;
+  channel.listen({ onMessage: (m) => (messages.push(m), next?.()), onClose: (code, reason) => closed([code, reason]) });
+  const received = (n: number) => new Promise<WebSocketMessage[]>((resolve) => {
+    const check = () => messages.length >= n && resolve(messages);
+    next = check;
+    check();
+  });
+  cleanups.push(() => channel.close());
+  return { received, close };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('WebSocket connector', () => {
+  it('sends the handshake headers in order and carries text and binary both ways', async () => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [['Cookie', SECRET_COOKIE], ['X-Extra', '1']] });
+    const raw = server.upgrades[0].rawHeaders;
+    expect(raw.filter((_, i) => i % 2 === 0).filter((n) => ['Cookie', 'X-Extra'].includes(n))).toEqual(['Cookie', 'X-Extra']);
+    expect(server.upgrades[0].headers.cookie).toBe(SECRET_COOKIE);
+    expect(server.upgrades[0].headers['sec-websocket-extensions']).toBeUndefined();
+
+    const remote = await server.connected;
+    remote.send('hello');
+    remote.send(Buffer.from([1, 2, 3]));
+    const { received } = track(channel);
+    expect(await received(2)).toEqual(['hello', new Uint8Array([1, 2, 3])]);
+
+    const echoed = new Promise<Array<[string, boolean]>>((resolve) => {
+      const got: Array<[string, boolean]> = [];
+      remote.on('message', (data, isBinary) => got.push([data.toString(), isBinary]) === 2 && resolve(got));
+    });
+    channel.send('text');
+    channel.send(new Uint8Array([65, 66]));
+    expect(await echoed).toEqual([['text', false], ['AB', true]]);
+    expect(channel.isOpen).toBe(true);
+  });
+
+  it.each([
+    ['with a code and reason', 4001, 'bye', [4001, 'bye']],
+    ['without a code', undefined, undefined, [null, '']],
+  ])('closes %s; the peer sees it and the close handler follows', async (_case, code, reason, expected) => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    const remote = await server.connected;
+    const seen = new Promise<[number, string]>((resolve) => remote.on('close', (c, r) => resolve([c, r.toString()])));
+    const { close } = track(channel);
+    channel.close(code, reason);
+    expect(await close).toEqual(expected);
+    expect((await seen)[0]).toBe(code ?? 1005);
+    expect(channel.isOpen).toBe(false);
+    channel.send('dropped');
+    expect(channel.bufferedAmount).toBe(0);
+  });
+
+  it('reports a close by the server with its code', async () => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    (await server.connected).close(4000, 'server');
+    expect(await track(channel).close).toEqual([4000, 'server']);
+  });
+
+  it('refuses a close code outside 1000 and 3000-4999', async () => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    expect(() => channel.close(1006)).toThrow(FormatFailure);
+  });
+
+  it('counts unsent bytes while the peer does not read', async () => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    const remote = await server.connected;
+    (remote as unknown as { _socket: net.Socket })._socket.pause();
+    const frame = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 32; i++) channel.send(frame);
+    expect(channel.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+    (remote as unknown as { _socket: net.Socket })._socket.resume();
+    await new Promise<void>((resolve) => {
+      let got = 0;
+      remote.on('message', () => ++got === 32 && resolve());
+    });
+    expect(channel.bufferedAmount).toBe(0);
+  });
+
+  it('fails a refused handshake with its status, without the cookie in the message', async () => {
+    const server = await peer({ refuse: 401 });
+    const error = await failureOf(connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [['Cookie', SECRET_COOKIE]] }));
+    expect(error).toBeInstanceOf(WebSocketHandshakeFailure);
+    expect((error as WebSocketHandshakeFailure).status).toBe(401);
+    expect(String(error)).not.toContain('very-secret');
+  });
+
+  it('times out a handshake that is never answered and drops the connection', async () => {
+    const server = await peer({ silent: true });
+    const httpClient = platform.createClient();
+    const error = await failureOf(connector.connect(`ws://127.0.0.1:${server.port}/`, { headers: [], handshakeTimeoutMs: 150, httpClient }));
+    expect(error).toBeInstanceOf(TimeoutFailure);
+    await new Promise((r) => setImmediate(r));
+    expect(httpClient.openConnections).toBe(0);
+  });
+
+  it.each(['http://127.0.0.1/', 'not a url'])('refuses the URL %s', async (url) => {
+    expect(await failureOf(connect(url))).toBeInstanceOf(FormatFailure);
+  });
+
+  describe('certificate policy', () => {
+    it('accepts a self-signed certificate when the hook says so, given host and port', async () => {
+      const server = await peer({ secure: 'selfSigned' });
+      const asked: Array<[string, number]> = [];
+      const channel = await connect(`wss://127.0.0.1:${server.port}/`, { hook: (host, port) => (asked.push([host, port]), true) });
+      (await server.connected).send('over tls');
+      expect(await track(channel).received(1)).toEqual(['over tls']);
+      expect(asked).toEqual([['127.0.0.1', server.port]]);
+    });
+
+    it.each([
+      ['no hook', undefined],
+      ['a refusing hook', () => false],
+    ])('refuses a self-signed certificate with %s before any handshake byte', async (_case, hook) => {
+      const server = await peer({ secure: 'selfSigned' });
+      const error = await failureOf(connect(`wss://127.0.0.1:${server.port}/`, { hook, headers: [['Cookie', SECRET_COOKIE]] }));
+      expect(error).toBeInstanceOf(TlsFailure);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(server.bytes()).toBe(0);
+      expect(server.upgrades).toHaveLength(0);
+    });
+
+    it('refuses another host that a host-bound hook does not allow', async () => {
+      const server = await peer({ secure: 'selfSigned', host: '127.0.0.2' });
+      const error = await failureOf(connect(`wss://127.0.0.2:${server.port}/`, { hook: (host) => host === '127.0.0.1' }));
+      expect(error).toBeInstanceOf(TlsFailure);
+      expect(server.bytes()).toBe(0);
+    });
+
+    it('accepts a certificate of a CA in the security context', async () => {
+      const server = await peer({ secure: 'caSigned' });
+      const httpClient = platform.createClient({ trustedCertificatesPem: [tlsFixtures().ca.certPem] });
+      const channel = await connector.connect(`wss://127.0.0.1:${server.port}/`, { headers: [], handshakeTimeoutMs: 2000, httpClient });
+      expect(channel.isOpen).toBe(true);
+      track(channel);
+    });
+  });
+
+  it('keeps the socket open after the handshake client is closed with force', async () => {
+    const server = await peer();
+    const httpClient = platform.createClient();
+    const channel = await connector.connect(`ws://127.0.0.1:${server.port}/`, { headers: [], handshakeTimeoutMs: 2000, httpClient });
+    httpClient.close(true);
+    (await server.connected).send('still here');
+    expect(await track(channel).received(1)).toEqual(['still here']);
+  });
+});
