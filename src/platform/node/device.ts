@@ -1,5 +1,4 @@
 import type { AppLifecycle, AppLifecycleState, PluginRegistrant, SystemUi, WakeLock } from '../device';
-import type { DebugLog } from '../log';
 
 /** A wake lock whose state tests read; enabling twice is the same as once. */
 export class NodeWakeLock implements WakeLock {
@@ -16,13 +15,12 @@ export class NodeWakeLock implements WakeLock {
 
 /**
  * App lifecycle driven by the caller: `set(state)` tells every observer, in order of
- * registration. An observer that throws is logged and the others are still told.
+ * registration. An observer that throws does not stop the others; its error is rethrown
+ * afterwards as an uncaught error, so the bug stays visible.
  */
 export class NodeAppLifecycle implements AppLifecycle {
   state: AppLifecycleState = 'resumed';
   private readonly observers = new Set<(state: AppLifecycleState) => void>();
-
-  constructor(private readonly log: DebugLog) {}
 
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
     const entry = (state: AppLifecycleState) => observer(state);
@@ -37,7 +35,9 @@ export class NodeAppLifecycle implements AppLifecycle {
       try {
         observer(state);
       } catch (error) {
-        this.log.write(`Lifecycle observer failed on "${state}": ${String(error)}`);
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     }
   }

@@ -61,7 +61,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const clock = options.clock ?? new SystemClock();
   const camera = options.camera ?? new NoCameras();
   const channels = options.channels ?? new NoChannelHandlers();
-  const lifecycle = new NodeAppLifecycle(log);
+  const lifecycle = new NodeAppLifecycle();
   const wakeLock = new NodeWakeLock();
   const systemUi = new NodeSystemUi();
   const http = new NodeHttpPlatform();
