@@ -1,0 +1,26 @@
+/**
+ * `npm run bench`: runs each benchmark in turn, one header per bench. A bench module
+ * exports `run()`, which prints its own measurements and ratios against anchors measured
+ * in the same run.
+ */
+interface Bench {
+  name: string;
+  load: () => Promise<{ run: () => Promise<void> }>;
+}
+
+const benches: Bench[] = [
+  { name: 'live stream reader', load: () => import('./live-stream') },
+  { name: 'platform transport', load: () => import('./platform-transport') },
+];
+
+async function main(): Promise<void> {
+  for (const bench of benches) {
+    console.log(`\n=== ${bench.name} ===`);
+    await (await bench.load()).run();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
