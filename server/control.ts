@@ -4,7 +4,7 @@ import type { EventRecord } from './event-records';
 import type { EndpointFault } from './faults';
 import { validateGroups, type GroupRecord, type GroupSetting } from './groups';
 import { BodyError, isLoopback, messages, readJson, sendError, sendJson } from './http-io';
-import type { IngestCounters } from './ingest';
+import { emptyIngestCounters, type IngestCounters } from './ingest';
 import { sessionCookie } from './sessions';
 import type { BadVideoPart, VideoCounters } from './video';
 
@@ -76,7 +76,7 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       await app.snapshots.clear();
       app.video.reset();
       app.faults.clear();
-      app.ingest = { ...app.ingest, ...zeroIngest(app) };
+      app.ingest = emptyIngestCounters();
       app.refuseLogins = 0;
       app.logins = { accepted: 0, refused: 0 };
     },
@@ -110,10 +110,6 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       return app.sendToEventClients(kind === 'non-json' ? '{"rule": "person.det' : '[1,"hai",null]');
     },
   };
-}
-
-function zeroIngest(app: QxApp): Partial<IngestCounters> {
-  return Object.fromEntries(Object.entries(app.ingest).map(([k, v]) => [k, typeof v === 'number' ? 0 : null]));
 }
 
 type Action = (control: ServerControl, body: Record<string, unknown>) => unknown;

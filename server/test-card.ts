@@ -64,7 +64,7 @@ function drawText(pixels: Buffer, text: string, left: number, top: number, scale
 }
 
 /** The clock text drawn on the card: local time in whole seconds. */
-export function clockText(at: Date): string {
+function clockText(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
