@@ -3,8 +3,9 @@ import type { MethodChannelHost } from '../channels';
 import type { Clock } from '../clock';
 import { installRuntime, type Runtime } from '../runtime';
 import type { PreferencesStore, SecureStore } from '../stores';
-import { NoCameras, NoChannelHandlers } from './absent-devices';
+import { syntheticCameras } from './camera';
 import { MemoryDebugLog } from './debug-log';
+import { NodeNativeSide } from './jpeg';
 import { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
 import { NodeHttpPlatform } from './http-client';
 import { FilePreferencesStore } from './preferences-store';
@@ -30,9 +31,9 @@ export interface NodeRuntimeOptions {
   dataDir: string;
   /** Default: the real clock. Tests pass a `ManualClock`. */
   clock?: Clock;
-  /** Default: a device without cameras. */
+  /** Default: the synthetic back (90°) and front (270°) cameras, on this runtime's clock. */
   camera?: CameraPlatform;
-  /** Default: a native side without handlers (every call fails as a missing plugin). */
+  /** Default: the native side, "qx/jpeg" served by the JPEG encoder (a fallback to the JavaScript one is logged). */
   channels?: MethodChannelHost;
   /** Makes the named plugin's registration throw the given error. */
   pluginFailures?: Partial<Record<PluginName, Error>>;
@@ -59,8 +60,8 @@ export interface NodeRuntime {
 export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const log = new MemoryDebugLog(options.echoLog);
   const clock = options.clock ?? new SystemClock();
-  const camera = options.camera ?? new NoCameras();
-  const channels = options.channels ?? new NoChannelHandlers();
+  const camera = options.camera ?? syntheticCameras({ clock });
+  const channels = options.channels ?? new NodeNativeSide({ log });
   const lifecycle = new NodeAppLifecycle();
   const wakeLock = new NodeWakeLock();
   const systemUi = new NodeSystemUi();

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { MethodChannel, MissingPluginException } from '../channels';
+import { MethodChannel, PlatformException } from '../channels';
 import { runtime } from '../runtime';
 import { installNodeRuntime, ManualClock, MemoryDebugLog, SystemClock } from './index';
 
@@ -14,12 +14,14 @@ afterEach(async () => {
 });
 
 describe('installNodeRuntime', () => {
-  it('installs honest defaults: a real clock, no cameras, no channel handlers', async () => {
+  it('installs its defaults: a real clock, the synthetic cameras, the native side serving "qx/jpeg"', async () => {
     const handles = installNodeRuntime({ dataDir });
     expect(runtime()).toBe(handles.runtime);
     expect(handles.clock).toBeInstanceOf(SystemClock);
-    expect(await runtime().camera.availableCameras()).toEqual([]);
-    await expect(new MethodChannel('qx/jpeg').invokeMethod('nv21ToJpeg', {})).rejects.toBeInstanceOf(MissingPluginException);
+    expect((await runtime().camera.availableCameras()).map((c) => c.sensorOrientation)).toEqual([90, 270]);
+    const reply = new MethodChannel('qx/jpeg').invokeMethod('nv21ToJpeg', {});
+    await expect(reply).rejects.toBeInstanceOf(PlatformException);
+    await expect(reply).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(runtime().plugins.map((p) => p.name)).toEqual(['camera', 'preferences']);
   });
 
