@@ -1,0 +1,51 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { argb } from '../app/colors';
+
+/** Translucent dark fill of the overlay's pills and buttons. */
+export const overlayFill = 0xaa1f232c;
+/** Fill of the LIVE pill while the signal is on. */
+export const liveRed = 0xffef4b5b;
+
+/** A small rounded label in white bold 11 on the given ARGB fill, on one line. */
+export function Pill({ color, text }: { color: number; text: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: argb(color) }]}>
+      <Text style={styles.pillText} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** A round translucent button with a white icon, always enabled. */
+export function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress(): void }) {
+  return (
+    <IconButton
+      icon={icon}
+      iconColor="white"
+      containerColor={argb(overlayFill)}
+      mode="contained"
+      style={styles.round}
+      onPress={onPress}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+/** The error message on a translucent dark red box, wrapped over as many lines as it needs. */
+export function ErrorBanner({ text }: { text: string }) {
+  return (
+    <View style={styles.banner}>
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
+  pillText: { color: 'white', fontSize: 11, fontWeight: '700' },
+  round: { marginLeft: 6, marginRight: 0, marginVertical: 0 },
+  banner: { marginTop: 6, borderRadius: 8, padding: 8, backgroundColor: argb(0xdd2a1518), alignSelf: 'flex-start' },
+  bannerText: { color: argb(0xfff5a2ab) },
+});
