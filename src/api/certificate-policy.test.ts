@@ -1,0 +1,154 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { HttpOverrides, newHttpClient, type HttpClient, type SecurityContext } from '../platform/http';
+import { runtime } from '../platform/runtime';
+import { Api } from './api';
+import { LanHttpOverrides } from './lan-http-overrides';
+import { makeTestCertificates, type KeyPair, type TestCertificates } from './test-certs';
+import { reply, replyJson, startServer, type TestServer } from './test-server';
+import { restartProcess } from './test-runtime';
+
+let certs: TestCertificates;
+let dataDir: string;
+const servers: TestServer[] = [];
+const sockets = new WebSocketServer({ noServer: true });
+
+beforeAll(async () => {
+  certs = await makeTestCertificates();
+});
+
+afterAll(() => sockets.close());
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-tls-'));
+  restartProcess(dataDir);
+});
+
+afterEach(async () => {
+  for (const client of sockets.clients) client.terminate();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const part = Buffer.concat([Buffer.from('--b\r\nContent-Type: image/jpeg\r\nContent-Length: 3\r\n\r\n'), Buffer.from([0xff, 0xd8, 0xd9])]);
+
+/** An HTTPS server answering the auth check, the live stream and WebSocket handshakes. */
+async function secureServer(pair: KeyPair, host = '127.0.0.1', redirectTo?: () => string): Promise<TestServer> {
+  const s = await startServer(
+    (req, res) => {
+      if (redirectTo) reply(res, 302, { Location: redirectTo() + req.path });
+      else if (req.path === '/video') reply(res, 200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' }, part);
+      else replyJson(res, { logged_in: true });
+    },
+    { host, tls: pair, onUpgrade: (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined) },
+  );
+  servers.push(s);
+  return s;
+}
+
+function firstFrame(api: Api): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const sub = api.mjpeg().listen({
+      onData: (frame) => {
+        sub.cancel();
+        resolve(frame);
+      },
+      onError: reject,
+      onDone: () => reject(new Error('ended without a frame')),
+    });
+  });
+}
+
+const transports: Array<[string, (api: Api) => Promise<unknown>]> = [
+  ['REST', (api) => api.checkServer()],
+  ['live stream', (api) => firstFrame(api)],
+  ['WebSocket', async (api) => (await api.connectWs('/ws')).close()],
+];
+
+describe.each(transports)('certificate policy on the %s', (_name, use) => {
+  test('a self-signed certificate is accepted only with the switch on', async () => {
+    const api = Api.instance;
+    api.baseUrl = (await secureServer(certs.selfSigned)).baseUrl;
+    await expect(use(api)).rejects.toMatchObject({ name: 'TlsFailure' });
+    api.allowSelfSigned = true;
+    await expect(use(api)).resolves.not.toThrow();
+  });
+
+  test('a certificate from a trusted authority is accepted whatever the switch says', async () => {
+    const trusted: SecurityContext = { trustedCertificatesPem: [certs.caPem] };
+    HttpOverrides.global = new (class extends LanHttpOverrides {
+      override createHttpClient(): HttpClient {
+        return super.createHttpClient(trusted);
+      }
+    })();
+    const api = Api.instance;
+    api.baseUrl = (await secureServer(certs.caSigned)).baseUrl;
+    await expect(use(api)).resolves.not.toThrow();
+    api.allowSelfSigned = true;
+    await expect(use(api)).resolves.not.toThrow();
+  });
+});
+
+describe.each([
+  ['another host', '127.0.0.2'],
+  ['another port', '127.0.0.1'],
+])('with the switch on, a self-signed certificate of %s is refused', (_case, host) => {
+  test.each(transports.slice(0, 2))('when the %s is redirected there', async (_name, use) => {
+    const target = await secureServer(certs.selfSigned, host);
+    const api = Api.instance;
+    api.baseUrl = (await secureServer(certs.selfSigned, '127.0.0.1', () => target.baseUrl)).baseUrl;
+    api.allowSelfSigned = true;
+    await expect(use(api)).rejects.toMatchObject({ name: 'TlsFailure' });
+    expect(target.requests).toHaveLength(0);
+  });
+
+  test('for a WebSocket opened there with a client of the factory', async () => {
+    const target = await secureServer(certs.selfSigned, host);
+    const api = Api.instance;
+    api.baseUrl = (await secureServer(certs.selfSigned)).baseUrl;
+    api.allowSelfSigned = true;
+    const url = `${target.baseUrl.replace('https', 'wss')}/ws`;
+    const client = newHttpClient();
+    await expect(runtime().webSocket.connect(url, { headers: [], handshakeTimeoutMs: 5000, httpClient: client })).rejects.toMatchObject({
+      name: 'TlsFailure',
+    });
+    client.close(true);
+    expect(target.upgrades).toHaveLength(0);
+  });
+});
+
+test('renewing the session against a refused certificate gives false, not offline', async () => {
+  const api = Api.instance;
+  Object.assign(api, { baseUrl: (await secureServer(certs.selfSigned)).baseUrl, user: 'admin', password: 'pw' });
+  await expect(api.resume()).resolves.toBe(false);
+});
+
+describe('the certificate hook', () => {
+  test.each<[boolean, string, string, number, boolean]>([
+    [false, 'https://127.0.0.1:8443', '127.0.0.1', 8443, false],
+    [true, 'https://127.0.0.1:8443', '127.0.0.1', 8443, true],
+    [true, 'https://127.0.0.1:8443', '127.0.0.2', 8443, false],
+    [true, 'https://127.0.0.1:8443', '127.0.0.1', 8444, false],
+    [true, 'https://Quorvex.Example.com', 'quorvex.example.COM', 443, true],
+    [true, 'https://quorvex.example.com', 'quorvex.example.com', 8443, false],
+    [true, 'http://127.0.0.1', '127.0.0.1', 80, true],
+    [true, 'https://[::1]:8443/qx', '::1', 8443, true],
+    [true, 'not a url', 'not', 443, false],
+  ])('switch %s, base %s: %s port %i → %s', (allow, baseUrl, host, port, accepted) => {
+    Object.assign(Api.instance, { allowSelfSigned: allow, baseUrl });
+    const client = newHttpClient();
+    expect(client.badCertificateCallback?.(null as never, host, port)).toBe(accepted);
+    client.close();
+  });
+
+  test('reads the switch and the base URL when consulted, not when the client was made', () => {
+    const client = newHttpClient();
+    Object.assign(Api.instance, { allowSelfSigned: true, baseUrl: 'https://127.0.0.1:9000' });
+    expect(client.badCertificateCallback?.(null as never, '127.0.0.1', 9000)).toBe(true);
+    Api.instance.allowSelfSigned = false;
+    expect(client.badCertificateCallback?.(null as never, '127.0.0.1', 9000)).toBe(false);
+    client.close();
+  });
+});
