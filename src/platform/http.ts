@@ -15,9 +15,11 @@ export interface PeerCertificate {
 
 /**
  * Consulted only for a server certificate that failed validation (untrusted, expired,
- * wrong host); answers whether to accept it for this connection.
+ * wrong host); answers whether to accept it for this connection. The answer may come
+ * later (a promise); nothing is written on the connection until it has come, and a
+ * hook that throws or rejects refuses the certificate.
  */
-export type BadCertificateCallback = (cert: PeerCertificate, host: string, port: number) => boolean;
+export type BadCertificateCallback = (cert: PeerCertificate, host: string, port: number) => boolean | Promise<boolean>;
 
 /** Answer headers: names matched without regard to case, each name possibly repeated. */
 export interface HttpHeaders {

@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import { type PlatformFailure, TimeoutFailure, TlsFailure } from '../errors';
+import { ConnectionFailure, type PlatformFailure, TimeoutFailure, TlsFailure } from '../errors';
 import type { BadCertificateCallback, PeerCertificate, SecurityContext } from '../http';
 import { toPlatformFailure } from './failures';
 
@@ -92,16 +92,18 @@ export function openConnection(
     current = secured;
     secured.once('error', (error) => done(toPlatformFailure(error, target, TlsFailure)));
     secured.once('secureConnect', () => {
-      const verdict = checkCertificate(secured, host, port, policy.badCertificateCallback);
-      if (verdict) done(new TlsFailure(`${target}: ${verdict}`));
-      else done(null, secured);
+      void checkCertificate(secured, host, port, policy.badCertificateCallback).then((verdict) => {
+        if (verdict) done(new TlsFailure(`${target}: ${verdict}`));
+        else if (secured.destroyed) done(new ConnectionFailure(`${target}: the connection closed while its certificate was being checked`));
+        else done(null, secured);
+      });
     });
   });
   return { socket, abort: (reason) => done(reason) };
 }
 
-/** Null when the certificate is accepted, else why it was refused. */
-function checkCertificate(socket: tls.TLSSocket, host: string, port: number, hook: BadCertificateCallback | null): string | null {
+/** Null when the certificate is accepted, else why it was refused; waits for a hook that answers later. */
+async function checkCertificate(socket: tls.TLSSocket, host: string, port: number, hook: BadCertificateCallback | null): Promise<string | null> {
   const cert = socket.getPeerCertificate(true);
   if (!cert || !cert.raw) return 'the server presented no certificate';
   const problem = socket.authorized ? tls.checkServerIdentity(host, cert)?.message : String(socket.authorizationError);
@@ -109,7 +111,7 @@ function checkCertificate(socket: tls.TLSSocket, host: string, port: number, hoo
   if (!hook) return `certificate refused (${problem})`;
   let accepted = false;
   try {
-    accepted = hook(peerCertificate(cert), host, port) === true;
+    accepted = (await hook(peerCertificate(cert), host, port)) === true;
   } catch {
     accepted = false;
   }

@@ -331,7 +331,7 @@ describe('certificate policy', () => {
     return state;
   }
 
-  function clientWith(hook: ((host: string, port: number) => boolean) | null, context?: { trustedCertificatesPem: string[] }): { client: HttpClient; calls: Array<[string, number, string]> } {
+  function clientWith(hook: ((host: string, port: number) => boolean | Promise<boolean>) | null, context?: { trustedCertificatesPem: string[] }): { client: HttpClient; calls: Array<[string, number, string]> } {
     const calls: Array<[string, number, string]> = [];
     const client = platform.createClient(context);
     client.badCertificateCallback = hook && ((cert, host, port) => (calls.push([host, port, cert.fingerprint256]), hook(host, port)));
@@ -353,6 +353,8 @@ describe('certificate policy', () => {
     ['a hook that throws', () => {
       throw new Error('boom');
     }],
+    ['a hook that answers false later', async () => false],
+    ['a hook that rejects', () => Promise.reject(new Error('boom'))],
   ])('refuses a self-signed certificate with %s, before any request byte', async (_case, hook) => {
     const server = await tlsServer(tlsFixtures().selfSigned);
     const { client } = clientWith(hook);
@@ -362,6 +364,19 @@ describe('certificate policy', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(server.connections).toBe(1);
     expect(server.requestBytes).toBe(0);
+  });
+
+  it('writes nothing until a hook that answers later has accepted', async () => {
+    const server = await tlsServer(tlsFixtures().selfSigned);
+    const answers: Array<(answer: boolean) => void> = [];
+    const { client, calls } = clientWith(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const answer = client.send(get(`https://127.0.0.1:${server.port}/`));
+    while (answers.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.requestBytes).toBe(0);
+    answers[0](true);
+    expect(await readAll(await answer)).toBe('ok');
+    expect(calls).toHaveLength(1);
   });
 
   it('refuses another host whose certificate does not name it', async () => {
