@@ -1,4 +1,4 @@
-import { installNodeRuntime, ManualClock, type NodeRuntime } from '../platform/node';
+import { installNodeRuntime, ManualClock, type NodeRuntime, type NodeRuntimeOptions } from '../platform/node';
 import { HttpOverrides } from '../platform/http';
 import { Api } from './api';
 import { LanHttpOverrides } from './lan-http-overrides';
@@ -7,8 +7,12 @@ import { LanHttpOverrides } from './lan-http-overrides';
  * Starts the process afresh on `dataDir`: a new Node runtime with a driven clock, a new
  * `Api.instance` and the app's client factory, as the start order leaves them.
  */
-export function restartProcess(dataDir: string, clock = new ManualClock()): NodeRuntime & { clock: ManualClock } {
-  const node = installNodeRuntime({ dataDir, clock });
+export function restartProcess(
+  dataDir: string,
+  options: Omit<NodeRuntimeOptions, 'dataDir' | 'clock'> = {},
+): NodeRuntime & { clock: ManualClock } {
+  const clock = new ManualClock();
+  const node = installNodeRuntime({ ...options, dataDir, clock });
   Api.resetForTests();
   HttpOverrides.global = new LanHttpOverrides();
   return { ...node, clock };
