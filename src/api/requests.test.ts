@@ -315,3 +315,33 @@ describe('logout', () => {
     expect(await storedSession()).toEqual({ cookie: null, user: undefined, password: null });
   });
 });
+
+describe('secrets', () => {
+  function texts(error: unknown): string {
+    const parts: string[] = [];
+    for (let e = error; e instanceof Error; e = e.cause) parts.push(String(e), e.message, e.stack ?? '');
+    return parts.join('\n');
+  }
+
+  test.each<[string, Handler | 'down']>([
+    ['an unreachable server', 'down'],
+    ['an error answer', (_req, res) => reply(res, 500, { 'Content-Type': 'text/html' }, '<html>oops</html>')],
+    ['a broken connection', (_req, res) => res.destroy()],
+  ])('never appear in the failure of a request to %s', async (_case, handler) => {
+    if (handler === 'down') {
+      const s = await serve(() => undefined);
+      await s.close();
+      server = null;
+    } else await serve(handler);
+    Object.assign(api, { cookie: 'qx_session=c00k1e-v4lue', user: 'admin', password: 'pa55-w0rd' });
+    const failures = await Promise.all([
+      api.login('admin', 'pa55-w0rd').catch((e: unknown) => e),
+      api.detectGroups().catch((e: unknown) => e),
+      api.resume().catch((e: unknown) => e),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(Error);
+      expect(texts(failure)).not.toMatch(/c00k1e-v4lue|pa55-w0rd/);
+    }
+  });
+});
