@@ -1,0 +1,164 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export interface LinkOptions {
+  /** Where the link leads (a loopback listener). */
+  target: { host: string; port: number };
+  /** Client-to-server bandwidth; unlimited when absent. */
+  bytesPerSecond?: number;
+}
+
+/**
+ * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
+ * at most at `bytesPerSecond` (server-to-client bytes at once), and the client is not read
+ * while more than a little is waiting, so its own send buffer fills as on a real slow link.
+ * It reads the WebSocket framing of the client-to-server direction to record the time
+ * (real `Date.now()`) at which each whole message has been passed to the server.
+ */
+export class ThrottledLink {
+  /** Time each client-to-server WebSocket message had been passed on, in order of arrival. */
+  readonly messageTimes: number[] = [];
+  private readonly sockets = new Set<net.Socket>();
+  private constructor(
+    private readonly server: net.Server,
+    readonly port: number,
+  ) {}
+
+  /** Starts listening on 127.0.0.1 at a free port. */
+  static async open(options: LinkOptions): Promise<ThrottledLink> {
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const link = new ThrottledLink(server, (server.address() as AddressInfo).port);
+    server.on('connection', (client) => link.relay(client, options));
+    return link;
+  }
+
+  /** "http://127.0.0.1:port". */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Stops listening and drops every connection. */
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private relay(client: net.Socket, options: LinkOptions): void {
+    const upstream = net.connect(options.target.port, options.target.host);
+    for (const s of [client, upstream]) {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    upstream.on('data', (chunk) => client.write(chunk));
+
+    const frames = new FrameCounter(() => this.messageTimes.push(Date.now()));
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let handshakeDone = false;
+    const highWater = 16 * 1024;
+    const tickMs = 5;
+    const pass = (chunk: Buffer) => {
+      upstream.write(chunk);
+      if (handshakeDone) frames.feed(chunk);
+    };
+    client.on('data', (chunk) => {
+      if (!handshakeDone) {
+        // The HTTP upgrade request goes first, unthrottled; WebSocket frames follow it.
+        const end = chunk.indexOf('\r\n\r\n');
+        if (end < 0) return void upstream.write(chunk);
+        upstream.write(chunk.subarray(0, end + 4));
+        handshakeDone = true;
+        chunk = chunk.subarray(end + 4);
+      }
+      if (!options.bytesPerSecond) return pass(chunk);
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued > highWater) client.pause();
+    });
+    if (!options.bytesPerSecond) return;
+    const budgetPerTick = (options.bytesPerSecond * tickMs) / 1000;
+    let budget = 0;
+    const pump = setInterval(() => {
+      budget = Math.min(budget + budgetPerTick, budgetPerTick * 4);
+      while (budget >= 1 && queue.length > 0) {
+        const head = queue[0];
+        const take = Math.min(head.length, Math.floor(budget));
+        pass(head.subarray(0, take));
+        budget -= take;
+        queued -= take;
+        if (take === head.length) queue.shift();
+        else queue[0] = head.subarray(take);
+      }
+      if (queued <= highWater && client.isPaused()) client.resume();
+    }, tickMs);
+    client.on('close', () => clearInterval(pump));
+  }
+}
+
+/** Counts whole data messages (final data frames) in a client-to-server WebSocket byte stream fed in pieces. */
+class FrameCounter {
+  private header = Buffer.alloc(0);
+  private payloadLeft = 0;
+  private endsMessage = false;
+
+  constructor(private readonly onMessage: () => void) {}
+
+  feed(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.payloadLeft > 0) {
+        const take = Math.min(this.payloadLeft, chunk.length - at);
+        this.payloadLeft -= take;
+        at += take;
+        if (this.payloadLeft === 0) this.frameDone();
+        continue;
+      }
+      const slice = chunk.subarray(at, at + maxHeaderLength - this.header.length);
+      const bytes = Buffer.concat([this.header, slice]);
+      const parsed = parseHeader(bytes);
+      if (!parsed) {
+        this.header = bytes;
+        at += slice.length;
+        continue;
+      }
+      at += parsed.headerLength - this.header.length;
+      this.header = Buffer.alloc(0);
+      this.endsMessage = parsed.endsMessage;
+      this.payloadLeft = parsed.payloadLength;
+      if (this.payloadLeft === 0) this.frameDone();
+    }
+  }
+
+  private frameDone(): void {
+    if (this.endsMessage) this.onMessage();
+  }
+}
+
+const maxHeaderLength = 14;
+
+function parseHeader(bytes: Buffer): { headerLength: number; payloadLength: number; endsMessage: boolean } | null {
+  if (bytes.length < 2) return null;
+  const opcode = bytes[0] & 0x0f;
+  const endsMessage = (bytes[0] & 0x80) !== 0 && opcode <= 2;
+  let length = bytes[1] & 0x7f;
+  let headerLength = 2;
+  if (length === 126) {
+    if (bytes.length < 4) return null;
+    length = bytes.readUInt16BE(2);
+    headerLength = 4;
+  } else if (length === 127) {
+    if (bytes.length < 10) return null;
+    length = Number(bytes.readBigUInt64BE(2));
+    headerLength = 10;
+  }
+  if (bytes[1] & 0x80) headerLength += 4;
+  if (bytes.length < headerLength) return null;
+  return { headerLength, payloadLength: length, endsMessage };
+}
