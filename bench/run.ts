@@ -11,6 +11,7 @@ interface Bench {
 const benches: Bench[] = [
   { name: 'live stream reader', load: () => import('./live-stream') },
   { name: 'platform transport', load: () => import('./platform-transport') },
+  { name: 'JPEG encoder', load: () => import('./jpeg') },
 ];
 
 async function main(): Promise<void> {
