@@ -97,6 +97,13 @@ describe.each(encoders)('the %s encoder', (_name, encoder) => {
     expect(padded).toEqual(packed);
   });
 
+  test('a frame that starts inside a larger buffer is read from its own start', async () => {
+    const packed = await compress(args(nv21(64, 48), 64, 48));
+    const host = new Uint8Array(7 + 64 * 72 + 5).fill(0x55);
+    host.set(nv21(64, 48), 7);
+    expect(await compress(args(host.subarray(7, 7 + 64 * 72), 64, 48))).toEqual(packed);
+  });
+
   test('the input is only read', async () => {
     const frame = nv21(64, 48);
     const copy = frame.slice();
