@@ -78,6 +78,18 @@ export class SnapshotCache {
   }
 }
 
+const screens = new WeakMap<object, SnapshotCache>();
+
+/** The snapshot pictures of one screen, kept for as long as that screen's state lives. */
+export function snapshotsOf(screen: object): SnapshotCache {
+  let cache = screens.get(screen);
+  if (!cache) {
+    cache = new SnapshotCache();
+    screens.set(screen, cache);
+  }
+  return cache;
+}
+
 function download(url: string, headers: Array<[string, string]>, limitMs: number, maxBytes: number): Promise<string> {
   const client = newHttpClient();
   return new Promise<string>((resolve, reject) => {

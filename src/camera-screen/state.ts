@@ -7,6 +7,8 @@ import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
 import { connectEvents, loadRecentEvents } from './event-feed';
 import { addEvent } from './event-lists';
+import { openEvents } from './open-events';
+import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups';
 
 /**
  * The camera screen's state: the camera, both sockets, the live stream, the timers,
@@ -48,4 +50,10 @@ export class CameraScreenState extends ScreenState {
   _connectEvents(): Promise<void> { return connectEvents(this); }
   _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void { addEvent(this, event, options); }
   _loadRecentEvents(): Promise<void> { return loadRecentEvents(this); }
+  _openEvents(): void { openEvents(this); }
+  _loadGroups(): Promise<void> { return loadGroups(this); }
+  get _anyDetect(): boolean { return anyDetect(this.groups); }
+  _toggleGroup(group: JsonObject): Promise<void> { return toggleGroup(this, group); }
+  _allOff(): Promise<void> { return allOff(this); }
+  _snack(text: string): void { snack(this, text); }
 }
