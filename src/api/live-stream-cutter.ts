@@ -165,12 +165,13 @@ export class MjpegFrameCutter {
       return view;
     }
     const copy = new Uint8Array(n);
-    let filled = 0;
-    for (let i = this.head; filled < n; i++) {
-      const piece = this.chunks[i].subarray(i === this.head ? this.offset : 0);
-      const part = piece.length <= n - filled ? piece : piece.subarray(0, n - filled);
-      copy.set(part, filled);
-      filled += part.length;
+    copy.set(first.subarray(this.offset));
+    let filled = first.length - this.offset;
+    for (let i = this.head + 1; filled < n; i++) {
+      const chunk = this.chunks[i];
+      // Whole chunks are copied as they are: no view object per chunk.
+      copy.set(chunk.length <= n - filled ? chunk : chunk.subarray(0, n - filled), filled);
+      filled += chunk.length;
     }
     this.consume(n);
     return copy;
