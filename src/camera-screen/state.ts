@@ -1,4 +1,4 @@
-import type { CameraController, CameraDescription, ResolutionPreset } from '../platform/camera';
+import type { CameraController, CameraDescription, CameraImage, ResolutionPreset } from '../platform/camera';
 import type { TimerHandle } from '../platform/clock';
 import type { StreamSubscription } from '../platform/stream';
 import type { WebSocketChannel } from '../platform/websocket';
@@ -9,6 +9,11 @@ import { connectEvents, loadRecentEvents } from './event-feed';
 import { addEvent } from './event-lists';
 import { openEvents } from './open-events';
 import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups';
+import { openSettings } from './open-settings';
+import { onIngestClosed, openIngest, start, stop } from './uplink';
+import { UplinkBook } from './uplink-book';
+import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink-camera';
+import { onFrame } from './uplink-frame';
 
 /**
  * The camera screen's state: the camera, both sockets, the live stream, the timers,
@@ -42,6 +47,8 @@ export class CameraScreenState extends ScreenState {
   groups: JsonObject[] = [];
   events: JsonObject[] = [];
   plates: JsonObject[] = [];
+  /** The uplink's overlap tokens and pending timers (not a screen field). */
+  readonly uplink = new UplinkBook();
 
   constructor(readonly host: AppHost) {
     super();
@@ -56,4 +63,15 @@ export class CameraScreenState extends ScreenState {
   _toggleGroup(group: JsonObject): Promise<void> { return toggleGroup(this, group); }
   _allOff(): Promise<void> { return allOff(this); }
   _snack(text: string): void { snack(this, text); }
+  _initCamera(): Promise<void> { return initCamera(this); }
+  _openCamera(index: number): Promise<void> { return openCamera(this, index); }
+  _flip(): Promise<void> { return flip(this); }
+  _start(): Promise<void> { return start(this); }
+  _stop(): void { stop(this); }
+  _startImageStream(): Promise<void> { return startImageStream(this); }
+  _stopImageStream(): Promise<void> { return stopImageStream(this); }
+  _onFrame(image: CameraImage, orientation: number): Promise<void> { return onFrame(this, image, orientation); }
+  _openIngest(): Promise<void> { return openIngest(this); }
+  _onIngestClosed(): void { onIngestClosed(this); }
+  _openSettings(): void { openSettings(this); }
 }

@@ -1,0 +1,31 @@
+import type { CameraController } from '../platform/camera';
+import type { TimerHandle } from '../platform/clock';
+
+/**
+ * The uplink's own bookkeeping, beyond the screen's fields: the tokens that keep
+ * overlapping starts, stops, reconnections and camera openings from leaving a second
+ * socket, watchdog or camera behind.
+ */
+export class UplinkBook {
+  /** Changes at every start attempt and every stop; a continuation of an older value is stale. */
+  sendEpoch = 0;
+  /** A start attempt is waiting for the server or the socket. */
+  starting = false;
+  /** The pending 3 s retry of a failed start. */
+  startRetry: TimerHandle | null = null;
+  /** The pending 2 s reopening of the ingest socket. */
+  reconnect: TimerHandle | null = null;
+  /** Size of the last frame handed to the socket: the most it may still hold unsent before the next is accepted. */
+  lastFrameBytes = 0;
+  /** Numbers frames; `busyFrame` names the one that owns `frameBusy`. */
+  frameSeq = 0;
+  busyFrame = 0;
+  /** Changes with every camera opening and release; an opening of an older value gives up. */
+  cameraGen = 0;
+  /** Openings run one after the other, so that at most one camera is held. */
+  cameraWork: Promise<void> = Promise.resolve();
+  /** A camera discovery was asked for while one ran; it runs again if that one left no camera. */
+  initAgain = false;
+  /** The image stream start in progress; a second caller for the same camera waits for it instead of starting another. */
+  streamStart: { controller: CameraController; done: Promise<void> } | null = null;
+}

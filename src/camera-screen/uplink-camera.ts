@@ -1,0 +1,168 @@
+import type { CameraController } from '../platform/camera';
+import { runtime } from '../platform/runtime';
+import type { CameraScreenState } from './state';
+
+/**
+ * Lists the cameras and opens the one at `cameraIndex`. Runs once at a time; a call made
+ * meanwhile runs again afterwards if the first one left no camera (a quick pause and
+ * resume). Failures end in the error banner; never rejects.
+ */
+export async function initCamera(s: CameraScreenState): Promise<void> {
+  if (s.initializing) {
+    s.uplink.initAgain = true;
+    return;
+  }
+  s.initializing = true;
+  try {
+    s.cameras = await runtime().camera.availableCameras();
+    if (!s.mounted) return;
+    if (s.cameras.length === 0) {
+      s.setState(() => {
+        s.error = 'Máy không có camera nào';
+      });
+      return;
+    }
+    await s._openCamera(s.cameraIndex);
+  } catch (error) {
+    if (s.mounted) {
+      s.setState(() => {
+        s.error = `Không mở được camera: ${String(error)}`;
+      });
+    }
+  } finally {
+    s.initializing = false;
+    if (s.uplink.initAgain) {
+      s.uplink.initAgain = false;
+      if (s.mounted && !s.controller) void s._initCamera();
+    }
+  }
+}
+
+/**
+ * Replaces the camera by the one at `index` (at `preset`, no audio, NV21, flash off,
+ * portrait-up), then resumes the image stream when sending, or starts sending. Openings
+ * run one at a time and a newer request supersedes an older one, which releases what it
+ * opened; a camera that opens after a newer request, a release or the tear-down is
+ * released, never adopted. Rejects when `cameras` has no entry at `index` or the old
+ * camera cannot be released; other failures end in the error banner.
+ */
+export function openCamera(s: CameraScreenState, index: number): Promise<void> {
+  const gen = ++s.uplink.cameraGen;
+  const run = s.uplink.cameraWork.then(() => openCameraNow(s, index, gen));
+  s.uplink.cameraWork = run.catch(() => undefined);
+  return run;
+}
+
+async function openCameraNow(s: CameraScreenState, index: number, gen: number): Promise<void> {
+  const current = (): boolean => s.mounted && gen === s.uplink.cameraGen;
+  if (!current()) return;
+  const wasSending = s.sending;
+  await s._stopImageStream();
+  if (!current()) return;
+  const old = s.controller;
+  s.setState(() => {
+    s.controller = null;
+  });
+  if (old) await old.dispose();
+  const camera = s.cameras[index];
+  if (!camera) throw new RangeError(`no camera at index ${index} (${s.cameras.length} listed)`);
+  if (!current()) return;
+  const handle = runtime().camera.createController(camera, s.preset, { enableAudio: false, imageFormat: 'nv21' });
+  try {
+    await handle.initialize();
+    await handle.setFlashMode('off');
+    await handle.lockCaptureOrientation('portraitUp');
+  } catch (error) {
+    release(handle);
+    if (current()) {
+      s.setState(() => {
+        s.error = `Không khởi tạo được camera: ${String(error)}`;
+      });
+    }
+    return;
+  }
+  if (!current()) {
+    release(handle);
+    return;
+  }
+  s.setState(() => {
+    s.controller = handle;
+    s.cameraIndex = index;
+    s.error = null;
+  });
+  // A start that completed during the opening needs the new camera's stream too;
+  // a stop made during it is respected.
+  if (s.sending) await s._startImageStream();
+  else if (!wasSending) await s._start();
+}
+
+/** Opens the next camera, when there are at least two. */
+export async function flip(s: CameraScreenState): Promise<void> {
+  if (s.cameras.length >= 2) await s._openCamera((s.cameraIndex + 1) % s.cameras.length);
+}
+
+/**
+ * Lets go of the camera (app paused, tear-down): `controller` becomes none, the handle
+ * is released without waiting, and an opening still in progress gives up and releases
+ * its own handle. Call `_stop` first.
+ */
+export function releaseCamera(s: CameraScreenState): void {
+  s.uplink.cameraGen += 1;
+  const old = s.controller;
+  if (!old) return;
+  if (s.mounted) {
+    s.setState(() => {
+      s.controller = null;
+    });
+  } else {
+    s.controller = null;
+  }
+  release(old);
+}
+
+function release(handle: CameraController): void {
+  handle.dispose().catch(() => undefined);
+}
+
+/**
+ * Starts the camera's image stream towards `_onFrame` with the sensor orientation of the
+ * camera in use, unless there is no initialised camera or it already streams. A second
+ * call while a start is under way waits for that one. A failure ends in the error banner.
+ */
+export function startImageStream(s: CameraScreenState): Promise<void> {
+  const controller = s.controller;
+  if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
+  const book = s.uplink;
+  if (book.streamStart?.controller === controller) return book.streamStart.done;
+  const done = startImageStreamOn(s, controller).finally(() => {
+    if (book.streamStart?.done === done) book.streamStart = null;
+  });
+  book.streamStart = { controller, done };
+  return done;
+}
+
+async function startImageStreamOn(s: CameraScreenState, controller: CameraController): Promise<void> {
+  const orientation = controller.description.sensorOrientation;
+  try {
+    await controller.startImageStream((image) => {
+      void s._onFrame(image, orientation);
+    });
+  } catch (error) {
+    if (s.mounted) {
+      s.setState(() => {
+        s.error = `Không bật được luồng camera: ${String(error)}`;
+      });
+    }
+  }
+}
+
+/** Stops the camera's image stream if it runs; a failure is ignored. */
+export async function stopImageStream(s: CameraScreenState): Promise<void> {
+  const controller = s.controller;
+  if (!controller || !controller.isStreamingImages) return;
+  try {
+    await controller.stopImageStream();
+  } catch {
+    // The stream is gone or the camera is being released either way.
+  }
+}
