@@ -12,6 +12,7 @@ const benches: Bench[] = [
   { name: 'live stream reader', load: () => import('./live-stream') },
   { name: 'platform transport', load: () => import('./platform-transport') },
   { name: 'JPEG encoder', load: () => import('./jpeg') },
+  { name: 'camera uplink', load: () => import('./uplink') },
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,181 @@
+/**
+ * Uplink benchmark: the whole path from the synthetic camera through pacing, the JPEG
+ * channel and the ingest socket to the stand-in server, at 1080p and 30 per second, on
+ * real time. Figures, each against an anchor measured in the same run:
+ * (a) frames per second received against the 30 asked for;
+ * (b) process CPU per frame (app, in-process server and link) against one bare
+ *     compression of the same image through the channel;
+ * (c) capture-to-receipt delay against one frame interval, on an open link and on a link
+ *     limited to half of what the open link carried (0.5 MB/s), with the process's memory at the start and end of that run.
+ * Run alone with `npx tsx bench/uplink.ts`.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/server';
+import { Api } from '../src/api/api';
+import { LanHttpOverrides } from '../src/api/lan-http-overrides';
+import type { AppHost } from '../src/app/host';
+import { CameraScreenState } from '../src/camera-screen/state';
+import { nv21ToJpeg } from '../src/camera-screen/jpeg-channel';
+import { HttpOverrides } from '../src/platform/http';
+import { installNodeRuntime } from '../src/platform/node';
+import { syntheticCameras } from '../src/platform/node/camera';
+import { NodeNativeSide } from '../src/platform/node/jpeg';
+import type { WebSocketChannel } from '../src/platform/websocket';
+import { ThrottledLink } from '../test/throttled-link';
+
+const targetFps = 30;
+const intervalMs = 1000 / targetFps;
+const MB = 1e6;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const host: AppHost = {
+  replaceWith() {},
+  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
+  closeSheet() {},
+  showSnackBar() {},
+};
+
+interface RunResult {
+  frames: number;
+  seconds: number;
+  cpuUsPerFrame: number;
+  delays: number[];
+  bytesPerFrame: number;
+  memory: { startMb: number; endMb: number; maxMb: number };
+}
+
+/** Sends for `seconds` through a link of the given bandwidth and measures what arrived. */
+async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?: number): Promise<RunResult> {
+  const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
+  Api.resetForTests();
+  HttpOverrides.global = new LanHttpOverrides();
+  Api.instance.baseUrl = link.url;
+  Api.instance.cookie = server.control.createSession();
+  const state = new CameraScreenState(host);
+  state.mounted = true;
+  state.preset = 'veryHigh';
+  state.fps = targetFps;
+
+  // Capture time of each frame handed to the socket, in order (the accepted image's time).
+  const captured: number[] = [];
+  let bytes = 0;
+  const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
+  node.runtime.webSocket.connect = async (url, options) => {
+    const socket = await connect(url, options);
+    const watched: WebSocketChannel = Object.create(socket);
+    watched.send = (message) => {
+      captured.push(state.lastSentAt!);
+      bytes += typeof message === 'string' ? message.length : message.byteLength;
+      socket.send(message);
+    };
+    return watched;
+  };
+
+  await state._initCamera();
+  while (!state.sending) await sleep(5);
+  await sleep(500); // warm-up
+  const firstCounted = link.messageTimes.length;
+  const sentBefore = captured.length;
+  const bytesBefore = bytes;
+  const cpuBefore = process.cpuUsage();
+  const memory = { startMb: process.memoryUsage().rss / MB, endMb: 0, maxMb: 0 };
+  const startedAt = Date.now();
+  for (let t = 0; t < seconds * 10; t++) {
+    await sleep(100);
+    memory.maxMb = Math.max(memory.maxMb, process.memoryUsage().rss / MB);
+  }
+  const elapsed = (Date.now() - startedAt) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  memory.endMb = process.memoryUsage().rss / MB;
+  const frames = link.messageTimes.length - firstCounted;
+  const delays: number[] = [];
+  for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
+
+  state._stop();
+  state.mounted = false;
+  const controller = state.controller;
+  state.controller = null;
+  await controller?.dispose();
+  await sleep(50);
+  await link.close();
+  node.shutdown();
+  const sent = captured.length - sentBefore;
+  return {
+    frames,
+    seconds: elapsed,
+    cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
+    delays,
+    bytesPerFrame: (bytes - bytesBefore) / Math.max(1, sent),
+    memory,
+  };
+}
+
+/** CPU of one compression of a 1080p camera image through the channel, averaged over `count`. */
+async function bareCompressionCpuUs(count: number): Promise<number> {
+  const camera = syntheticCameras();
+  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-enc-')), camera, channels: new NodeNativeSide() });
+  const bytes = camera.card((await camera.availableCameras())[0], 1920, 1080).paint(Date.now());
+  const image = { width: 1920, height: 1080, format: 'nv21' as const, planes: [{ bytes, bytesPerRow: 1920 }] };
+  await nv21ToJpeg(image, 70);
+  const before = process.cpuUsage();
+  for (let i = 0; i < count; i++) await nv21ToJpeg(image, 70);
+  const cpu = process.cpuUsage(before);
+  return (cpu.user + cpu.system) / count;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+};
+const fixed = (n: number, digits = 2) => n.toFixed(digits);
+
+export async function run(): Promise<void> {
+  const server = await startServer({
+    dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-server-')),
+    port: 0,
+    httpsPort: 0,
+    eventIntervalMs: 24 * 60 * 60 * 1000,
+    cardFps: 1,
+  });
+  try {
+    const bareUs = await bareCompressionCpuUs(30);
+    const open = await runUplink(server, 4);
+    const fps = open.frames / open.seconds;
+    console.log(`1080p at ${targetFps}/s, open link: ${fixed(fps, 1)} frames/s received, ratio to target ${fixed(fps / targetFps)}`);
+    console.log(
+      `  CPU per frame ${fixed(open.cpuUsPerFrame / 1000)} ms (whole process), bare compression ${fixed(bareUs / 1000)} ms: ratio ${fixed(open.cpuUsPerFrame / bareUs)}`,
+    );
+    console.log(
+      `  capture-to-receipt delay median ${fixed(percentile(open.delays, 0.5), 1)} ms, max ${fixed(Math.max(...open.delays), 1)} ms: max/frame interval ${fixed(Math.max(...open.delays) / intervalMs)}`,
+    );
+    console.log(`  ${fixed(open.bytesPerFrame / 1000, 0)} kB per frame, so ${fixed((open.bytesPerFrame * fps) / MB)} MB/s offered`);
+
+    // Half of what the open link carried, so that the limit binds.
+    const linkRate = 0.5 * MB;
+    const slow = await runUplink(server, 8, linkRate);
+    const slowFps = slow.frames / slow.seconds;
+    const third = Math.floor(slow.delays.length / 3);
+    const early = Math.max(...slow.delays.slice(0, third));
+    const late = Math.max(...slow.delays.slice(-third));
+    console.log(`1080p at ${targetFps}/s, link limited to ${fixed(linkRate / MB, 1)} MB/s: ${fixed(slowFps, 1)} frames/s received (${fixed((slowFps * slow.bytesPerFrame) / MB)} MB/s)`);
+    console.log(
+      `  delay max ${fixed(Math.max(...slow.delays), 0)} ms: max/frame interval ${fixed(Math.max(...slow.delays) / intervalMs)}; max of the last third / max of the first third ${fixed(late / early)} (bounded: about 1)`,
+    );
+    console.log(
+      `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(slow.memory.endMb / slow.memory.startMb)}`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

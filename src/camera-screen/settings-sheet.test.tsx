@@ -1,0 +1,129 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { Api } from '../api/api';
+import type { AppHost, ScreenName, SheetSpec } from '../app/host';
+import { appTheme } from '../app/theme';
+import { installNodeRuntime } from '../platform/node';
+import { CameraScreenState } from './state';
+
+interface Shell {
+  sheets: SheetSpec[];
+  rebuilds: number;
+  closed: number;
+  replacedWith: ScreenName[];
+}
+
+let current: () => ReactElement;
+
+function openSheet(): { state: CameraScreenState; shell: Shell; draw: () => Promise<void> } {
+  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-sheet-')) });
+  Api.resetForTests();
+  Api.instance.baseUrl = 'http://127.0.0.1:1';
+  const shell: Shell = { sheets: [], rebuilds: 0, closed: 0, replacedWith: [] };
+  const host: AppHost = {
+    replaceWith: (name) => void shell.replacedWith.push(name),
+    openSheet(spec) {
+      shell.sheets.push(spec);
+      return { isOpen: true, rebuild: () => void shell.rebuilds++, close() {} };
+    },
+    closeSheet: () => void shell.closed++,
+    showSnackBar() {},
+  };
+  const state = new CameraScreenState(host);
+  state.mounted = true;
+  state._openSettings();
+  current = () => <PaperProvider theme={appTheme}>{shell.sheets[0].render()}</PaperProvider>;
+  return { state, shell, draw: async () => void (await render(current())) };
+}
+
+/** Draws the sheet again, as the host does after a rebuild. */
+const redraw = async () => void (await screen.rerender(current()));
+
+async function step(label: string, actionName: 'increment' | 'decrement'): Promise<void> {
+  await fireEvent(screen.getByLabelText(label), 'accessibilityAction', { nativeEvent: { actionName } });
+  await redraw();
+}
+
+async function press(text: string): Promise<void> {
+  await fireEvent.press(screen.getByText(text));
+  await new Promise((resolve) => setImmediate(resolve));
+  await redraw();
+}
+
+describe('settings sheet', () => {
+  test('shows the start values and the hint', async () => {
+    const { draw } = openSheet();
+    await draw();
+    for (const text of ['Khung/giây gửi lên', '15', 'Chất lượng ảnh', '70', 'Độ nét  ', '480p', '720p', '1080p', 'Gửi camera', 'Đăng xuất']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText(/^Mạng yếu: hạ độ nét xuống 480p/)).toBeTruthy();
+  });
+
+  test.each([
+    ['Khung/giây gửi lên', 'increment', 'fps', 16],
+    ['Khung/giây gửi lên', 'decrement', 'fps', 14],
+    ['Chất lượng ảnh', 'increment', 'quality', 80],
+    ['Chất lượng ảnh', 'decrement', 'quality', 60],
+  ] as const)('%s, %s: %s becomes %d, shown in the sheet', async (label, action, field, value) => {
+    const { state, draw } = openSheet();
+    await draw();
+    await step(label, action);
+    expect(state[field]).toBe(value);
+    expect(screen.getByText(String(value))).toBeTruthy();
+  });
+
+  test('the rate slider sets only even rates from 2 to 30', async () => {
+    const { state, draw } = openSheet();
+    await draw();
+    for (let i = 0; i < 20; i++) await step('Khung/giây gửi lên', 'increment');
+    expect(state.fps).toBe(30);
+    for (let i = 0; i < 20; i++) await step('Khung/giây gửi lên', 'decrement');
+    expect(state.fps).toBe(2);
+  });
+
+  test('a resolution chip, even the selected one, sets the preset and reopens the camera', async () => {
+    const { state, draw } = openSheet();
+    const reopen = jest.spyOn(state, '_openCamera').mockResolvedValue();
+    state.cameraIndex = 1;
+    await draw();
+    await press('480p');
+    expect(state.preset).toBe('medium');
+    await press('480p');
+    expect(reopen.mock.calls).toEqual([[1], [1]]);
+  });
+
+  test('"Gửi camera" runs _start; "Dừng gửi camera" stops at once', async () => {
+    const { state, draw } = openSheet();
+    const start = jest.spyOn(state, '_start').mockImplementation(async () => state.setState(() => (state.sending = true)));
+    await draw();
+    await press('Gửi camera');
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Dừng gửi camera')).toBeTruthy();
+    await press('Dừng gửi camera');
+    expect(state.sending).toBe(false);
+    expect(screen.getByText('Gửi camera')).toBeTruthy();
+  });
+
+  test('"Đăng xuất" while sending with the server down: sheet closed, sending stopped first, then the Connect screen', async () => {
+    const { state, shell, draw } = openSheet();
+    state.sending = true;
+    const order: string[] = [];
+    jest.spyOn(state, '_stop').mockImplementation(() => void order.push('stop'));
+    const logout = Api.prototype.logout;
+    jest.spyOn(Api.instance, 'logout').mockImplementation(function (this: Api) {
+      order.push('logout');
+      return logout.call(this);
+    });
+    Api.instance.cookie = 'qx_session=abc';
+    await draw();
+    await press('Đăng xuất');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(order).toEqual(['stop', 'logout']);
+    expect([shell.closed, shell.replacedWith, Api.instance.cookie]).toEqual([1, ['connect'], null]);
+  });
+});
