@@ -1,0 +1,69 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunningServer } from '../../server/server';
+import { Api } from '../api/api';
+import { LanHttpOverrides } from '../api/lan-http-overrides';
+import type { CameraImage } from '../platform/camera';
+import { HttpOverrides } from '../platform/http';
+import { installNodeRuntime, ManualClock, type NodeRuntime } from '../platform/node';
+import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
+import { NodeNativeSide } from '../platform/node/jpeg';
+import type { CameraScreenState } from './state';
+import { mountedCameraScreen, type ShellRecord } from './test-screen';
+
+/** One app process on a driven clock, with the synthetic cameras and the native JPEG side, logged in to `peer`. */
+export interface UplinkApp {
+  clock: ManualClock;
+  camera: SyntheticCameraPlatform;
+  native: NodeNativeSide;
+  node: NodeRuntime;
+  state: CameraScreenState;
+  shell: ShellRecord;
+  /** Calls of `_toLogin`, which here only counts. */
+  toLogin: jest.Mock;
+}
+
+/** Builds a fresh app pointed at `peer` (or at `baseUrl`), with a mounted camera screen state. */
+export function uplinkApp(peer: RunningServer, options: { camera?: SyntheticCameraOptions; baseUrl?: string } = {}): UplinkApp {
+  const clock = new ManualClock();
+  const camera = syntheticCameras({ operationMs: 10, ...options.camera });
+  const native = new NodeNativeSide();
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-uplink-')), clock, camera, channels: native });
+  Api.resetForTests();
+  HttpOverrides.global = new LanHttpOverrides();
+  Api.instance.baseUrl = options.baseUrl ?? peer.httpUrl;
+  Api.instance.cookie = peer.control.createSession();
+  const { state, shell } = mountedCameraScreen();
+  const toLogin = jest.fn(async () => undefined);
+  state._toLogin = toLogin;
+  return { clock, camera, native, node, state, shell, toLogin };
+}
+
+const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits for real I/O (sockets, the encoder) until `done` holds, moving the driven clock
+ * by `stepMs` between looks (0 keeps it still). Fails after about 5 s of real time.
+ */
+export async function until(clock: ManualClock, done: () => boolean, stepMs = 0): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (done()) return;
+    await clock.advanceAsync(stepMs);
+    if (done()) return;
+    await realPause(5);
+  }
+  throw new Error('condition not reached');
+}
+
+/** Discovers and opens the camera, which starts sending; waits until the image stream runs. */
+export async function startSending(app: UplinkApp): Promise<void> {
+  const init = app.state._initCamera();
+  await until(app.clock, () => app.state.sending && !!app.state.controller?.isStreamingImages, app.camera.operationMs);
+  await init;
+}
+
+/** A small grey NV21 image. */
+export function nv21Image(width = 64, height = 48): CameraImage {
+  return { width, height, format: 'nv21', planes: [{ bytes: new Uint8Array(width * height * 1.5).fill(100), bytesPerRow: width }] };
+}
