@@ -9,7 +9,11 @@ import { connectEvents, loadRecentEvents } from './event-feed';
 import { addEvent } from './event-lists';
 import { openEvents } from './open-events';
 import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups';
+import { firstShow, tearDown } from './lifecycle';
+import { retryLive, startLive } from './live';
 import { openSettings } from './open-settings';
+import { ScreenBook } from './screen-book';
+import { toLogin } from './session';
 import { onIngestClosed, openIngest, start, stop } from './uplink';
 import { UplinkBook } from './uplink-book';
 import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink-camera';
@@ -49,10 +53,18 @@ export class CameraScreenState extends ScreenState {
   plates: JsonObject[] = [];
   /** The uplink's overlap tokens and pending timers (not a screen field). */
   readonly uplink = new UplinkBook();
+  /** The screen's lifecycle registration and pending retries (not a screen field). */
+  readonly book = new ScreenBook();
 
   constructor(readonly host: AppHost) {
     super();
   }
+
+  protected override initState(): void { firstShow(this); }
+  protected override teardown(): void { tearDown(this); }
+  _startLive(): void { startLive(this); }
+  _retryLive(): void { retryLive(this); }
+  _toLogin(): Promise<void> { return toLogin(this); }
 
   _connectEvents(): Promise<void> { return connectEvents(this); }
   _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void { addEvent(this, event, options); }

@@ -1,0 +1,54 @@
+import type { AppLifecycleState } from '../platform/device';
+import { runtime } from '../platform/runtime';
+import { rateTickMs, tickFrameRate } from './live';
+import type { CameraScreenState } from './state';
+import { releaseCamera } from './uplink-camera';
+
+/**
+ * First show: registers for the app's lifecycle, asks for edge-to-edge, starts camera,
+ * groups, events socket and live stream (none waited for), then the 1 s rate ticker.
+ */
+export function firstShow(s: CameraScreenState): void {
+  s.book.unregisterLifecycle = runtime().lifecycle.addObserver((state) => onAppLifecycle(s, state));
+  // The screen works the same whether or not the system grants the mode.
+  runtime()
+    .systemUi.enableEdgeToEdge()
+    .catch(() => undefined);
+  void s._initCamera();
+  void s._loadGroups();
+  void s._connectEvents();
+  s._startLive();
+  s.fpsTicker = runtime().clock.setInterval(() => tickFrameRate(s), rateTickMs);
+}
+
+/**
+ * Paused: sending stops and the camera is released; live stream, events socket and
+ * ticker go on. Resumed: the camera is reopened (which starts sending) or sending
+ * restarted, and the live stream reopened if it had ended. Other changes are ignored.
+ */
+export function onAppLifecycle(s: CameraScreenState, state: AppLifecycleState): void {
+  if (!s.mounted) return;
+  if (state === 'paused') {
+    s._stop();
+    releaseCamera(s);
+  } else if (state === 'resumed') {
+    if (s.controller === null) void s._initCamera();
+    else if (!s.sending) void s._start();
+    if (s.liveSub === null) s._startLive();
+  }
+}
+
+/**
+ * Tear-down, in order: lifecycle unregistered, sending stopped, ticker and live stream
+ * cancelled, events socket closed, camera released; pending retries are cancelled too.
+ */
+export function tearDown(s: CameraScreenState): void {
+  s.book.unregisterLifecycle?.();
+  s.book.unregisterLifecycle = null;
+  s._stop();
+  s.fpsTicker?.cancel();
+  s.liveSub?.cancel();
+  s.eventsSocket?.close();
+  releaseCamera(s);
+  s.book.cancelAll();
+}
