@@ -1,0 +1,39 @@
+import { useEffect, useState } from 'react';
+import { StatusBar } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ScreenName } from './host';
+import { ScreenHostView } from './host-view';
+import { ScreenHost } from './screen-host';
+import { renderScreen, screenFactories } from './screens';
+import { appTheme } from './theme';
+
+/** The app's title, as the system's task switcher (or the browser tab) shows it. */
+export const appTitle = 'QX Camera';
+/** The one locale of the toolkit's own texts; every text of the app itself is Vietnamese. */
+export const appLocale = 'en-US';
+
+/** Until the system has measured the window (and where it cannot, as in tests): no insets. */
+const unmeasured = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/**
+ * The app root: dark Material Design 3 theme from the seed colour, one screen at a time
+ * with its sheets and snack bars. The first screen is the camera screen when `loggedIn`,
+ * else the Connect screen; nothing of its own is shown before it. `loggedIn` is read once.
+ */
+export function QxCameraApp({ loggedIn }: { loggedIn: boolean }) {
+  const [host] = useState(() => new ScreenHost(screenFactories));
+  const [first] = useState<ScreenName>(() => (loggedIn ? 'camera' : 'connect'));
+  useEffect(() => {
+    host.start(first);
+    return () => host.dispose();
+  }, [host, first]);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasured}>
+      <PaperProvider theme={appTheme}>
+        <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+        <ScreenHostView host={host} renderScreen={renderScreen} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,113 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { restartProcess } from '../api/test-runtime';
+import { argb } from '../app/colors';
+import { renderInApp } from '../app/testing';
+import type { ManualClock, NodeRuntime } from '../platform/node';
+import { jpegImageUri } from './frame-uri';
+import { recordingHost } from './live-test-support';
+import { CameraScreenState } from './state';
+import { CameraScreen, livePillText, senderPillText } from './view';
+
+let dataDir: string;
+let node: NodeRuntime & { clock: ManualClock };
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-camera-view-'));
+  node = restartProcess(dataDir);
+});
+
+afterEach(async () => {
+  node.shutdown();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const frame = (n: number) => Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]);
+
+/** A mounted camera screen without its first-show work, drawn. */
+async function drawScreen() {
+  const state = new CameraScreenState(recordingHost());
+  state.mounted = true;
+  await renderInApp(<CameraScreen state={state} />);
+  return state;
+}
+
+const pillFill = (text: string) => screen.getByText(text).parent;
+
+test.each([
+  [12, true, 'LIVE · 12 khung/s'],
+  [0, true, 'LIVE · 0 khung/s'],
+  [12, false, 'mất tín hiệu'],
+])('LIVE pill at %s frames/s, signal %s: %j', (fps, on, text) => {
+  expect(livePillText(fps, on)).toBe(text);
+});
+
+test.each([
+  [true, 42, 'camera đang gửi · 42'],
+  [false, 42, 'camera đã dừng'],
+])('sender pill, sending %s with %s sent: %j', (sending, sent, text) => {
+  expect(senderPillText(sending, sent)).toBe(text);
+});
+
+describe('camera screen', () => {
+  test('before any frame: the spinner, "Đang kết nối live…", no signal, sending stopped, no banner', async () => {
+    await drawScreen();
+    expect(screen.getByText('Đang kết nối live…')).toBeTruthy();
+    expect(screen.getByText('mất tín hiệu')).toBeTruthy();
+    expect(screen.getByText('camera đã dừng')).toBeTruthy();
+    expect(screen.queryByTestId('live-frame')).toBeNull();
+    expect(pillFill('mất tín hiệu')).toHaveStyle({ backgroundColor: argb(0xaa1f232c) });
+  });
+
+  test('a fresh frame shows the picture and a red LIVE pill; it turns off 4 whole seconds later at a redraw', async () => {
+    const state = await drawScreen();
+    await act(() =>
+      state.setState(() => {
+        Object.assign(state, { liveFrame: frame(1), liveFrameAt: node.clock.now(), liveFps: 12, sending: true, framesSent: 42 });
+      }),
+    );
+    expect(screen.queryByText('Đang kết nối live…')).toBeNull();
+    expect(screen.getByTestId('live-frame').props.source).toEqual({ uri: jpegImageUri(frame(1)) });
+    expect(pillFill('LIVE · 12 khung/s')).toHaveStyle({ backgroundColor: argb(0xffef4b5b) });
+    expect(screen.getByText('camera đang gửi · 42')).toBeTruthy();
+
+    node.clock.advance(4000);
+    await act(() => state.setState());
+    expect(screen.getByText('mất tín hiệu')).toBeTruthy();
+    expect(screen.getByTestId('live-frame')).toBeTruthy();
+  });
+
+  test('a new frame replaces the shown one only once it has loaded; only the newest waits', async () => {
+    const state = await drawScreen();
+    const show = (n: number) => act(() => state.setState(() => (state.liveFrame = frame(n))));
+    await show(1);
+    await show(2);
+    expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(1)));
+    await show(3);
+    expect(screen.getByTestId('live-frame-next').props.source.uri).toBe(jpegImageUri(frame(3)));
+
+    await fireEvent(screen.getByTestId('live-frame-next'), 'load');
+    expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(3)));
+    expect(screen.getByTestId('live-frame')).toHaveStyle({ opacity: 1 });
+  });
+
+  test('the error banner shows the message while it is set', async () => {
+    const state = await drawScreen();
+    await act(() => state.setState(() => (state.error = 'Mất kết nối máy chủ — đang thử lại…')));
+    expect(screen.getByText('Mất kết nối máy chủ — đang thử lại…')).toHaveStyle({ color: argb(0xfff5a2ab) });
+    await act(() => state.setState(() => (state.error = null)));
+    expect(screen.queryByText('Mất kết nối máy chủ — đang thử lại…')).toBeNull();
+  });
+
+  test('the round buttons switch the camera and open the settings', async () => {
+    const state = await drawScreen();
+    const flip = jest.spyOn(state, '_flip').mockResolvedValue();
+    const settings = jest.spyOn(state, '_openSettings').mockImplementation(() => {});
+    await fireEvent.press(screen.getByLabelText('Đổi camera'));
+    await fireEvent.press(screen.getByLabelText('Cài đặt'));
+    expect(flip).toHaveBeenCalledTimes(1);
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+});
