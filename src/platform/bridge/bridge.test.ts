@@ -1,0 +1,375 @@
+import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { tlsFixtures } from '../../../test/tls-fixtures';
+import type { CameraImage } from '../camera';
+import { MissingPluginException, PlatformException } from '../channels';
+import {
+  ConnectionFailure,
+  DecodingFailure,
+  FormatFailure,
+  HttpProtocolFailure,
+  PlatformFailure,
+  TimeoutFailure,
+  TlsFailure,
+  WebSocketHandshakeFailure,
+} from '../errors';
+import type { HttpResponse } from '../http';
+import { createNodeRuntime, NoChannelHandlers, type NodeRuntimeOptions } from '../node';
+import type { Runtime } from '../runtime';
+import type { WebSocketMessage } from '../websocket';
+import { failureFromWire, failureToWire } from './failures';
+import { BridgeHostSession } from './host-session';
+import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+class FakeDocument {
+  visibilityState = 'visible';
+  private readonly listeners = new Set<() => void>();
+  addEventListener(_type: string, listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: string, listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  show(state: 'visible' | 'hidden') {
+    this.visibilityState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+async function listen(server: http.Server | https.Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  cleanups.push(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A page runtime bridged over a real loopback WebSocket to a host serving the Node runtime. */
+async function bridged(options: Partial<NodeRuntimeOptions> = {}) {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
+  const host = createNodeRuntime({ dataDir, ...options });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  const sessions: BridgeHostSession[] = [];
+  wss.on('connection', (ws) => {
+    const session = new BridgeHostSession(host.runtime, { send: (m) => ws.send(m), get bufferedAmount() { return ws.bufferedAmount; } });
+    sessions.push(session);
+    ws.on('message', (data: Buffer, isBinary) => session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')));
+    ws.on('close', () => session.close());
+  });
+  const socket = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  const link = await openBridge(socket as unknown as OpeningSocket);
+  const document = new FakeDocument();
+  const page: Runtime = bridgeRuntime(link, document);
+  cleanups.push(async () => {
+    link.close();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+    host.shutdown();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+  const session = async () => {
+    while (sessions.length === 0) await new Promise((r) => setTimeout(r, 2));
+    return sessions[0];
+  };
+  return { page, host, link, document, session, socket };
+}
+
+function readAll(response: HttpResponse): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    response.body.listen({ onData: (c) => chunks.push(c), onDone: () => resolve(Buffer.concat(chunks)), onError: reject });
+  });
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+describe('failures keep their class and message across the bridge', () => {
+  test.each([
+    new ConnectionFailure('refused'),
+    new TimeoutFailure('late'),
+    new HttpProtocolFailure('bad'),
+    new TlsFailure('cert'),
+    new DecodingFailure('json'),
+    new FormatFailure('url'),
+    new PlatformFailure('other'),
+    new MissingPluginException('no handler'),
+  ])('%s', (error) => {
+    const copy = failureFromWire(JSON.parse(JSON.stringify(failureToWire(error))));
+    expect(copy.constructor).toBe(error.constructor);
+    expect(String(copy)).toBe(String(error));
+  });
+
+  test('a refused handshake keeps its status, a platform error its code and message', () => {
+    const handshake = failureFromWire(failureToWire(new WebSocketHandshakeFailure(403, 'refused with 403')));
+    expect(handshake).toBeInstanceOf(WebSocketHandshakeFailure);
+    expect((handshake as WebSocketHandshakeFailure).status).toBe(403);
+    const platform = failureFromWire(failureToWire(new PlatformException('invalid-argument', 'bad width')));
+    expect(platform).toBeInstanceOf(PlatformException);
+    expect(String(platform)).toBe('PlatformException(invalid-argument, bad width, null)');
+  });
+
+  test('anything else becomes a plain error with its name and message', () => {
+    const error = new RangeError('too far');
+    const copy = failureFromWire(failureToWire(error));
+    expect([copy.constructor, copy.name, copy.message]).toEqual([Error, 'RangeError', 'too far']);
+  });
+});
+
+describe('HTTP', () => {
+  test('a request and its streamed body; the answer head as the host saw it', async () => {
+    const { page } = await bridged();
+    const seen: Array<{ method?: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+    const port = await listen(http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ method: req.method, headers: req.headers, body });
+        res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        res.write('hello ');
+        setTimeout(() => res.end(Buffer.from([0, 255])), 10);
+      });
+    }));
+    const client = page.http.createClient();
+    const response = await client.send({ method: 'POST', url: new URL(`http://127.0.0.1:${port}/x?y=1`), headers: [['X-Test', 'v']], body: Buffer.from('{"a":1}') });
+    expect(response.status).toBe(200);
+    expect(response.headers.getAll('SET-COOKIE')).toEqual(['a=1', 'b=2']);
+    expect(await readAll(response)).toEqual(Buffer.concat([Buffer.from('hello '), Buffer.from([0, 255])]));
+    expect(seen).toEqual([expect.objectContaining({ method: 'POST', body: '{"a":1}', headers: expect.objectContaining({ 'x-test': 'v' }) })]);
+    client.close();
+  });
+
+  test('a paused body delivers nothing until resumed, then everything in order', async () => {
+    const { page } = await bridged();
+    const port = await listen(http.createServer((_req, res) => {
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write(`${n++};`);
+        if (n === 20) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 2);
+    }));
+    const response = await page.http.createClient().send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+    let text = '';
+    let done = false;
+    const subscription = response.body.listen({ onData: (c) => (text += Buffer.from(c).toString()), onDone: () => (done = true) });
+    await until(() => text.length > 0, 'the first chunk');
+    subscription.pause();
+    const atPause = text;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(text).toBe(atPause);
+    subscription.resume();
+    await until(() => done, 'the end');
+    expect(text).toBe(Array.from({ length: 20 }, (_, i) => `${i};`).join(''));
+  });
+
+  test('a failure of the host client arrives as its platform failure', async () => {
+    const { page } = await bridged();
+    const closed = http.createServer();
+    const port = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    const failure = page.http.createClient().send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+    await expect(failure).rejects.toBeInstanceOf(ConnectionFailure);
+  });
+
+  describe('certificate hook of the page', () => {
+    async function selfSignedServer() {
+      const { selfSigned } = tlsFixtures();
+      const state = { requests: 0, port: 0 };
+      state.port = await listen(https.createServer({ cert: selfSigned.certPem, key: selfSigned.keyPem }, (_req, res) => {
+        state.requests += 1;
+        res.end('ok');
+      }));
+      return state;
+    }
+
+    test.each([
+      ['accepts', () => true, 'ok'],
+      ['accepts later', () => new Promise<boolean>((r) => setTimeout(() => r(true), 30)), 'ok'],
+      ['refuses', () => false, TlsFailure],
+      ['throws', () => {
+        throw new Error('boom');
+      }, TlsFailure],
+    ])('a hook that %s', async (_name, hook, outcome) => {
+      const { page } = await bridged();
+      const server = await selfSignedServer();
+      const client = page.http.createClient();
+      const asked: Array<[string, number, string]> = [];
+      client.badCertificateCallback = (cert, host, port) => (asked.push([host, port, cert.fingerprint256]), hook());
+      const sent = client.send({ method: 'GET', url: new URL(`https://127.0.0.1:${server.port}/`), headers: [] });
+      if (outcome === 'ok') expect((await readAll(await sent)).toString()).toBe('ok');
+      else await expect(sent).rejects.toBeInstanceOf(outcome);
+      expect(asked).toEqual([['127.0.0.1', server.port, expect.stringMatching(/^[0-9A-F:]+$/)]]);
+      expect(server.requests).toBe(outcome === 'ok' ? 1 : 0);
+    });
+
+    test('without a hook the certificate is refused without asking', async () => {
+      const { page } = await bridged();
+      const server = await selfSignedServer();
+      await expect(page.http.createClient().send({ method: 'GET', url: new URL(`https://127.0.0.1:${server.port}/`), headers: [] })).rejects.toBeInstanceOf(TlsFailure);
+    });
+  });
+});
+
+describe('WebSocket', () => {
+  async function echoServer(refuse?: number) {
+    const server = http.createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const headers: http.IncomingHttpHeaders[] = [];
+    server.on('upgrade', (req, socket, head) => {
+      headers.push(req.headers);
+      if (refuse) return socket.end(`HTTP/1.1 ${refuse} No\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    });
+    const port = await listen(server);
+    cleanups.push(() => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    });
+    return { port, headers };
+  }
+
+  test('text and binary both ways, handshake headers, unsent bytes drain to zero, close', async () => {
+    const { page } = await bridged();
+    const server = await echoServer();
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: [['Cookie', 'qx_session=s']],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+    });
+    const received: WebSocketMessage[] = [];
+    let closed: [number | null, string] | null = null;
+    channel.listen({ onMessage: (m) => received.push(m), onClose: (code, reason) => (closed = [code, reason]) });
+    channel.send('hi');
+    channel.send(Uint8Array.from([1, 2, 3]));
+    expect(channel.bufferedAmount).toBe(5);
+    await until(() => received.length === 2, 'the echoes');
+    expect(received).toEqual(['hi', Uint8Array.from([1, 2, 3])]);
+    await until(() => channel.bufferedAmount === 0, 'the acknowledgements');
+    expect(server.headers[0].cookie).toBe('qx_session=s');
+    channel.close(1000, 'bye');
+    await until(() => closed !== null, 'the close');
+    expect(closed).toEqual([1000, 'bye']);
+    expect(channel.isOpen).toBe(false);
+  });
+
+  test('a refused handshake fails with its status', async () => {
+    const { page } = await bridged();
+    const server = await echoServer(403);
+    const failure = page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
+    await expect(failure).rejects.toMatchObject({ constructor: WebSocketHandshakeFailure, status: 403 });
+  });
+});
+
+describe('device', () => {
+  test('stores keep values in the host data folder', async () => {
+    const { page, host } = await bridged();
+    const prefs = await page.openPreferences();
+    await prefs.set('serverUrl', 'http://127.0.0.1:1');
+    await prefs.set('allowSelfSigned', true);
+    const secure = await page.openSecureStore();
+    await secure.write('cookie', 'qx_session=x');
+    expect([await prefs.get('serverUrl'), await prefs.get('allowSelfSigned'), await prefs.get('missing')]).toEqual(['http://127.0.0.1:1', true, undefined]);
+    expect(await (await host.runtime.openSecureStore()).read('cookie')).toBe('qx_session=x');
+    await secure.delete('cookie');
+    expect(await secure.read('cookie')).toBeNull();
+  });
+
+  test('a camera opens, streams NV21 images the page owns, stops and is released', async () => {
+    const { page } = await bridged();
+    const [back] = await page.camera.availableCameras();
+    expect(back.sensorOrientation).toBe(90);
+    const controller = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
+    await controller.initialize();
+    expect(controller.isInitialized).toBe(true);
+    const images: CameraImage[] = [];
+    await controller.startImageStream((image) => images.push(image));
+    expect(controller.isStreamingImages).toBe(true);
+    await until(() => images.length >= 2, 'two images');
+    await controller.stopImageStream();
+    expect(controller.isStreamingImages).toBe(false);
+    const [image] = images;
+    expect([image.width, image.height, image.format, image.planes[0].bytes.byteLength]).toEqual([640, 480, 'nv21', 640 * 480 * 1.5]);
+    await controller.dispose();
+  });
+
+  test('an operation refused on the host rejects on the page and leaves the state', async () => {
+    const { page } = await bridged();
+    const [back] = await page.camera.availableCameras();
+    const controller = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
+    await expect(controller.startImageStream(() => undefined)).rejects.toThrow();
+    expect(controller.isStreamingImages).toBe(false);
+  });
+
+  test('"qx/jpeg" compresses on the host; a missing handler and a bad argument keep their classes', async () => {
+    const { page } = await bridged();
+    const frame = { data: new Uint8Array(16 * 16 * 1.5).fill(128), width: 16, height: 16, stride: 16, quality: 70 };
+    const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', frame)) as Uint8Array;
+    expect([jpeg[0], jpeg[1], jpeg[jpeg.length - 2], jpeg[jpeg.length - 1]]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    await expect(page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { ...frame, width: 15 })).rejects.toBeInstanceOf(PlatformException);
+    const bare = await bridged({ channels: new NoChannelHandlers() });
+    await expect(bare.page.channels.invoke('qx/jpeg', 'nv21ToJpeg', frame)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  test('wake lock, lifecycle from the page visibility, log lines reach the host', async () => {
+    const { page, host, document } = await bridged();
+    await page.wakeLock.enable();
+    expect([page.wakeLock.enabled, host.wakeLock.enabled]).toEqual([true, true]);
+    const states: string[] = [];
+    const stop = page.lifecycle.addObserver((s) => states.push(s));
+    document.show('hidden');
+    document.show('visible');
+    stop();
+    document.show('hidden');
+    expect(states).toEqual(['paused', 'resumed']);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.log.write('nén JPEG lỗi: x');
+    await until(() => host.log.lines().includes('nén JPEG lỗi: x'), 'the log line');
+  });
+});
+
+test('closing the page releases every host resource it held', async () => {
+  const { page, host, session, link } = await bridged();
+  const port = await listen(http.createServer((_req, res) => res.write('endless')));
+  const echo = http.createServer();
+  const wss = new WebSocketServer({ server: echo });
+  const echoPort = await listen(echo);
+  cleanups.push(() => {
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+  });
+  const client = page.http.createClient();
+  const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+  let failed: unknown = null;
+  response.body.listen({ onData: () => undefined, onError: (e) => (failed = e) });
+  await page.webSocket.connect(`ws://127.0.0.1:${echoPort}/`, { headers: [], handshakeTimeoutMs: 2000, httpClient: client });
+  const [back] = await page.camera.availableCameras();
+  const camera = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
+  await camera.initialize();
+  await camera.startImageStream(() => undefined);
+  const hostSession = await session();
+  expect(hostSession.openResources).toMatchObject({ clients: 1, bodies: 1, sockets: 1, cameras: 1 });
+  link.close();
+  await until(() => wss.clients.size === 0 && host.http.openClients === 0, 'the host to let go');
+  expect(hostSession.openResources).toEqual({ clients: 0, bodies: 0, sockets: 0, cameras: 0, asks: 0 });
+  expect(failed).toBeInstanceOf(ConnectionFailure);
+  await expect(page.openPreferences()).rejects.toBeInstanceOf(ConnectionFailure);
+});

@@ -1,0 +1,82 @@
+import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, CameraPlatform, ResolutionPreset } from '../camera';
+import type { BridgeLink } from './link';
+
+interface ControllerState {
+  isInitialized: boolean;
+  isStreamingImages: boolean;
+}
+
+/** The host's cameras; images arrive as binary events and belong to the page. */
+export class BridgeCameraPlatform implements CameraPlatform {
+  constructor(private readonly link: BridgeLink) {}
+
+  availableCameras(): Promise<CameraDescription[]> {
+    return this.link.call<CameraDescription[]>('camera.list');
+  }
+
+  createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
+    const id = this.link.newId();
+    this.link.cast('camera.create', { id, camera, preset, options });
+    return new BridgeCameraController(this.link, id, camera);
+  }
+}
+
+/** A camera opened on the host; its state follows the answers of the host's operations. */
+class BridgeCameraController implements CameraController {
+  private state: ControllerState = { isInitialized: false, isStreamingImages: false };
+  private stopImages: (() => void) | null = null;
+
+  constructor(
+    private readonly link: BridgeLink,
+    private readonly id: number,
+    readonly description: CameraDescription,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.state.isInitialized;
+  }
+
+  get isStreamingImages(): boolean {
+    return this.state.isStreamingImages;
+  }
+
+  initialize(): Promise<void> {
+    return this.operate('initialize');
+  }
+
+  setFlashMode(mode: 'off'): Promise<void> {
+    return this.operate('setFlashMode', mode);
+  }
+
+  lockCaptureOrientation(orientation: 'portraitUp'): Promise<void> {
+    return this.operate('lockCaptureOrientation', orientation);
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    const stop = this.link.listen('camera.image', this.id, (args) => onImage(args.image as CameraImage));
+    try {
+      await this.operate('startImageStream');
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    this.stopImages?.();
+    this.stopImages = stop;
+  }
+
+  async stopImageStream(): Promise<void> {
+    await this.operate('stopImageStream');
+    this.stopImages?.();
+    this.stopImages = null;
+  }
+
+  async dispose(): Promise<void> {
+    this.stopImages?.();
+    this.stopImages = null;
+    await this.operate('dispose');
+  }
+
+  private async operate(op: string, value?: string): Promise<void> {
+    this.state = await this.link.call<ControllerState>('camera.op', { id: this.id, op, value });
+  }
+}

@@ -1,0 +1,327 @@
+import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, ResolutionPreset } from '../camera';
+import { FormatFailure } from '../errors';
+import type { HttpClient, HttpRequest, PeerCertificate } from '../http';
+import type { Runtime } from '../runtime';
+import type { PushStream, StreamSubscription } from '../stream';
+import type { PreferenceValue } from '../stores';
+import type { WebSocketChannel, WebSocketMessage } from '../websocket';
+import { failureToWire } from './failures';
+import type { ClientSettings } from './http';
+import type { Args, HostMessage, PageMessage } from './protocol';
+import { decodeMessage, encodeMessage, type WireMessage } from './wire';
+
+/** The host's way back to its page. */
+export interface PageOutlet {
+  send(message: WireMessage): void;
+  /** Bytes sent to the page and not yet flushed to the network. */
+  readonly bufferedAmount: number;
+}
+
+/** Camera images are dropped, as a busy camera drops them, while this much is still on its way to the page. */
+const imageBacklogBytes = 4 * 1024 * 1024;
+/** How often a socket's unsent bytes are reported to the page while some remain. */
+const bufferedPollMs = 20;
+const encoder = new TextEncoder();
+
+type Handler = (args: Args) => unknown;
+
+interface CameraEntry {
+  controller: CameraController | null;
+  /** Why the controller could not be made; every operation then fails with it. */
+  failure: unknown;
+}
+
+/**
+ * Serves one page over its bridge socket with the host's runtime: every call is answered
+ * once, events of the page's resources are sent as they happen, and `close` releases
+ * every client, body, socket and camera the page opened, and refuses the certificates
+ * still waiting for the page's answer.
+ */
+export class BridgeHostSession {
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly bodies = new Map<number, { stream: PushStream<Uint8Array>; subscription: StreamSubscription | null }>();
+  private readonly sockets = new Map<number, { channel: WebSocketChannel; poll: ReturnType<typeof setInterval> | null }>();
+  private readonly cameras = new Map<number, CameraEntry>();
+  private readonly asks = new Map<number, (answer: boolean) => void>();
+  private readonly handlers: Record<string, Handler>;
+  private nextAsk = 1;
+  private closed = false;
+  /** Images not sent because the page was behind. */
+  droppedImages = 0;
+
+  constructor(
+    private readonly runtime: Runtime,
+    private readonly page: PageOutlet,
+  ) {
+    this.handlers = {
+      'http.create': (a) => this.createClient(a),
+      'http.send': (a) => this.send(a),
+      'http.close': (a) => this.closeClient(Number(a.id), a.force === true),
+      'body.listen': (a) => this.listenBody(Number(a.id)),
+      'body.pause': (a) => this.bodies.get(Number(a.id))?.subscription?.pause(),
+      'body.resume': (a) => this.bodies.get(Number(a.id))?.subscription?.resume(),
+      'body.cancel': (a) => this.cancelBody(Number(a.id)),
+      'ws.connect': (a) => this.connectSocket(a),
+      'ws.send': (a) => this.sendOnSocket(Number(a.id), a.data as WebSocketMessage),
+      'ws.close': (a) => this.sockets.get(Number(a.id))?.channel.close(a.code as number | undefined, a.reason as string | undefined),
+      'prefs.open': async () => void (await runtime.openPreferences()),
+      'prefs.get': async (a) => (await (await runtime.openPreferences()).get(String(a.key))) ?? null,
+      'prefs.set': async (a) => (await runtime.openPreferences()).set(String(a.key), a.value as PreferenceValue),
+      'prefs.remove': async (a) => (await runtime.openPreferences()).remove(String(a.key)),
+      'secure.open': async () => void (await runtime.openSecureStore()),
+      'secure.read': async (a) => (await runtime.openSecureStore()).read(String(a.key)),
+      'secure.write': async (a) => (await runtime.openSecureStore()).write(String(a.key), String(a.value)),
+      'secure.delete': async (a) => (await runtime.openSecureStore()).delete(String(a.key)),
+      'camera.list': () => runtime.camera.availableCameras(),
+      'camera.create': (a) => this.createCamera(a),
+      'camera.op': (a) => this.operateCamera(a),
+      'channel.invoke': (a) => runtime.channels.invoke(String(a.channel), String(a.method), a.args),
+      'wakeLock.enable': () => runtime.wakeLock.enable(),
+      'wakeLock.disable': () => runtime.wakeLock.disable(),
+      'log.write': (a) => runtime.log.write(String(a.line)),
+    };
+  }
+
+  /** Handles one message of the page; a malformed one is answered with a failure or dropped. */
+  receive(data: string | Uint8Array): void {
+    if (this.closed) return;
+    let message: PageMessage;
+    try {
+      message = decodeMessage(data) as PageMessage;
+    } catch (error) {
+      this.runtime.log.write(`preview bridge: unreadable message from the page (${String(error)})`);
+      return;
+    }
+    if (message.t === 'answer') {
+      const settle = this.asks.get(message.id);
+      this.asks.delete(message.id);
+      settle?.(message.error === undefined && message.value === true);
+      return;
+    }
+    const handler = this.handlers[message.op];
+    const args = message.args ?? {};
+    if (message.t === 'cast') {
+      this.run(message.op, handler, args).catch((error: unknown) => this.runtime.log.write(`preview bridge: ${message.op} failed: ${String(error)}`));
+      return;
+    }
+    this.run(message.op, handler, args).then(
+      (value) => this.post({ t: 'result', id: message.id, value: value ?? null }),
+      (error: unknown) => this.post({ t: 'fail', id: message.id, error: failureToWire(error) }),
+    );
+  }
+
+  /** Releases everything the page opened. Idempotent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const settle of this.asks.values()) settle(false);
+    this.asks.clear();
+    for (const body of this.bodies.values()) body.subscription?.cancel();
+    this.bodies.clear();
+    for (const { channel, poll } of this.sockets.values()) {
+      if (poll) clearInterval(poll);
+      channel.close();
+    }
+    this.sockets.clear();
+    for (const client of this.clients.values()) client.close(true);
+    this.clients.clear();
+    for (const { controller } of this.cameras.values()) if (controller) void controller.dispose().catch(() => undefined);
+    this.cameras.clear();
+  }
+
+  /** Open resources of the page, by kind (for tests and diagnostics). */
+  get openResources(): { clients: number; bodies: number; sockets: number; cameras: number; asks: number } {
+    return { clients: this.clients.size, bodies: this.bodies.size, sockets: this.sockets.size, cameras: this.cameras.size, asks: this.asks.size };
+  }
+
+  private async run(op: string, handler: Handler | undefined, args: Args): Promise<unknown> {
+    if (!handler) throw new FormatFailure(`The preview host has no operation "${op}"`);
+    return handler(args);
+  }
+
+  private post(message: HostMessage): void {
+    if (!this.closed) this.page.send(encodeMessage(message));
+  }
+
+  private event(op: string, args: Args): void {
+    this.post({ t: 'event', op, args });
+  }
+
+  private createClient(args: Args): void {
+    const id = Number(args.id);
+    const trusted = Array.isArray(args.trusted) ? args.trusted.map(String) : [];
+    this.clients.get(id)?.close(true);
+    this.clients.set(id, this.runtime.http.createClient(trusted.length ? { trustedCertificatesPem: trusted } : undefined));
+  }
+
+  /** The host client of the page's client `settings.client`, set up as the page's one is now. */
+  private clientFor(settings: ClientSettings): HttpClient {
+    const client = this.clients.get(Number(settings.client));
+    if (!client) throw new FormatFailure('The HTTP client is closed or unknown');
+    client.connectionTimeoutMs = typeof settings.connectionTimeoutMs === 'number' ? settings.connectionTimeoutMs : null;
+    client.maxRedirects = Number(settings.maxRedirects);
+    const id = Number(settings.client);
+    client.badCertificateCallback = settings.certificateHook ? (cert, host, port) => this.askCertificate(id, cert, host, port) : null;
+    return client;
+  }
+
+  private askCertificate(client: number, cert: PeerCertificate, host: string, port: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const id = this.nextAsk++;
+    return new Promise((resolve) => {
+      this.asks.set(id, resolve);
+      this.post({ t: 'ask', id, op: 'cert', args: { client, cert: { ...cert }, host, port } });
+    });
+  }
+
+  private async send(args: Args): Promise<unknown> {
+    const client = this.clientFor(args as unknown as ClientSettings);
+    const request: HttpRequest = {
+      method: String(args.method),
+      url: parseUrl(String(args.url)),
+      headers: (args.headers as Array<[string, string]>).map(([n, v]) => [String(n), String(v)]),
+      ...(args.payload instanceof Uint8Array ? { body: args.payload } : {}),
+    };
+    const response = await client.send(request);
+    const bodyId = Number(args.body);
+    if (this.closed) response.body.listen({ onData: () => undefined }).cancel();
+    else this.bodies.set(bodyId, { stream: response.body, subscription: null });
+    return { status: response.status, headers: response.headers.entries(), redirects: response.redirects };
+  }
+
+  private listenBody(id: number): void {
+    const body = this.bodies.get(id);
+    if (!body || body.subscription) return;
+    body.subscription = body.stream.listen({
+      onData: (chunk) => this.event('body.data', { id, chunk }),
+      onError: (error) => {
+        this.bodies.delete(id);
+        this.event('body.error', { id, error: failureToWire(error) });
+      },
+      onDone: () => {
+        this.bodies.delete(id);
+        this.event('body.done', { id });
+      },
+    });
+  }
+
+  private cancelBody(id: number): void {
+    const body = this.bodies.get(id);
+    this.bodies.delete(id);
+    if (!body) return;
+    if (body.subscription) body.subscription.cancel();
+    else body.stream.listen({ onData: () => undefined }).cancel();
+  }
+
+  private closeClient(id: number, force: boolean): void {
+    const client = this.clients.get(id);
+    this.clients.delete(id);
+    client?.close(force);
+  }
+
+  private async connectSocket(args: Args): Promise<void> {
+    const id = Number(args.id);
+    const channel = await this.runtime.webSocket.connect(String(args.url), {
+      headers: (args.headers as Array<[string, string]>).map(([n, v]) => [String(n), String(v)]),
+      handshakeTimeoutMs: Number(args.handshakeTimeoutMs),
+      httpClient: this.clientFor(args as unknown as ClientSettings),
+    });
+    if (this.closed) {
+      channel.close();
+      return;
+    }
+    this.sockets.set(id, { channel, poll: null });
+    channel.listen({
+      onMessage: (data) => this.event('ws.message', { id, data }),
+      onError: (error) => this.event('ws.error', { id, error: failureToWire(error) }),
+      onClose: (code, reason) => {
+        const entry = this.sockets.get(id);
+        if (entry?.poll) clearInterval(entry.poll);
+        this.sockets.delete(id);
+        this.event('ws.close', { id, code, reason });
+      },
+    });
+  }
+
+  private sendOnSocket(id: number, data: WebSocketMessage): void {
+    const entry = this.sockets.get(id);
+    const bytes = typeof data === 'string' ? encoder.encode(data).byteLength : data.byteLength;
+    if (!entry) return this.event('ws.ack', { id, bytes, buffered: 0 });
+    entry.channel.send(data);
+    const buffered = entry.channel.bufferedAmount;
+    this.event('ws.ack', { id, bytes, buffered });
+    if (buffered > 0 && !entry.poll) {
+      entry.poll = setInterval(() => {
+        const now = entry.channel.bufferedAmount;
+        this.event('ws.buffered', { id, buffered: now });
+        if (now === 0 && entry.poll) {
+          clearInterval(entry.poll);
+          entry.poll = null;
+        }
+      }, bufferedPollMs);
+    }
+  }
+
+  private createCamera(args: Args): void {
+    const id = Number(args.id);
+    try {
+      const controller = this.runtime.camera.createController(
+        args.camera as CameraDescription,
+        args.preset as ResolutionPreset,
+        args.options as CameraOpenOptions,
+      );
+      this.cameras.set(id, { controller, failure: null });
+    } catch (error) {
+      this.cameras.set(id, { controller: null, failure: error });
+    }
+  }
+
+  private async operateCamera(args: Args): Promise<{ isInitialized: boolean; isStreamingImages: boolean }> {
+    const id = Number(args.id);
+    const entry = this.cameras.get(id);
+    if (!entry) throw new FormatFailure('The camera is released or unknown');
+    const controller = entry.controller;
+    if (!controller) throw entry.failure;
+    switch (args.op) {
+      case 'initialize':
+        await controller.initialize();
+        break;
+      case 'setFlashMode':
+        await controller.setFlashMode('off');
+        break;
+      case 'lockCaptureOrientation':
+        await controller.lockCaptureOrientation('portraitUp');
+        break;
+      case 'startImageStream':
+        await controller.startImageStream((image) => this.forwardImage(id, image));
+        break;
+      case 'stopImageStream':
+        await controller.stopImageStream();
+        break;
+      case 'dispose':
+        this.cameras.delete(id);
+        await controller.dispose();
+        break;
+      default:
+        throw new FormatFailure(`Unknown camera operation "${String(args.op)}"`);
+    }
+    return { isInitialized: controller.isInitialized, isStreamingImages: controller.isStreamingImages };
+  }
+
+  private forwardImage(id: number, image: CameraImage): void {
+    if (!this.cameras.has(id)) return;
+    if (this.page.bufferedAmount > imageBacklogBytes) {
+      this.droppedImages += 1;
+      return;
+    }
+    this.event('camera.image', { id, image: { width: image.width, height: image.height, format: image.format, planes: image.planes } });
+  }
+}
+
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch (error) {
+    throw new FormatFailure('URL does not parse', { cause: error });
+  }
+}

@@ -1,0 +1,62 @@
+import type { Runtime } from '../runtime';
+import { BridgeCameraPlatform } from './camera';
+import { BridgeChannels } from './channels';
+import { BrowserClock } from './clock';
+import { BridgeWakeLock, PageLifecycle, PagePlugin, PageSystemUi, type VisibilitySource } from './device';
+import { BridgeHttpPlatform } from './http';
+import { BridgeLink, type BridgeSocket } from './link';
+import { BridgeDebugLog } from './log';
+import { BridgePreferencesStore, BridgeSecureStore } from './stores';
+import { BridgeWebSocketConnector } from './websocket';
+
+export { BridgeLink, type BridgeSocket } from './link';
+export { bridgePath, tokenParameter } from './protocol';
+
+/** A socket still opening, as the browser's WebSocket is. */
+export interface OpeningSocket extends BridgeSocket {
+  onopen: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Resolves with the link once the socket is open; rejects when it closes or fails first. */
+export function openBridge(socket: OpeningSocket): Promise<BridgeLink> {
+  return new Promise((resolve, reject) => {
+    socket.onerror = () => reject(new Error('The preview host refused or dropped the bridge'));
+    socket.onclose = () => reject(new Error('The preview host refused or dropped the bridge'));
+    socket.onopen = () => {
+      socket.onerror = null;
+      resolve(new BridgeLink(socket));
+    };
+  });
+}
+
+/**
+ * The browser preview's runtime: the device is the host process, reached over `link`;
+ * the clock is the browser's and the app lifecycle is the page's visibility.
+ */
+export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime {
+  let preferences: Promise<BridgePreferencesStore> | null = null;
+  let secure: Promise<BridgeSecureStore> | null = null;
+  return {
+    http: new BridgeHttpPlatform(link),
+    webSocket: new BridgeWebSocketConnector(link),
+    openPreferences: () => (preferences ??= BridgePreferencesStore.open(link).catch(forget(() => (preferences = null)))),
+    openSecureStore: () => (secure ??= BridgeSecureStore.open(link).catch(forget(() => (secure = null)))),
+    camera: new BridgeCameraPlatform(link),
+    channels: new BridgeChannels(link),
+    wakeLock: new BridgeWakeLock(link),
+    lifecycle: new PageLifecycle(page),
+    systemUi: new PageSystemUi(),
+    clock: new BrowserClock(),
+    log: new BridgeDebugLog(link),
+    plugins: [new PagePlugin('camera'), new PagePlugin('preferences')],
+  };
+}
+
+/** A failed open is not kept: the next open asks the host again. */
+function forget(reset: () => void) {
+  return (error: unknown): never => {
+    reset();
+    throw error;
+  };
+}

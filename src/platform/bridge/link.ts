@@ -1,0 +1,148 @@
+import { ConnectionFailure } from '../errors';
+import { failureFromWire, failureToWire } from './failures';
+import type { Args, HostMessage, PageMessage } from './protocol';
+import { decodeMessage, encodeMessage } from './wire';
+
+/** The part of the browser's WebSocket the page's link uses. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+type EventHandler = (args: Args) => void;
+type AskHandler = (args: Args) => unknown;
+
+/**
+ * The page's end of the bridge: numbered calls that settle with the host's answer, casts,
+ * events routed to the resource (by op and `id`) that listens for them, and answers to
+ * the host's asks. When the socket closes, every pending call fails with a
+ * `ConnectionFailure` and later calls fail at once.
+ */
+export class BridgeLink {
+  private nextCall = 1;
+  private nextResource = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  private readonly listeners = new Map<string, Map<number, EventHandler>>();
+  private readonly askHandlers = new Map<string, AskHandler>();
+  private readonly closeHandlers = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly socket: BridgeSocket) {
+    socket.binaryType = 'arraybuffer';
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.shut();
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
+  /** A fresh id for a resource the page names (client, body, socket, camera). */
+  newId(): number {
+    return this.nextResource++;
+  }
+
+  call<T = unknown>(op: string, args: Args = {}): Promise<T> {
+    if (!this.isOpen) return Promise.reject(this.closedFailure());
+    const id = this.nextCall++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.post({ t: 'call', id, op, args });
+    });
+  }
+
+  /** Sends without an answer; dropped once the bridge is closed. */
+  cast(op: string, args: Args = {}): void {
+    if (this.isOpen) this.post({ t: 'cast', op, args });
+  }
+
+  /** Routes the events `op` with this `id` to `handler`; returns the function that stops it. */
+  listen(op: string, id: number, handler: EventHandler): () => void {
+    let byId = this.listeners.get(op);
+    if (!byId) this.listeners.set(op, (byId = new Map()));
+    byId.set(id, handler);
+    return () => {
+      if (byId.get(id) === handler) byId.delete(id);
+    };
+  }
+
+  /** Answers the host's asks `op`; the handler's value (or promise) is the answer. */
+  onAsk(op: string, handler: AskHandler): void {
+    this.askHandlers.set(op, handler);
+  }
+
+  /** Calls `handler` once when the bridge closes; returns the function that stops it. */
+  onClose(handler: () => void): () => void {
+    const entry = () => handler();
+    this.closeHandlers.add(entry);
+    return () => this.closeHandlers.delete(entry);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.shut();
+  }
+
+  private post(message: PageMessage): void {
+    this.socket.send(encodeMessage(message));
+  }
+
+  private receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      message = decodeMessage(data as string | ArrayBuffer) as HostMessage;
+    } catch (error) {
+      console.error('preview bridge: unreadable message', error);
+      return;
+    }
+    switch (message.t) {
+      case 'result':
+      case 'fail': {
+        const waiting = this.pending.get(message.id);
+        if (!waiting) return;
+        this.pending.delete(message.id);
+        if (message.t === 'result') waiting.resolve(message.value);
+        else waiting.reject(failureFromWire(message.error));
+        return;
+      }
+      case 'event':
+        this.listeners.get(message.op)?.get(Number(message.args.id))?.(message.args);
+        return;
+      case 'ask':
+        void this.answer(message.id, message.op, message.args);
+        return;
+    }
+  }
+
+  private async answer(id: number, op: string, args: Args): Promise<void> {
+    const handler = this.askHandlers.get(op);
+    try {
+      if (!handler) throw new Error(`the page does not answer "${op}"`);
+      const value = await handler(args);
+      if (this.isOpen) this.post({ t: 'answer', id, value });
+    } catch (error) {
+      if (this.isOpen) this.post({ t: 'answer', id, error: failureToWire(error) });
+    }
+  }
+
+  private shut(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const failure = this.closedFailure();
+    for (const waiting of this.pending.values()) waiting.reject(failure);
+    this.pending.clear();
+    const handlers = [...this.closeHandlers];
+    this.closeHandlers.clear();
+    for (const handler of handlers) handler();
+  }
+
+  private closedFailure(): ConnectionFailure {
+    return new ConnectionFailure('The connection to the preview host is closed');
+  }
+}

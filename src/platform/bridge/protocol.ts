@@ -1,0 +1,24 @@
+import type { WireFailure } from './failures';
+
+/** Members of a call, cast, event or ask; values may hold byte arrays. */
+export type Args = Record<string, unknown>;
+
+/**
+ * What the page sends: a `call` is answered by one `result` or `fail` with its id; a
+ * `cast` is not answered; an `answer` replies to the host's `ask` of the same id.
+ */
+export type PageMessage =
+  | { t: 'call'; id: number; op: string; args: Args }
+  | { t: 'cast'; op: string; args: Args }
+  | { t: 'answer'; id: number; value?: unknown; error?: WireFailure };
+
+/** What the host sends: answers to calls, events of the page's resources, and asks the page must answer. */
+export type HostMessage =
+  | { t: 'result'; id: number; value?: unknown }
+  | { t: 'fail'; id: number; error: WireFailure }
+  | { t: 'event'; op: string; args: Args }
+  | { t: 'ask'; id: number; op: string; args: Args };
+
+/** The path of the bridge socket on the preview host, and the query member carrying the page's token. */
+export const bridgePath = '/bridge';
+export const tokenParameter = 'token';

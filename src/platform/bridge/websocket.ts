@@ -1,0 +1,109 @@
+import { FormatFailure } from '../errors';
+import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
+import { failureFromWire, type WireFailure } from './failures';
+import { BridgeHttpClient } from './http';
+import type { BridgeLink } from './link';
+
+const encoder = new TextEncoder();
+
+/** WebSockets opened by the preview host with the host side of the given HTTP client. */
+export class BridgeWebSocketConnector implements WebSocketConnector {
+  constructor(private readonly link: BridgeLink) {}
+
+  async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
+    if (!(options.httpClient instanceof BridgeHttpClient)) {
+      throw new FormatFailure('The WebSocket connector needs an HTTP client made by the bridge');
+    }
+    const id = this.link.newId();
+    const channel = new BridgeWebSocketChannel(this.link, id);
+    try {
+      await this.link.call('ws.connect', {
+        ...options.httpClient.settings(),
+        id,
+        url,
+        headers: options.headers,
+        handshakeTimeoutMs: options.handshakeTimeoutMs,
+      });
+    } catch (error) {
+      channel.detach();
+      throw error;
+    }
+    return channel;
+  }
+}
+
+/**
+ * A socket living on the host. `bufferedAmount` counts the bytes handed to `send` that
+ * the host has not yet reported flushed to the network.
+ */
+class BridgeWebSocketChannel implements WebSocketChannel {
+  private handlers: WebSocketChannelHandlers | null = null;
+  private held: Array<(h: WebSocketChannelHandlers) => void> = [];
+  private open = true;
+  private unacknowledged = 0;
+  private hostBuffered = 0;
+  private readonly stops: Array<() => void>;
+
+  constructor(
+    private readonly link: BridgeLink,
+    private readonly id: number,
+  ) {
+    this.stops = [
+      link.listen('ws.message', id, (args) => this.deliver((h) => h.onMessage?.(args.data as WebSocketMessage))),
+      link.listen('ws.error', id, (args) => this.deliver((h) => h.onError?.(failureFromWire(args.error as WireFailure)))),
+      link.listen('ws.close', id, (args) => this.ended(typeof args.code === 'number' ? args.code : null, String(args.reason ?? ''))),
+      link.listen('ws.ack', id, (args) => {
+        this.unacknowledged = Math.max(0, this.unacknowledged - Number(args.bytes ?? 0));
+        this.hostBuffered = Number(args.buffered ?? 0);
+      }),
+      link.listen('ws.buffered', id, (args) => (this.hostBuffered = Number(args.buffered ?? 0))),
+      link.onClose(() => this.ended(null, 'the preview host went away')),
+    ];
+  }
+
+  listen(handlers: WebSocketChannelHandlers): void {
+    this.handlers = handlers;
+    const held = this.held;
+    this.held = [];
+    for (const event of held) event(handlers);
+  }
+
+  send(message: WebSocketMessage): void {
+    if (!this.open) return;
+    this.unacknowledged += typeof message === 'string' ? encoder.encode(message).byteLength : message.byteLength;
+    this.link.cast('ws.send', { id: this.id, data: message });
+  }
+
+  get bufferedAmount(): number {
+    return this.unacknowledged + this.hostBuffered;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  close(code?: number, reason?: string): void {
+    if (code !== undefined && !(code === 1000 || (code >= 3000 && code <= 4999))) {
+      throw new FormatFailure(`WebSocket close code ${code} is not 1000 or 3000-4999`);
+    }
+    if (reason !== undefined && encoder.encode(reason).byteLength > 123) throw new FormatFailure('WebSocket close reason longer than 123 bytes');
+    this.link.cast('ws.close', { id: this.id, code, reason });
+  }
+
+  /** Stops listening without telling anyone: the socket never opened. */
+  detach(): void {
+    this.open = false;
+    for (const stop of this.stops) stop();
+  }
+
+  private ended(code: number | null, reason: string): void {
+    if (!this.open) return;
+    this.detach();
+    this.deliver((h) => h.onClose?.(code, reason));
+  }
+
+  private deliver(event: (h: WebSocketChannelHandlers) => void): void {
+    if (this.handlers) event(this.handlers);
+    else this.held.push(event);
+  }
+}
