@@ -95,10 +95,10 @@ describe('events socket', () => {
     await node.clock.advanceAsync(1);
     await until(() => node.clock.nextDueInMs === 5000);
     expect(attempts).toHaveBeenCalledTimes(2);
-    state.mounted = false;
+    state.dispose();
+    expect(node.clock.pendingTimers).toBe(0);
     await node.clock.advanceAsync(5000);
     expect(attempts).toHaveBeenCalledTimes(2);
-    expect(node.clock.pendingTimers).toBe(0);
     expect(state.eventsSocket).toBeNull();
   });
 
@@ -113,7 +113,7 @@ describe('events socket', () => {
 
   test('after tear-down the close opens nothing new', async () => {
     const { state, attempts } = await connectedScreen();
-    tearDown(state);
+    state.dispose();
     await until(() => openSockets() === 0);
     await node.clock.advanceAsync(10_000);
     expect(attempts).toHaveBeenCalledTimes(1);

@@ -1,6 +1,5 @@
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject } from '../api/json';
-import { runtime } from '../platform/runtime';
 import type { WebSocketChannel, WebSocketMessage } from '../platform/websocket';
 import type { CameraScreenState } from './state';
 
@@ -39,9 +38,9 @@ export async function connectEvents(state: CameraScreenState): Promise<void> {
 
 function retryLater(state: CameraScreenState, ms: number): void {
   if (!state.mounted) return;
-  runtime().clock.setTimeout(() => {
+  state.book.after(ms, () => {
     if (state.mounted) void state._connectEvents();
-  }, ms);
+  });
 }
 
 /** The JSON object a message carries, or null for a binary message or anything else. */
