@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { RunningServer } from '../../server/server';
 import { appTheme } from '../app/theme';
@@ -20,6 +20,16 @@ function Bottom({ state }: { state: CameraScreenState }) {
       <DetectBar state={state} />
     </>
   );
+}
+
+/** Lets real sockets and requests finish, inside act, until `done` holds. */
+function settle(done: () => boolean): Promise<void> {
+  return act(async () => {
+    for (let i = 0; !done(); i++) {
+      if (i > 400) throw new Error('gave up waiting');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  });
 }
 
 let peer: RunningServer;
@@ -48,12 +58,10 @@ test('events fill the strip and the cards only while a group is on; a tap switch
   expect(screen.getByText('Đang tải…')).toBeTruthy();
   await act(() => state._loadGroups());
   await act(() => state._connectEvents());
-  await waitFor(() => expect(peer.control.counters().sockets.events).toBe(1));
+  await settle(() => peer.control.counters().sockets.events === 1);
 
-  await act(async () => {
-    await peer.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F', snapshot: null, meta: { plate: '51F-123.45' } });
-  });
-  await waitFor(() => expect(state.events).toHaveLength(1));
+  await peer.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F', snapshot: null, meta: { plate: '51F-123.45' } });
+  await settle(() => state.events.length === 1);
   expect(screen.queryByText('Biển số 51F')).toBeNull();
   expect(screen.queryByText('51F-123.45')).toBeNull();
   expect(screen.getByText('Chỉ live — bấm để bật nhận diện')).toBeTruthy();
@@ -62,14 +70,16 @@ test('events fill the strip and the cards only while a group is on; a tap switch
   expect(shell.snacks).toEqual(['Khói và lửa: Camera nhiệt']);
 
   await fireEvent.press(screen.getByText('🚦 Biển số xe'));
-  await waitFor(() => expect(screen.getByText('Đang nhận diện')).toBeTruthy());
+  await settle(() => state._anyDetect);
+  expect(screen.getByText('Đang nhận diện')).toBeTruthy();
   expect(peer.control.counters().groups[0].enabled).toBe(true);
   expect(screen.getByText('Biển số 51F')).toBeTruthy();
   expect(screen.getByText('51F-123.45')).toBeTruthy();
 
   await fireEvent.press(screen.getByText('Tắt hết'));
-  await waitFor(() => expect(screen.getByText('Chỉ live — bấm để bật nhận diện')).toBeTruthy());
+  await settle(() => !state._anyDetect);
+  expect(screen.getByText('Chỉ live — bấm để bật nhận diện')).toBeTruthy();
   expect(peer.control.counters().groups[0].enabled).toBe(false);
   expect(screen.queryByText('Biển số 51F')).toBeNull();
-  state.dispose();
+  await act(() => state.dispose());
 });
