@@ -1,0 +1,19 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Debian's chromium: QX_CHROMIUM, else `chromium` found on PATH. Never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.QX_CHROMIUM) return process.env.QX_CHROMIUM;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim().split('\n')[0];
+  } catch {
+    throw new Error('No chromium on PATH: install Debian\'s chromium (apt-get install -y chromium) or set QX_CHROMIUM');
+  }
+}
+
+/** Headless chromium with a fresh profile and no background traffic. */
+export function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}

@@ -1,0 +1,64 @@
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
+
+/** One file of the built page: its path under the host's root, type and bytes. */
+export interface PageAsset {
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+const root = path.resolve(__dirname, '..');
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The safe-area library's native side, replaced by a phone's fixed insets. */
+const phoneSafeArea: Plugin = {
+  name: 'phone-safe-area',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/(NativeSafeAreaProvider|InitialWindow)$/ }, (args) => {
+      if (!args.importer.includes(`${path.sep}react-native-safe-area-context${path.sep}`)) return undefined;
+      const file = args.path.endsWith('InitialWindow') ? 'initial-window.ts' : 'safe-area-provider.tsx';
+      return { path: path.join(__dirname, 'phone', file) };
+    });
+  },
+};
+
+/**
+ * Bundles the page (web/entry.tsx) in memory with react-native aliased to react-native-web;
+ * resolves with its files keyed by URL path ("/app.js", assets under "/assets/").
+ */
+export async function buildPage(): Promise<Map<string, PageAsset>> {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: { app: path.join(__dirname, 'entry.tsx') },
+    bundle: true,
+    write: false,
+    outdir: path.join(root, 'web', 'dist'),
+    publicPath: '/assets',
+    assetNames: '[name]-[hash]',
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    sourcemap: false,
+    alias: { 'react-native': 'react-native-web' },
+    loader: { '.js': 'jsx', '.png': 'file', '.ttf': 'file' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js'],
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'window' },
+    jsx: 'automatic',
+    logLevel: 'silent',
+    plugins: [phoneSafeArea],
+  });
+  const files = new Map<string, PageAsset>();
+  const outdir = path.join(root, 'web', 'dist');
+  for (const file of result.outputFiles) {
+    const relative = path.relative(outdir, file.path).split(path.sep).join('/');
+    const urlPath = relative === 'app.js' ? '/app.js' : `/assets/${relative}`;
+    files.set(urlPath, { contentType: contentTypes[path.extname(file.path)] ?? 'application/octet-stream', bytes: file.contents });
+  }
+  return files;
+}

@@ -1,0 +1,149 @@
+import crypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BridgeHostSession } from '../src/platform/bridge/host-session';
+import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
+import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import { buildPage, type PageAsset } from './build';
+import { appPage, framePage } from './page';
+
+export interface PreviewHostOptions {
+  /** 0 picks a free port. The host listens on 127.0.0.1 only. */
+  port: number;
+  /** Folder of the app's preferences and secure store; made when missing. */
+  dataDir: string;
+}
+
+export interface PreviewHost {
+  /** "http://127.0.0.1:port": open it in a browser. */
+  url: string;
+  /** Pages connected now. */
+  readonly pages: number;
+  /** Ends every page's bridge, releases what it held and stops listening. */
+  close(): Promise<void>;
+}
+
+const fontFile = path.resolve(__dirname, '..', 'node_modules', 'react-native-vector-icons', 'Fonts', 'MaterialCommunityIcons.ttf');
+const fontPath = '/fonts/MaterialCommunityIcons.ttf';
+/** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
+const maxMessageBytes = 16 * 1024 * 1024;
+
+const pageHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+};
+
+/**
+ * Serves the preview page and its bridge on 127.0.0.1. The page carries a random per-run
+ * token; a bridge connection must present it and come from the host's own origin, and
+ * every request must name the host by its loopback address (no other site can reach the
+ * bridge, even through a rebound name). Each page is served the host's Node runtime:
+ * the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
+ */
+export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const [files, font] = await Promise.all([buildPage(), fs.readFile(fontFile)]);
+  files.set(fontPath, { contentType: 'font/ttf', bytes: font });
+  const token = crypto.randomBytes(32).toString('hex');
+  const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir });
+  const sessions = new Map<WebSocket, BridgeHostSession>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  let port = 0;
+
+  const server = http.createServer((req, res) => {
+    if (!isOwnHost(req, port)) return refuse(res, 421, 'Misdirected request');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
+    if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
+    const asset = files.get(pathname);
+    if (asset) return send(res, asset.contentType, asset.bytes);
+    refuse(res, 404, 'Not found');
+  });
+
+  server.on('upgrade', (req, socket: Duplex, head) => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const allowed = url.pathname === bridgePath && isOwnHost(req, port) && isOwnOrigin(req, port) && sameToken(url.searchParams.get(tokenParameter), token);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const attach = (ws: WebSocket) => {
+    const session = new BridgeHostSession(node.runtime, {
+      send: (message) => ws.send(message),
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    });
+    sessions.set(ws, session);
+    ws.on('message', (data: Buffer, isBinary) =>
+      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
+    );
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sessions.delete(ws);
+      session.close();
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get pages() {
+      return sessions.size;
+    },
+    async close() {
+      for (const [ws, session] of sessions) {
+        session.close();
+        ws.terminate();
+      }
+      sessions.clear();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      node.shutdown();
+    },
+  };
+}
+
+function isOwnHost(req: http.IncomingMessage, port: number): boolean {
+  return req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
+}
+
+function isOwnOrigin(req: http.IncomingMessage, port: number): boolean {
+  return req.headers.origin === `http://${req.headers.host}` && isOwnHost(req, port);
+}
+
+/** Constant-time comparison of the presented token with the run's. */
+function sameToken(presented: string | null, token: string): boolean {
+  if (presented === null) return false;
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  return crypto.timingSafeEqual(digest(presented), digest(token));
+}
+
+function send(res: http.ServerResponse, contentType: string, body: string | PageAsset['bytes']): void {
+  res.writeHead(200, { ...pageHeaders, 'Content-Type': contentType });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}

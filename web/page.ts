@@ -1,0 +1,48 @@
+/** The phone's screen in CSS pixels. */
+export const phoneScreen = { width: 412, height: 915 };
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The app page: the bundle, the icon font and the bridge token; it fills its frame (the phone's screen). */
+export function appPage(token: string, fontPath: string): string {
+  return `<!doctype html>
+<html lang="vi">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="qx-bridge-token" content="${escape(token)}">
+<title>QX Camera</title>
+<style>
+@font-face { font-family: MaterialCommunityIcons; src: url(${escape(fontPath)}) format('truetype'); }
+html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
+#root { display: flex; height: 100%; color: #fff; font-family: sans-serif; }
+</style>
+</head>
+<body>
+<div id="root"></div>
+<script src="/app.js"></script>
+</body>
+</html>
+`;
+}
+
+/** The preview's window: the app page in a phone-sized frame, centred. */
+export function framePage(): string {
+  const { width, height } = phoneScreen;
+  return `<!doctype html>
+<html lang="vi">
+<head>
+<meta charset="utf-8">
+<title>QX Camera — xem trước</title>
+<style>
+html, body { margin: 0; min-height: 100%; background: #2b2f38; }
+body { display: flex; align-items: center; justify-content: center; min-height: 100vh; }
+iframe { width: ${width}px; height: ${height}px; border: 0; border-radius: 18px; box-shadow: 0 8px 40px rgba(0,0,0,.6); background: #0F1115; }
+</style>
+</head>
+<body>
+<iframe src="/app" title="QX Camera"></iframe>
+</body>
+</html>
+`;
+}
