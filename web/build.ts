@@ -44,6 +44,8 @@ export async function buildPage(): Promise<Map<string, PageAsset>> {
     platform: 'browser',
     target: 'es2022',
     minify: true,
+    // The app tells platform failures apart by class and shows their names.
+    keepNames: true,
     sourcemap: false,
     alias: { 'react-native': 'react-native-web' },
     loader: { '.js': 'jsx', '.png': 'file', '.ttf': 'file' },

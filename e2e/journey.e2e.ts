@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core';
+import { adminPassword, PreviewRun } from './preview';
+
+jest.setTimeout(180_000);
+
+const waitMs = 20_000;
+const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: waitMs });
+const gone = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'hidden', timeout: waitMs });
+const tap = (page: Page, text: string) => page.getByText(text, { exact: true }).first().click();
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().click();
+
+/** The number the sender pill shows, or null while it shows no count. */
+async function framesSent(page: Page): Promise<number | null> {
+  const pill = page.getByText(/^camera đang gửi · \d+$/).first();
+  if (!(await pill.isVisible())) return null;
+  return Number((await pill.textContent())!.split('· ')[1]);
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function login(run: PreviewRun, password: string): Promise<void> {
+  const { page } = run;
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+  await button(page, 'Đăng nhập');
+}
+
+describe('the operator in the browser preview', () => {
+  let run: PreviewRun;
+  afterEach(async () => {
+    await run?.close();
+  });
+
+  test('connects, logs in, watches live video and events, changes settings, logs out and comes back', async () => {
+    run = await PreviewRun.start('journey');
+    const { page } = run;
+    const url = page.getByLabel('URL', { exact: true });
+
+    await shown(page, 'Kết nối máy chủ');
+    expect(await url.inputValue()).toMatch(/^https:\/\//);
+    expect(await page.getByLabel('Tài khoản', { exact: true }).inputValue()).toBe('admin');
+    await run.shot('connect');
+
+    await tap(page, 'Qua cáp USB');
+    expect(await url.inputValue()).toBe('http://127.0.0.1:8000');
+    await url.fill(run.server.httpUrl);
+    await button(page, 'Kiểm tra kết nối');
+    await shown(page, 'Kết nối được. Máy chủ đã có tài khoản quản trị.');
+
+    await login(run, 'sai-mật-khẩu');
+    await shown(page, 'Sai tài khoản hoặc mật khẩu');
+    await gone(page, 'Kết nối được. Máy chủ đã có tài khoản quản trị.');
+    await run.shot('wrong-password');
+
+    await login(run, adminPassword);
+    await shown(page, /^LIVE · \d+ khung\/s$/);
+    const first = await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent');
+    const later = await until(() => framesSent(page), (n) => n !== null && n >= first! + 15, 'more frames sent');
+    expect(later).toBeGreaterThan(first!);
+    expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);
+    await page.getByTestId('live-frame').first().waitFor({ timeout: waitMs });
+
+    await tap(page, '🚦 Biển số xe');
+    await shown(page, 'Đang nhận diện');
+    await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F-123.45', meta: { plate: '51F-123.45', vehicle_vi: 'Ô tô' } });
+    await shown(page, /51F-123\.45/);
+    await run.shot('camera-live-events');
+
+    await page.getByRole('button').filter({ hasText: 'Biển số 51F-123.45' }).last().click();
+    await shown(page, 'Sự kiện');
+    await run.shot('events-sheet');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(200, 60);
+    await gone(page, 'Sự kiện');
+
+    await button(page, 'Cài đặt');
+    await shown(page, 'Khung/giây gửi lên');
+    await run.shot('settings-sheet');
+    await tap(page, '480p');
+    await until(async () => run.server.control.counters().ingest.lastSize, (size) => size !== null && JSON.stringify(size).includes('640') && JSON.stringify(size).includes('480'), 'frames of 640 × 480');
+    await button(page, 'Dừng gửi camera');
+    await shown(page, 'camera đã dừng');
+    await button(page, 'Gửi camera');
+    await shown(page, 'Dừng gửi camera');
+    await shown(page, /^camera đang gửi · \d+$/);
+
+    await button(page, 'Đăng xuất');
+    await shown(page, 'Kết nối máy chủ');
+    expect(await page.getByLabel('Tài khoản', { exact: true }).inputValue()).toBe('admin');
+    expect(await page.getByLabel('Mật khẩu', { exact: true }).inputValue()).toBe('');
+
+    await login(run, adminPassword);
+    await shown(page, /^LIVE · \d+ khung\/s$/);
+    await page.reload();
+    await shown(page, /^LIVE · \d+ khung\/s$/);
+    expect(await page.getByText('Kết nối máy chủ').count()).toBe(0);
+
+    await run.restartServer(
+      () => shown(page, 'mất tín hiệu'),
+      (server) => server.control.setFault('/api/auth', { status: 503, times: 2 }),
+    );
+    await shown(page, 'Mất kết nối máy chủ — đang thử lại…');
+    await run.shot('server-lost');
+    await gone(page, 'Mất kết nối máy chủ — đang thử lại…');
+    await shown(page, /^LIVE · \d+ khung\/s$/);
+    await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent after the restart');
+  });
+
+  test('the HTTPS address works only with self-signed certificates accepted', async () => {
+    run = await PreviewRun.start('https');
+    const { page } = run;
+    await shown(page, 'Kết nối máy chủ');
+    await page.getByLabel('URL', { exact: true }).fill(run.server.httpsUrl);
+    await button(page, 'Kiểm tra kết nối');
+    await shown(page, /^Không tới được máy chủ: /);
+    await page.locator('div[role="switch"]').click();
+    await button(page, 'Kiểm tra kết nối');
+    await shown(page, 'Kết nối được. Máy chủ đã có tài khoản quản trị.');
+    await login(run, adminPassword);
+    await shown(page, /^LIVE · \d+ khung\/s$/);
+    await run.shot('https-live');
+  });
+});
