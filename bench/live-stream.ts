@@ -48,14 +48,24 @@ function chunksOf(data: Uint8Array, size: number): Uint8Array[] {
 
 /** Best time of several runs, in ms; at least 3 runs and about `budgetMs` in all. */
 function bestMs(fn: () => void, budgetMs = 400): number {
-  let best = Infinity;
+  return bestOfEach([fn], budgetMs)[0];
+}
+
+/**
+ * Best time of each function, in ms, their runs taking turns so that drift in the machine's
+ * speed (other load, clock changes) weighs on all of them alike.
+ */
+function bestOfEach(fns: Array<() => void>, budgetMs: number): number[] {
+  const best = fns.map(() => Infinity);
   let spent = 0;
   for (let runs = 0; runs < 3 || spent < budgetMs; runs++) {
-    const start = performance.now();
-    fn();
-    const ms = performance.now() - start;
-    best = Math.min(best, ms);
-    spent += ms;
+    fns.forEach((fn, i) => {
+      const start = performance.now();
+      fn();
+      const ms = performance.now() - start;
+      best[i] = Math.min(best[i], ms);
+      spent += ms;
+    });
   }
   return best;
 }
@@ -105,14 +115,14 @@ function chunkSizes(): void {
   const { data, frames } = syntheticStream(40);
   const small = chunksOf(data, KiB);
   const large = chunksOf(data, 64 * KiB);
-  const smallMs = bestMs(() => readAll(small, frames));
-  const largeMs = bestMs(() => readAll(large, frames));
+  const [smallMs, largeMs] = bestOfEach([() => readAll(small, frames), () => readAll(large, frames)], 2000);
 
   const naive = syntheticStream(4);
   const naiveMs = bestMs(() => readNaive(chunksOf(naive.data, KiB), naive.frames), 1);
   const naiveRate = rate(naive.data.length, naiveMs);
 
-  const floorRatio = bestMs(() => copyFloor(small, 500_000)) / bestMs(() => copyFloor(large, 500_000));
+  const [floorSmallMs, floorLargeMs] = bestOfEach([() => copyFloor(small, 500_000), () => copyFloor(large, 500_000)], 2000);
+  const floorRatio = floorSmallMs / floorLargeMs;
   const wholeMs = bestMs(() => readAll([data], frames));
   const copyMs = bestMs(() => void Buffer.concat(large, data.length));
   const gbps = rate(data.length, largeMs) / 1000;

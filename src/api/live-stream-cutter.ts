@@ -41,8 +41,9 @@ const int64Max = (1n << 63n) - 1n;
  * spans several.
  *
  * Ownership: pushed chunks are never written. A frame that lies inside one chunk is a view
- * of that chunk; one that spans chunks is a new buffer of exactly its size. Either way no
- * one writes it again, so it stays valid and unchanged for as long as it is kept.
+ * of that chunk; one that spans chunks is a new buffer of exactly its size, filled as its
+ * chunks arrive. Either way no one writes it again once handed over, so it stays valid and
+ * unchanged for as long as it is kept.
  */
 export class MjpegFrameCutter {
   private readonly limits: MjpegLimits;
@@ -58,8 +59,12 @@ export class MjpegFrameCutter {
   private scanned = 0;
   /** CR LF CR LF bytes matched at the end of the bytes searched so far. */
   private matched = 0;
-  /** Declared length of the part whose header block has been read, or -1. */
-  private frameLength = -1;
+  /**
+   * The frame that spans chunks, while its bytes arrive: each chunk is copied in as it is
+   * pushed, so that no chunk list has to be walked per frame.
+   */
+  private pending: Uint8Array | null = null;
+  private filled = 0;
 
   constructor(limits: Partial<MjpegLimits> = {}) {
     this.limits = { ...defaultMjpegLimits, ...limits };
@@ -67,14 +72,31 @@ export class MjpegFrameCutter {
 
   /** Bytes received and not yet consumed (handed over or dropped). */
   get bufferedBytes(): number {
-    return this.held;
+    return this.pending === null ? this.held : this.held + this.filled;
   }
 
-  /** Appends a chunk of the body. The cutter keeps it, read-only, until it is consumed. */
-  push(chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
+  /**
+   * Appends a chunk of the body. The cutter never writes it and may keep it until it is
+   * consumed. False when `next` would give nothing: the chunk only went into a frame that
+   * is still incomplete.
+   */
+  push(chunk: Uint8Array): boolean {
+    if (chunk.length === 0) return false;
+    const pending = this.pending;
+    if (pending !== null && this.filled < pending.length) {
+      const room = pending.length - this.filled;
+      if (chunk.length <= room) {
+        pending.set(chunk, this.filled);
+        this.filled += chunk.length;
+        return this.filled === pending.length;
+      }
+      pending.set(chunk.subarray(0, room), this.filled);
+      this.filled = pending.length;
+      chunk = chunk.subarray(room);
+    }
     this.chunks.push(chunk);
     this.held += chunk.length;
+    return true;
   }
 
   /**
@@ -84,20 +106,22 @@ export class MjpegFrameCutter {
    * the stream is then unusable.
    */
   next(): Uint8Array | null {
-    for (;;) {
-      if (this.frameLength < 0) {
-        const blockLength = this.findHeaderEnd();
-        if (blockLength < 0) return null;
-        const block = latin1(this.take(blockLength));
-        this.consume(crlf2.length);
-        const length = this.declaredLength(block, blockLength + crlf2.length);
-        if (length === null) continue;
-        this.frameLength = length;
-      }
-      if (this.held < this.frameLength) return null;
-      const frame = this.take(this.frameLength);
-      this.frameLength = -1;
+    if (this.pending !== null) {
+      const frame = this.pending;
+      if (this.filled < frame.length) return null;
+      this.pending = null;
       return frame;
+    }
+    for (;;) {
+      const blockLength = this.findHeaderEnd();
+      if (blockLength < 0) return null;
+      const block = latin1(this.take(blockLength));
+      this.consume(crlf2.length);
+      const length = this.declaredLength(block, blockLength + crlf2.length);
+      if (length === null) continue;
+      if (this.held >= length) return this.take(length);
+      this.startPending(length);
+      return null;
     }
   }
 
@@ -175,6 +199,20 @@ export class MjpegFrameCutter {
     }
     this.consume(n);
     return copy;
+  }
+
+  /** Moves every held byte into a new frame buffer of `length` bytes, filled on by `push`. */
+  private startPending(length: number): void {
+    const frame = new Uint8Array(length);
+    let filled = 0;
+    for (let i = this.head; i < this.chunks.length; i++) {
+      const chunk = i === this.head ? this.chunks[i].subarray(this.offset) : this.chunks[i];
+      frame.set(chunk, filled);
+      filled += chunk.length;
+    }
+    this.consume(filled);
+    this.pending = frame;
+    this.filled = filled;
   }
 
   /** Drops the next `n` held bytes and restarts the header search after them. */

@@ -105,6 +105,17 @@ describe('MjpegFrameCutter', () => {
     expect(cutter.bufferedBytes).toBe(0);
   });
 
+  test('holds the bytes of a frame still arriving and says when a push cannot complete one', () => {
+    const cutter = new MjpegFrameCutter();
+    expect(cutter.push(bytes('Content-Length: 6\r\n\r\nab'))).toBe(true);
+    expect(cutter.next()).toBeNull();
+    expect(cutter.push(bytes('cd'))).toBe(false);
+    expect(cutter.bufferedBytes).toBe(4);
+    expect(cutter.push(bytes('efContent-Length: 1\r\n\r\n!'))).toBe(true);
+    expect([cutter.next(), cutter.next(), cutter.next()].map((f) => f && text(f))).toEqual(['abcdef', '!', null]);
+    expect(cutter.bufferedBytes).toBe(0);
+  });
+
   test('stops between two frames of a chunk and continues there', () => {
     const cutter = new MjpegFrameCutter();
     cutter.push(bytes(part('one') + part('two')));

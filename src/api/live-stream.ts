@@ -85,8 +85,7 @@ class FrameSubscription implements StreamSubscription {
 
   private onChunk(chunk: Uint8Array): void {
     if (this.closed) return;
-    this.cutter.push(chunk);
-    this.drain();
+    if (this.cutter.push(chunk)) this.drain();
   }
 
   private onSourceEnd(ending: Ending): void {
