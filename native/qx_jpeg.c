@@ -6,6 +6,10 @@
  * `data` is a Uint8Array holding `height` luma rows then `height / 2` interleaved V/U
  * rows, each row `stride` bytes apart. It is only read, never written, and is kept
  * referenced until the work is done. Every argument is checked before memory is touched.
+ *
+ * socketSendQueue(fd) -> number | null: bytes the kernel still holds for the TCP socket
+ * `fd`, unsent or unacknowledged (SIOCOUTQ); null when it cannot tell (not a stream
+ * socket, closed, not Linux).
  */
 #include <node_api.h>
 #include <turbojpeg.h>
@@ -15,6 +19,12 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+
+#ifdef __linux__
+#include <linux/sockios.h>
+#include <sys/ioctl.h>
+#include <sys/socket.h>
+#endif
 
 #define MAX_SIDE 65500 /* the largest width or height a JPEG can carry */
 #define ERROR_LEN 256
@@ -236,10 +246,31 @@ static napi_value nv21_to_jpeg_sync(napi_env env, napi_callback_info info) {
   return array;
 }
 
+static napi_value socket_send_queue(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  int fd, queued = -1;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 1) return throw_error(env, "ERR_QX_JPEG_ARG", "expected (fd)", 0);
+  if (!read_int(env, argv[0], "fd", 0, INT32_MAX, &fd)) return NULL;
+#ifdef SIOCOUTQ
+  int type = 0;
+  socklen_t size = sizeof(type);
+  /* SIOCOUTQ shares its number with TIOCOUTQ, so anything but a stream socket is refused first. */
+  if (getsockopt(fd, SOL_SOCKET, SO_TYPE, &type, &size) != 0 || type != SOCK_STREAM ||
+      ioctl(fd, SIOCOUTQ, &queued) != 0)
+    queued = -1;
+#endif
+  if (queued < 0) napi_get_null(env, &result);
+  else napi_create_int32(env, queued, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"nv21ToJpeg", NULL, nv21_to_jpeg, NULL, NULL, NULL, napi_enumerable, NULL},
       {"nv21ToJpegSync", NULL, nv21_to_jpeg_sync, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"socketSendQueue", NULL, socket_send_queue, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
   return exports;

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +8,7 @@ import { tlsFixtures } from '../../../test/tls-fixtures';
 import { FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
 import type { WebSocketChannel, WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
+import { builtNativeAddon } from './jpeg';
 import { NodeWebSocketConnector } from './websocket';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
@@ -62,10 +64,13 @@ async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: numb
   return state;
 }
 
-function connect(url: string, options: { headers?: Array<[string, string]>; timeoutMs?: number; hook?: (host: string, port: number) => boolean } = {}) {
+function connect(
+  url: string,
+  options: { headers?: Array<[string, string]>; timeoutMs?: number; hook?: (host: string, port: number) => boolean; via?: NodeWebSocketConnector } = {},
+) {
   const httpClient = platform.createClient();
   httpClient.badCertificateCallback = options.hook ? (_cert, host, port) => options.hook!(host, port) : null;
-  return connector.connect(url, { headers: options.headers ?? [], handshakeTimeoutMs: options.timeoutMs ?? 2000, httpClient });
+  return (options.via ?? connector).connect(url, { headers: options.headers ?? [], handshakeTimeoutMs: options.timeoutMs ?? 2000, httpClient });
 }
 
 function track(channel: WebSocketChannel) {
@@ -161,6 +166,50 @@ describe('WebSocket connector', () => {
       remote.on('message', () => ++got === 32 && resolve());
     });
     expect(channel.bufferedAmount).toBe(0);
+  });
+
+  const pauseReading = (remote: PeerSocket) => (remote as unknown as { _socket: net.Socket })._socket.pause();
+
+  it.each([
+    ['ws', undefined],
+    ['wss', 'selfSigned' as const],
+  ])('over %s also counts what the kernel holds for the connection while the peer does not read', async (scheme, secure) => {
+    const addon = builtNativeAddon()!;
+    const server = await peer({ secure });
+    const kernel: Array<number | null> = [];
+    const via = new NodeWebSocketConnector((fd) => kernel[kernel.push(addon.socketSendQueue(fd)) - 1]);
+    const channel = await connect(`${scheme}://127.0.0.1:${server.port}/`, { via, hook: () => true });
+    pauseReading(await server.connected);
+    for (let i = 0; i < 8; i++) channel.send(new Uint8Array(1024 * 1024));
+    let total = channel.bufferedAmount;
+    // The kernel takes the bytes as the event loop writes them.
+    for (let i = 0; i < 100 && !kernel.at(-1); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      total = channel.bufferedAmount;
+    }
+    expect(kernel.at(-1)).toBeGreaterThan(0);
+    expect(total).toBeGreaterThanOrEqual(kernel.at(-1)!);
+  });
+
+  it.each([
+    ['there is no reader', null],
+    ['the reader cannot tell', () => null],
+  ])('counts only its own unsent bytes when %s', async (_case, reader) => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`, { via: new NodeWebSocketConnector(reader) });
+    expect(channel.bufferedAmount).toBe(0);
+    pauseReading(await server.connected);
+    channel.send(new Uint8Array(32 * 1024 * 1024));
+    expect(channel.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+  });
+
+  it('the native reader checks its descriptor and cannot tell for one that is no TCP socket', () => {
+    const read = builtNativeAddon()!.socketSendQueue as (...a: unknown[]) => unknown;
+    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_JPEG_ARG' }));
+    const file = fs.openSync(__filename, 'r');
+    cleanups.push(() => fs.closeSync(file));
+    expect(read(file)).toBeNull();
+    expect(read(2 ** 31 - 1)).toBeNull();
   });
 
   it('fails a refused handshake with its status, without the cookie in the message', async () => {

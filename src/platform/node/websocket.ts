@@ -4,6 +4,10 @@ import { FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailur
 import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
+import { builtNativeAddon, type QxJpegAddon } from './jpeg/native-encoder';
+
+/** Reads the kernel send queue of a TCP socket by its descriptor; null when it cannot tell. */
+export type SendQueueReader = QxJpegAddon['socketSendQueue'];
 
 /** ws reports "no status code received" as 1005; the channel says null. */
 const NO_STATUS = 1005;
@@ -48,8 +52,12 @@ function handshakeFailure(error: unknown, target: string): PlatformFailure {
  * the whole opening (connection and handshake) must finish within `handshakeTimeoutMs`
  * (TimeoutFailure, and the late connection is dropped). A handshake answered with a status
  * fails with `WebSocketHandshakeFailure` carrying it. No compression is negotiated.
+ * `sendQueue` (by default the native addon's, none when it is missing) lets a channel's
+ * `bufferedAmount` count what the kernel still holds.
  */
 export class NodeWebSocketConnector implements WebSocketConnector {
+  constructor(private readonly sendQueue: SendQueueReader | null = builtNativeAddon()?.socketSendQueue ?? null) {}
+
   async connect(urlText: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     const url = parseWsUrl(urlText);
     const client = options.httpClient;
@@ -86,7 +94,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         followRedirects: false,
         createConnection: () => socket,
       });
-      const channel = new NodeWebSocketChannel(ws);
+      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue);
       const fail = (error: PlatformFailure) => {
         if (settled) return;
         settled = true;
@@ -115,12 +123,22 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   }
 }
 
+/** The descriptor of a socket's TCP connection; TLS handles give that of the connection under them. */
+function descriptorOf(socket: net.Socket): number | null {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
 /** An open WebSocket from `ws`; events before the first `listen` are held for it. */
 class NodeWebSocketChannel implements WebSocketChannel {
   private handlers: WebSocketChannelHandlers | null = null;
   private held: Array<(h: WebSocketChannelHandlers) => void> = [];
 
-  constructor(private readonly ws: WebSocket) {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: net.Socket,
+    private readonly sendQueue: SendQueueReader | null,
+  ) {
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const message = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
@@ -146,8 +164,11 @@ class NodeWebSocketChannel implements WebSocketChannel {
     this.ws.send(message, { binary: typeof message !== 'string' });
   }
 
+  /** ws's count (its own queue and the socket's unwritten bytes) and what the kernel has not yet delivered. */
   get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
+    const fd = descriptorOf(this.socket);
+    const kernel = fd === null ? null : this.sendQueue?.(fd);
+    return this.ws.bufferedAmount + (kernel ?? 0);
   }
 
   get isOpen(): boolean {

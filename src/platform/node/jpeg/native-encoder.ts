@@ -9,11 +9,36 @@ export interface QxJpegAddon {
   /** Compresses on a worker thread; `data` stays referenced, and untouched, until the promise settles. */
   nv21ToJpeg(data: Uint8Array, width: number, height: number, stride: number, quality: number): Promise<Uint8Array>;
   nv21ToJpegSync(data: Uint8Array, width: number, height: number, stride: number, quality: number): Uint8Array;
+  /** Bytes the kernel holds for the TCP socket `fd`, unsent or unacknowledged; null when it cannot tell. */
+  socketSendQueue(fd: number): number | null;
 }
 
-/** Loads the addon; throws when it is missing or cannot be loaded (e.g. libturbojpeg absent). */
+let built: { addon: QxJpegAddon } | { error: unknown } | null = null;
+
+/**
+ * Loads the addon; throws when it is missing or cannot be loaded (e.g. libturbojpeg absent).
+ * The built addon is tried once per process and that outcome is given to every caller.
+ */
 export function loadNativeAddon(file = NATIVE_ADDON_PATH): QxJpegAddon {
-  return require(file) as QxJpegAddon;
+  if (file !== NATIVE_ADDON_PATH) return require(file) as QxJpegAddon;
+  if (built === null) {
+    try {
+      built = { addon: require(file) as QxJpegAddon };
+    } catch (error) {
+      built = { error };
+    }
+  }
+  if ('error' in built) throw built.error;
+  return built.addon;
+}
+
+/** The built addon, or null when it cannot be loaded (the JPEG encoder's choice says why). */
+export function builtNativeAddon(): QxJpegAddon | null {
+  try {
+    return loadNativeAddon();
+  } catch {
+    return null;
+  }
 }
 
 /** The libjpeg-turbo encoder (4:2:0, chroma de-interleaved in C). Throws when the addon cannot be loaded. */
