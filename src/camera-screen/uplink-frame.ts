@@ -9,6 +9,15 @@ import { wholeUnits } from './uplink';
 const jpegFailureLimit = 10;
 
 /**
+ * The most a frame of `length` bytes may take on the wire, where the socket's count may
+ * see it: a WebSocket header with its mask (at most 14 bytes) and, under TLS, a record's
+ * overhead (at most 29 bytes) for the header and for each 16 KiB of the frame.
+ */
+function wireBytes(length: number): number {
+  return length + 14 + 29 * (1 + Math.ceil(length / 16384));
+}
+
+/**
  * Paces, builds and sends one ingest frame. The image is dropped, changing nothing,
  * unless sending is on, no frame is in flight, 1000 ÷ `fps` ms have passed since the last
  * accepted frame, the ingest socket is open and holds at most one frame's worth of unsent
@@ -38,7 +47,7 @@ export async function onFrame(s: CameraScreenState, image: CameraImage, orientat
       : buildRawFrame(image, orientation);
     if (s.ingest) {
       s.ingest.send(frame);
-      book.lastFrameBytes = frame.length;
+      book.lastFrameBytes = wireBytes(frame.length);
     }
     countHandedOver(s);
   } catch (error) {
