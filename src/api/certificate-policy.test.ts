@@ -2,21 +2,21 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { tlsFixtures, type TlsFixtures, type TlsIdentity } from '../../test/tls-fixtures';
 import { HttpOverrides, newHttpClient, type HttpClient, type SecurityContext } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { LanHttpOverrides } from './lan-http-overrides';
-import { makeTestCertificates, type KeyPair, type TestCertificates } from './test-certs';
 import { reply, replyJson, startServer, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
 
-let certs: TestCertificates;
+let certs: TlsFixtures;
 let dataDir: string;
 const servers: TestServer[] = [];
 const sockets = new WebSocketServer({ noServer: true });
 
-beforeAll(async () => {
-  certs = await makeTestCertificates();
+beforeAll(() => {
+  certs = tlsFixtures();
 });
 
 afterAll(() => sockets.close());
@@ -35,7 +35,7 @@ afterEach(async () => {
 const part = Buffer.concat([Buffer.from('--b\r\nContent-Type: image/jpeg\r\nContent-Length: 3\r\n\r\n'), Buffer.from([0xff, 0xd8, 0xd9])]);
 
 /** An HTTPS server answering the auth check, the live stream and WebSocket handshakes. */
-async function secureServer(pair: KeyPair, host = '127.0.0.1', redirectTo?: () => string): Promise<TestServer> {
+async function secureServer(pair: TlsIdentity, host = '127.0.0.1', redirectTo?: () => string): Promise<TestServer> {
   const s = await startServer(
     (req, res) => {
       if (redirectTo) reply(res, 302, { Location: redirectTo() + req.path });
@@ -77,7 +77,7 @@ describe.each(transports)('certificate policy on the %s', (_name, use) => {
   });
 
   test('a certificate from a trusted authority is accepted whatever the switch says', async () => {
-    const trusted: SecurityContext = { trustedCertificatesPem: [certs.caPem] };
+    const trusted: SecurityContext = { trustedCertificatesPem: [certs.ca.certPem] };
     HttpOverrides.global = new (class extends LanHttpOverrides {
       override createHttpClient(): HttpClient {
         return super.createHttpClient(trusted);

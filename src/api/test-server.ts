@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TlsIdentity } from '../../test/tls-fixtures';
 
 /** One request as the test server received it. */
 export interface SeenRequest {
@@ -28,7 +29,7 @@ export interface TestServer {
 
 export interface TestServerOptions {
   host?: string;
-  tls?: { key: string; cert: string };
+  tls?: TlsIdentity;
   /** Answers a WebSocket handshake; without it upgrades are refused with 404. */
   onUpgrade?: (req: http.IncomingMessage, socket: Socket, head: Buffer) => void;
 }
@@ -47,7 +48,9 @@ export async function startServer(handler: Handler, options: TestServerOptions =
       handler(seen, res);
     });
   };
-  const server = options.tls ? https.createServer(options.tls, onRequest) : http.createServer(onRequest);
+  const server = options.tls
+    ? https.createServer({ key: options.tls.keyPem, cert: options.tls.certPem }, onRequest)
+    : http.createServer(onRequest);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
