@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ManualClock } from '../platform/node';
 import type { WebSocketMessage } from '../platform/websocket';
 import { Api } from './api';
-import { reply, startServer, type TestServer, type TestServerOptions } from './test-server';
+import { reply, startServer, until, type TestServer, type TestServerOptions } from './test-server';
 import { restartProcess } from './test-runtime';
 
 let dataDir: string;
@@ -32,13 +32,6 @@ async function serve(options: TestServerOptions, host?: string): Promise<TestSer
   const s = await startServer((_req, res) => reply(res, 404), { ...options, host });
   servers.push(s);
   return s;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 2) {
-    if (waited > 3000) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe('connectWs', () => {

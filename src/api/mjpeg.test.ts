@@ -7,7 +7,7 @@ import type { StreamSubscription } from '../platform/stream';
 import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
-import { reply, startServer, type Handler, type TestServer } from './test-server';
+import { reply, startServer, until, type Handler, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
 
 let dataDir: string;
@@ -33,13 +33,6 @@ async function serve(handler: Handler, host?: string): Promise<TestServer> {
   const s = await startServer(handler, { host });
   servers.push(s);
   return s;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 2) {
-    if (waited > 3000) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 interface Recording {

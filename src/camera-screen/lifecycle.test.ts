@@ -2,10 +2,11 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { restartProcess } from '../api/test-runtime';
+import { until } from '../api/test-server';
 import type { CameraController } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import type { WebSocketChannel } from '../platform/websocket';
-import { recordingHost, startVideoPeer, until, type VideoPeer } from './live-test-support';
+import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';
 
 let dataDir: string;

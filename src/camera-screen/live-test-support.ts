@@ -45,15 +45,6 @@ export async function startVideoPeer(): Promise<VideoPeer> {
   return peer;
 }
 
-/** Waits (in real time, for the network) until `check` holds; fails after 2 s. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 /** An app shell that records what a screen asked of it. */
 export function recordingHost(): AppHost & { calls: string[] } {
   return {

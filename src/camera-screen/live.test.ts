@@ -2,9 +2,10 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { restartProcess } from '../api/test-runtime';
+import { until } from '../api/test-server';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { liveSignalOn } from './live';
-import { recordingHost, startVideoPeer, until, type VideoPeer } from './live-test-support';
+import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';
 
 let dataDir: string;

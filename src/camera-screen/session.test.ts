@@ -4,11 +4,12 @@ import * as path from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
 import { Api } from '../api/api';
 import { restartProcess } from '../api/test-runtime';
+import { until } from '../api/test-server';
 import type { AppHost } from '../app/host';
 import { ScreenHost } from '../app/screen-host';
 import { ConnectScreenState } from '../connect-screen/state';
 import type { ManualClock, NodeRuntime } from '../platform/node';
-import { recordingHost, until } from './live-test-support';
+import { recordingHost } from './live-test-support';
 import { offlineMessage } from './session';
 import { CameraScreenState } from './state';
 
