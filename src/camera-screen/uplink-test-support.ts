@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import { LanHttpOverrides } from '../api/lan-http-overrides';
+import { restartProcess } from '../api/test-runtime';
 import type { CameraImage } from '../platform/camera';
-import { HttpOverrides } from '../platform/http';
-import { installNodeRuntime, ManualClock, type NodeRuntime } from '../platform/node';
+import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
 import type { CameraScreenState } from './state';
@@ -26,12 +25,10 @@ export interface UplinkApp {
 
 /** Builds a fresh app pointed at `peer` (or at `baseUrl`), with a mounted camera screen state. */
 export function uplinkApp(peer: RunningServer, options: { camera?: SyntheticCameraOptions; baseUrl?: string } = {}): UplinkApp {
-  const clock = new ManualClock();
   const camera = syntheticCameras({ operationMs: 10, ...options.camera });
   const native = new NodeNativeSide();
-  const node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-uplink-')), clock, camera, channels: native });
-  Api.resetForTests();
-  HttpOverrides.global = new LanHttpOverrides();
+  const node = restartProcess(mkdtempSync(join(tmpdir(), 'qx-uplink-')), { camera, channels: native });
+  const clock = node.clock;
   Api.instance.baseUrl = options.baseUrl ?? peer.httpUrl;
   Api.instance.cookie = peer.control.createSession();
   const { state, shell } = mountedCameraScreen();
