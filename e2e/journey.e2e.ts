@@ -69,8 +69,10 @@ describe('the operator in the browser preview', () => {
 
     await tap(page, '🚦 Biển số xe');
     await shown(page, 'Đang nhận diện');
+    await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 43D-368.63', meta: { plate: '43D-368.63', vehicle_vi: 'Xe máy' } });
     await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F-123.45', meta: { plate: '51F-123.45', vehicle_vi: 'Ô tô' } });
-    await shown(page, /51F-123\.45/);
+    await shown(page, '43D-368.63');
+    await shown(page, 'Biển số 51F-123.45');
     await run.shot('camera-live-events');
 
     await page.getByRole('button').filter({ hasText: 'Biển số 51F-123.45' }).last().click();

@@ -66,5 +66,5 @@ export class PreviewRun {
 }
 
 function serverOptions(dataDir: string, port: number, httpsPort: number) {
-  return { host: '127.0.0.1', port, httpsPort, dataDir, password: adminPassword, control: true, eventIntervalMs: 400 };
+  return { host: '127.0.0.1', port, httpsPort, dataDir, password: adminPassword, control: true, eventIntervalMs: 600_000 };
 }
