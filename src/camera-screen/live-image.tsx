@@ -2,7 +2,16 @@ import { useMemo, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { jpegImageUri } from './frame-uri';
 
-type Slots = { uris: [string, string | null]; front: 0 | 1 };
+type Slot = 0 | 1;
+/** The two images' sources, whether each has decoded, and which one is on screen. */
+type Slots = { uris: [string | null, string | null]; decoded: [boolean, boolean]; shown: Slot };
+
+function withSource(slots: Slots, slot: Slot, uri: string, decoded: boolean): Slots {
+  const next: Slots = { uris: [...slots.uris], decoded: [...slots.decoded], shown: slots.shown };
+  next.uris[slot] = uri;
+  next.decoded[slot] = decoded;
+  return next;
+}
 
 /**
  * A JPEG from memory, fitted inside its box with black bars. Double-buffered: a new
@@ -12,15 +21,16 @@ type Slots = { uris: [string, string | null]; front: 0 | 1 };
  */
 export function LiveImage({ frame }: { frame: Uint8Array }) {
   const uri = useMemo(() => jpegImageUri(frame), [frame]);
-  const [slots, setSlots] = useState<Slots>({ uris: [uri, null], front: 0 });
-  const back = slots.front === 0 ? 1 : 0;
-  if (slots.uris[slots.front] !== uri && slots.uris[back] !== uri) {
-    const uris: Slots['uris'] = [...slots.uris];
-    uris[back] = uri;
-    setSlots({ uris, front: slots.front });
+  const [slots, setSlots] = useState<Slots>({ uris: [uri, null], decoded: [false, false], shown: 0 });
+  const held = slots.uris.indexOf(uri);
+  if (held < 0) {
+    setSlots(withSource(slots, slots.shown === 0 ? 1 : 0, uri, false));
+  } else if (held !== slots.shown && slots.decoded[held]) {
+    // The same picture as one still held, already decoded: it can go up at once.
+    setSlots({ ...slots, shown: held as Slot });
   }
-  const loaded = (slot: 0 | 1, loadedUri: string) =>
-    setSlots((now) => (now.uris[slot] === loadedUri && now.front !== slot ? { uris: now.uris, front: slot } : now));
+  const loaded = (slot: Slot, loadedUri: string) =>
+    setSlots((now) => (now.uris[slot] === loadedUri && !now.decoded[slot] ? withSource(now, slot, loadedUri, true) : now));
   return (
     <>
       {([0, 1] as const).map((slot) => {
@@ -29,12 +39,12 @@ export function LiveImage({ frame }: { frame: Uint8Array }) {
         return (
           <Image
             key={slot}
-            testID={slot === slots.front ? 'live-frame' : 'live-frame-next'}
+            testID={slot === slots.shown ? 'live-frame' : 'live-frame-next'}
             source={{ uri: source }}
             resizeMode="contain"
             fadeDuration={0}
             onLoad={() => loaded(slot, source)}
-            style={[StyleSheet.absoluteFill, { opacity: slot === slots.front ? 1 : 0 }]}
+            style={[StyleSheet.absoluteFill, { opacity: slot === slots.shown ? 1 : 0 }]}
           />
         );
       })}

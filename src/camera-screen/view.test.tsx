@@ -93,6 +93,23 @@ describe('camera screen', () => {
     expect(screen.getByTestId('live-frame')).toHaveStyle({ opacity: 1 });
   });
 
+  test.each([
+    ['comes back after another frame was shown', true],
+    ['comes again while a newer one still decodes', false],
+  ])('a frame that %s is the one on screen', async (_case, secondLoadsFirst) => {
+    const state = await drawScreen();
+    const show = (n: number) => act(() => state.setState(() => (state.liveFrame = frame(n))));
+    const loadNext = () => fireEvent(screen.getByTestId('live-frame-next'), 'load');
+    await show(1);
+    await fireEvent(screen.getByTestId('live-frame'), 'load');
+    await show(2);
+    if (secondLoadsFirst) await loadNext();
+    await show(1);
+    if (!secondLoadsFirst) await loadNext();
+    expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(1)));
+    expect(screen.getByTestId('live-frame')).toHaveStyle({ opacity: 1 });
+  });
+
   test('the error banner shows the message while it is set', async () => {
     const state = await drawScreen();
     await act(() => state.setState(() => (state.error = 'Mất kết nối máy chủ — đang thử lại…')));
