@@ -84,7 +84,9 @@ export class Api {
     else await secure.delete('cookie');
     if (this.user !== null && this.password !== null) {
       await prefs.set('user', this.user);
-      await secure.write('password', this.password);
+      // Read again: a logout may have forgotten the password meanwhile.
+      if (this.password !== null) await secure.write('password', this.password);
+      else await secure.delete('password');
     } else {
       await prefs.remove('user');
       await secure.delete('password');

@@ -75,6 +75,19 @@ describe('session store', () => {
     expect(await loadAfterRestart()).toMatchObject({ user: null, password: null, cookie: 'qx_session=a' });
   });
 
+  test('a password forgotten while its save is under way is removed, not stored', async () => {
+    const prefs = await runtime().openPreferences();
+    const set = prefs.set.bind(prefs);
+    jest.spyOn(prefs, 'set').mockImplementation(async (key, value) => {
+      await set(key, value);
+      if (key === 'user') Api.instance.password = null;
+    });
+    jest.spyOn(runtime(), 'openPreferences').mockResolvedValue(prefs);
+    Object.assign(Api.instance, { cookie: 'qx_session=a', user: 'admin', password: 'pw' });
+    await Api.instance.save();
+    expect(await stored()).toMatchObject({ password: null });
+  });
+
   test('no cookie held removes the stored one', async () => {
     Object.assign(Api.instance, { cookie: 'qx_session=a' });
     await Api.instance.save();
