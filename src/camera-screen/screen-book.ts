@@ -3,7 +3,8 @@ import { runtime } from '../platform/runtime';
 
 /**
  * The camera screen's own bookkeeping beyond its fields: its lifecycle registration and
- * its pending one-shot retries (live stream, session renewal), all let go at tear-down.
+ * its pending one-shot retries (live stream, session renewal, events socket), all let go
+ * at tear-down.
  */
 export class ScreenBook {
   /** Unregisters the screen from the app's lifecycle notifications; null when not registered. */
