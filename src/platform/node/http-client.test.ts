@@ -166,6 +166,73 @@ describe('answers', () => {
   });
 });
 
+describe('answer framing', () => {
+  /** Answers every connection with `answer`, written a few bytes at a time so that reads split it anywhere. */
+  async function dribbling(answer: string, step = 5): Promise<number> {
+    return listen(
+      net.createServer((socket) => {
+        socket.setNoDelay(true);
+        socket.once('data', () => {
+          let at = 0;
+          const next = () => {
+            if (socket.destroyed) return;
+            if (at >= answer.length) return void socket.end();
+            socket.write(answer.slice(at, (at += step)), 'latin1');
+            setTimeout(next, 1);
+          };
+          next();
+        });
+      }),
+    );
+  }
+
+  it.each([
+    ['chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n7\r\n, world\r\n0\r\nX-Trailer: 1\r\n\r\n'],
+    ['Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\nhello, world and bytes past the answer'],
+    ['the close', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n\r\nhello, world'],
+    ['Content-Length, after an interim answer', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\nhello, world'],
+  ])('reads a body framed by %s, split anywhere', async (_case, answer) => {
+    for (const step of [1, 5, 1000]) {
+      const response = await platform.createClient().send(get(`http://127.0.0.1:${await dribbling(answer, step)}/`));
+      expect(response.status).toBe(200);
+      expect(await readAll(response)).toBe('hello, world');
+    }
+  });
+
+  it('gives no body for HEAD, whatever Content-Length says', async () => {
+    const port = await listen(net.createServer((socket) => socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n'))));
+    const response = await platform.createClient().send({ method: 'HEAD', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+    expect(response.headers.get('content-length')).toBe('5');
+    expect(await readAll(response)).toBe('');
+  });
+
+  it.each([
+    ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\nzz\r\n'],
+    ['a chunked body cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel'],
+  ])('fails the body on %s', async (_case, answer) => {
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${await dribbling(answer)}/`));
+    expect(await failureOf(readAll(response))).toBeInstanceOf(HttpProtocolFailure);
+  });
+
+  it.each([
+    ['a bad header line', 'HTTP/1.1 200 OK\r\nno colon\r\n\r\n'],
+    ['conflicting lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+    ['a head without end', `HTTP/1.1 200 OK\r\nX-Long: ${'x'.repeat(70_000)}`],
+  ])('fails the request on %s', async (_case, answer) => {
+    const port = await dribbling(answer, 8192);
+    expect(await failureOf(platform.createClient().send(get(`http://127.0.0.1:${port}/`)))).toBeInstanceOf(HttpProtocolFailure);
+  });
+
+  it('refuses a header value HTTP cannot carry before connecting, without showing it', async () => {
+    let connections = 0;
+    const port = await listen(net.createServer(() => void connections++));
+    const error = await failureOf(platform.createClient().send(get(`http://127.0.0.1:${port}/`, [['Cookie', 'secret\r\nX-Injected: 1']])));
+    expect(error).toBeInstanceOf(FormatFailure);
+    expect(error.message).not.toContain('secret');
+    expect(connections).toBe(0);
+  });
+});
+
 describe('body streaming', () => {
   const CHUNK = Buffer.alloc(64 * 1024, 7);
   const TOTAL_CHUNKS = 512; // 32 MiB: far more than the socket buffers hold

@@ -1,4 +1,3 @@
-import * as http from 'node:http';
 import type * as net from 'node:net';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, type PlatformFailure } from '../errors';
 import type {
@@ -10,10 +9,10 @@ import type {
   RedirectInfo,
   SecurityContext,
 } from '../http';
-import { RawHeaders } from './answer-headers';
+import type { RawHeaders } from './answer-headers';
 import { endpointOf, openConnection } from './connection';
 import { describeUrl, toPlatformFailure } from './failures';
-import { ResponseBody } from './response-body';
+import { ResponseBody, SlabReads } from './response-body';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials of the origin; never sent to another origin on a redirect. */
@@ -21,6 +20,9 @@ const ORIGIN_CREDENTIALS = new Set(['cookie', 'authorization', 'proxy-authorizat
 /** Headers the client writes itself. */
 const OWN_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What a header value may hold: no control characters but tab, nothing past Latin-1. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 function parseTarget(url: URL): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -36,6 +38,24 @@ function redirectedMethod(status: number, method: string): string {
   return method;
 }
 
+/** The request's head and body as written on the connection; FormatFailure for a name or value HTTP cannot carry. */
+function requestBytes(method: string, url: URL, headers: Array<[string, string]>, body: Uint8Array | undefined): Buffer {
+  if (!TOKEN.test(method)) throw new FormatFailure(`Invalid HTTP method "${method}"`);
+  const fields: Array<[string, string]> = [['Host', url.host]];
+  for (const [name, value] of headers) if (!OWN_HEADERS.has(name.toLowerCase())) fields.push([name, value]);
+  if (body || BODY_METHODS.has(method)) fields.push(['Content-Length', String(body?.byteLength ?? 0)]);
+  fields.push(['Connection', 'close']);
+  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  for (const [name, value] of fields) {
+    if (!TOKEN.test(name)) throw new FormatFailure(`Invalid header name "${name}"`);
+    // The value may be a secret: never in the message.
+    if (!HEADER_VALUE.test(value)) throw new FormatFailure(`Invalid character in the value of header "${name}"`);
+    head += `${name}: ${value}\r\n`;
+  }
+  const headBytes = Buffer.from(`${head}\r\n`, 'latin1');
+  return body?.byteLength ? Buffer.concat([headBytes, body]) : headBytes;
+}
+
 /** An address for loop detection: the URL without its fragment. */
 function visitKey(url: URL): string {
   const copy = new URL(url.href);
@@ -44,9 +64,10 @@ function visitKey(url: URL): string {
 }
 
 /**
- * HTTP/1.1 client on node:http. Every exchange opens its own connection (no pooling, no
- * keep-alive, no TLS session reuse) and the connection is closed once the answer has been
- * read or dropped. Failures are platform failures whose messages name the address without
+ * HTTP/1.1 client on node:net and node:tls. Every exchange opens its own connection (no
+ * pooling, no keep-alive, no TLS session reuse), writes the request whole and reads the
+ * answer itself (`ResponseBody`); the connection is closed once the answer has been read
+ * or dropped. Failures are platform failures whose messages name the address without
  * user info or query, and never a header.
  */
 export class NodeHttpClient implements HttpClient {
@@ -117,12 +138,13 @@ export class NodeHttpClient implements HttpClient {
   /**
    * Opens a connection to `url`'s endpoint under this client's time limit and certificate
    * policy, tracked until it closes or is handed over with `release`. An abort of `signal`
-   * stops the opening and fails it with the signal's reason (a platform failure).
+   * stops the opening and fails it with the signal's reason (a platform failure). `reads`
+   * reads a plain TCP connection instead of its 'data' events.
    */
-  async connect(url: URL, signal?: AbortSignal): Promise<net.Socket> {
+  async connect(url: URL, signal?: AbortSignal, reads?: net.OnReadOpts): Promise<net.Socket> {
     if (this.closed) throw new ConnectionFailure(`${describeUrl(url)}: the HTTP client is closed`);
     const policy = { connectionTimeoutMs: this.connectionTimeoutMs, context: this.context, badCertificateCallback: this.badCertificateCallback };
-    const opening = openConnection(endpointOf(url), policy, describeUrl(url));
+    const opening = openConnection(endpointOf(url), policy, describeUrl(url), reads);
     this.aborts.add(opening.abort);
     const onAbort = () => opening.abort(toPlatformFailure(signal?.reason, describeUrl(url)));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -163,48 +185,24 @@ export class NodeHttpClient implements HttpClient {
     body: Uint8Array | undefined,
   ): Promise<{ status: number; headers: RawHeaders; body: ResponseBody }> {
     const target = describeUrl(url);
-    const socket = await this.connect(url);
-    const raw = ['Host', url.host];
-    for (const [name, value] of headers) if (!OWN_HEADERS.has(name.toLowerCase())) raw.push(name, value);
-    if (body || BODY_METHODS.has(method)) raw.push('Content-Length', String(body?.byteLength ?? 0));
-    raw.push('Connection', 'close');
-
-    return new Promise((resolve, reject) => {
-      let request: http.ClientRequest;
-      const fail = (error: unknown) => {
-        socket.destroy();
-        reject(toPlatformFailure(error, target));
-      };
-      try {
-        request = http.request({
-          method,
-          host: url.hostname,
-          port: url.port,
-          path: `${url.pathname}${url.search}`,
-          headers: raw,
-          createConnection: () => socket,
-        });
-      } catch (error) {
-        // Invalid method or header names/values from the caller.
-        return fail(toPlatformFailure(error, target, FormatFailure));
-      }
-      const abort = (reason: PlatformFailure) => fail(reason);
-      this.aborts.add(abort);
-      request.once('error', fail);
-      request.once('response', (response) => {
-        this.aborts.delete(abort);
-        request.removeListener('error', fail);
-        // Failures after the head are the body's to report.
-        request.on('error', () => undefined);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: new RawHeaders(response.rawHeaders),
-          body: new ResponseBody(response, target, () => socket.destroy()),
-        });
-      });
-      request.once('close', () => this.aborts.delete(abort));
-      request.end(body);
-    });
+    let request: Buffer;
+    try {
+      request = requestBytes(method, url, headers, body);
+    } catch (error) {
+      throw toPlatformFailure(error, target, FormatFailure);
+    }
+    const reads = url.protocol === 'http:' ? new SlabReads() : undefined;
+    const socket = await this.connect(url, undefined, reads);
+    const answer = new ResponseBody(socket, reads, target, method === 'HEAD');
+    const abort = (reason: PlatformFailure) => answer.abort(reason);
+    this.aborts.add(abort);
+    socket.write(request);
+    try {
+      const head = await answer.head;
+      return { ...head, body: answer };
+    } finally {
+      this.aborts.delete(abort);
+    }
   }
 }
 
