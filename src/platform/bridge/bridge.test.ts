@@ -181,6 +181,23 @@ describe('HTTP', () => {
     expect(text).toBe(Array.from({ length: 20 }, (_, i) => `${i};`).join(''));
   });
 
+  test('a forced close of the client ends its bodies on the host, read or not', async () => {
+    const { page, session } = await bridged();
+    const port = await listen(http.createServer((_req, res) => res.write('endless')));
+    const client = page.http.createClient();
+    const url = new URL(`http://127.0.0.1:${port}/`);
+    const [unread, read] = [await client.send({ method: 'GET', url, headers: [] }), await client.send({ method: 'GET', url, headers: [] })];
+    let failed: unknown = null;
+    read.body.listen({ onData: () => undefined, onError: (e) => (failed = e) });
+    expect(unread.status).toBe(200);
+    const host = await session();
+    await until(() => host.openResources.bodies === 2, 'both bodies');
+    client.close(true);
+    await until(() => host.openResources.bodies === 0, 'the bodies to end');
+    await until(() => failed !== null, 'the failure');
+    expect(failed).toBeInstanceOf(PlatformFailure);
+  });
+
   test('a failure of the host client arrives as its platform failure', async () => {
     const { page } = await bridged();
     const closed = http.createServer();

@@ -39,7 +39,7 @@ interface CameraEntry {
  */
 export class BridgeHostSession {
   private readonly clients = new Map<number, HttpClient>();
-  private readonly bodies = new Map<number, { stream: PushStream<Uint8Array>; subscription: StreamSubscription | null }>();
+  private readonly bodies = new Map<number, { client: number; stream: PushStream<Uint8Array>; subscription: StreamSubscription | null }>();
   private readonly sockets = new Map<number, { channel: WebSocketChannel; poll: ReturnType<typeof setInterval> | null }>();
   private readonly cameras = new Map<number, CameraEntry>();
   private readonly asks = new Map<number, (answer: boolean) => void>();
@@ -185,7 +185,7 @@ export class BridgeHostSession {
     const response = await client.send(request);
     const bodyId = Number(args.body);
     if (this.closed) response.body.listen({ onData: () => undefined }).cancel();
-    else this.bodies.set(bodyId, { stream: response.body, subscription: null });
+    else this.bodies.set(bodyId, { client: Number(args.client), stream: response.body, subscription: null });
     return { status: response.status, headers: response.headers.entries(), redirects: response.redirects };
   }
 
@@ -213,10 +213,13 @@ export class BridgeHostSession {
     else body.stream.listen({ onData: () => undefined }).cancel();
   }
 
+  /** A forced close also drops the client's bodies the page never listened to; the others end with the client's failure. */
   private closeClient(id: number, force: boolean): void {
     const client = this.clients.get(id);
     this.clients.delete(id);
     client?.close(force);
+    if (!force) return;
+    for (const [bodyId, body] of this.bodies) if (body.client === id && !body.subscription) this.cancelBody(bodyId);
   }
 
   private async connectSocket(args: Args): Promise<void> {
