@@ -26,6 +26,14 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   }
 }
 
+/** What a phone going to the background and back does to the app: the page's visibility changes. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 async function login(run: PreviewRun, password: string): Promise<void> {
   const { page } = run;
   await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
@@ -93,6 +101,15 @@ describe('the operator in the browser preview', () => {
     await shown(page, 'Dừng gửi camera');
     await shown(page, /^camera đang gửi · \d+$/);
 
+    await page.keyboard.press('Escape');
+    await page.mouse.click(200, 60);
+    await gone(page, 'Khung/giây gửi lên');
+    await setVisibility(page, 'hidden');
+    await shown(page, 'camera đã dừng');
+    await setVisibility(page, 'visible');
+    await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent after coming back');
+
+    await button(page, 'Cài đặt');
     await button(page, 'Đăng xuất');
     await shown(page, 'Kết nối máy chủ');
     expect(await page.getByLabel('Tài khoản', { exact: true }).inputValue()).toBe('admin');
