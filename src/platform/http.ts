@@ -1,4 +1,4 @@
-import type { PushStream } from './stream';
+import type { PushStream, StreamHandlers } from './stream';
 import { runtime } from './runtime';
 
 /** The server certificate as the TLS layer presented it. */
@@ -51,6 +51,16 @@ export interface HttpRequest {
   body?: Uint8Array;
 }
 
+/**
+ * Handlers of an answer body that may offer memory for its next bytes: the client may read
+ * them from the connection straight into the start of what `readInto` returns (null: no
+ * offer), and the chunk handed to `onData` is then a view of that memory. A client may
+ * ignore the offer and hand over chunks of its own.
+ */
+export interface BodyHandlers extends StreamHandlers<Uint8Array> {
+  readInto?(): Uint8Array | null;
+}
+
 /** The answer's head; its body streams and must be consumed or cancelled. */
 export interface HttpResponse {
   status: number;
@@ -60,7 +70,7 @@ export interface HttpResponse {
   /**
    * The body, chunk by chunk, as it arrives. Chunks are the receiver's: the client never
    * writes them again. Pausing the subscription stops reading from the connection.
-   * Errors are platform failures (`errors.ts`).
+   * Errors are platform failures (`errors.ts`). Its handlers may be `BodyHandlers`.
    */
   body: PushStream<Uint8Array>;
 }

@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { tlsFixtures, type TlsIdentity } from '../../../test/tls-fixtures';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure, TlsFailure } from '../errors';
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { BodyHandlers, HttpClient, HttpRequest, HttpResponse } from '../http';
 import type { StreamSubscription } from '../stream';
 import { NodeHttpPlatform } from './http-client';
 
@@ -297,6 +297,29 @@ describe('body streaming', () => {
     sub!.resume();
     await finished;
     expect(received).toBe(CHUNK.length * TOTAL_CHUNKS);
+  });
+
+  it('reads a plain connection straight into memory the receiver offers', async () => {
+    const server = await flood();
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${server.port}/`));
+    const memory = new Uint8Array(256 * 1024);
+    const sevens = Buffer.alloc(1024 * 1024, 7);
+    let received = 0;
+    let inPlace = 0;
+    await new Promise<void>((resolve, reject) => {
+      response.body.listen({
+        onData: (c) => {
+          received += c.length;
+          if (c.buffer === memory.buffer && c.byteOffset === 0) inPlace += c.length;
+          if (!Buffer.from(c.buffer, c.byteOffset, c.length).equals(sevens.subarray(0, c.length))) reject(new Error('bytes changed'));
+        },
+        readInto: () => memory,
+        onError: reject,
+        onDone: resolve,
+      } as BodyHandlers);
+    });
+    expect(received).toBe(CHUNK.length * TOTAL_CHUNKS);
+    expect(inPlace).toBeGreaterThan(received / 2);
   });
 
   it('cancel drops the connection and calls no handler afterwards', async () => {

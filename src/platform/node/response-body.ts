@@ -1,6 +1,7 @@
 import type * as net from 'node:net';
 import { HttpProtocolFailure, type PlatformFailure } from '../errors';
-import type { PushStream, StreamHandlers, StreamSubscription } from '../stream';
+import type { BodyHandlers } from '../http';
+import type { PushStream, StreamSubscription } from '../stream';
 import { RawHeaders } from './answer-headers';
 import { toPlatformFailure } from './failures';
 
@@ -12,17 +13,24 @@ const MAX_LINE_BYTES = 4096;
 const LF = 10;
 
 /**
- * Reads of a plain TCP socket (its `onread` option) into 1 MiB slabs, each read into the
- * part of the slab no earlier read used: no buffer is made per read, and a chunk handed on
- * is never written again. A chunk kept by its receiver keeps its slab alive.
+ * Reads of a plain TCP socket (its `onread` option) into memory its receiver offers, else
+ * into 1 MiB slabs, each read into the part of the slab no earlier read used: no buffer is
+ * made per read, and a chunk handed on is never written again. A chunk kept by its
+ * receiver keeps its slab alive.
  */
 export class SlabReads implements net.OnReadOpts {
   private slab = new Uint8Array(0);
   private used = 0;
+  private intoSlab = false;
   /** Receives each read; set once the socket has an answer to read. */
   sink: (chunk: Uint8Array) => void = () => undefined;
+  /** Memory of the receiver's for the next read, or null. */
+  offer: () => Uint8Array | null = () => null;
 
   readonly buffer = (): Uint8Array => {
+    const offered = this.offer();
+    this.intoSlab = offered === null;
+    if (offered) return offered;
     if (this.slab.length - this.used < MIN_READ_BYTES) {
       // Not zeroed: only bytes a read has written are ever handed on.
       const memory = Buffer.allocUnsafeSlow(SLAB_BYTES);
@@ -33,7 +41,7 @@ export class SlabReads implements net.OnReadOpts {
   };
 
   readonly callback = (bytes: number, buffer: Uint8Array): boolean => {
-    this.used += bytes;
+    if (this.intoSlab) this.used += bytes;
     this.sink(buffer.subarray(0, bytes));
     return true;
   };
@@ -51,6 +59,8 @@ interface Framing {
   step(bytes: Uint8Array): number;
   piece: Uint8Array | null;
   readonly complete: boolean;
+  /** How many of the next bytes received are body bytes for sure. */
+  readonly ahead: number;
   /** The body ends with the connection. */
   readonly untilClose: boolean;
 }
@@ -65,6 +75,10 @@ class LengthFraming implements Framing {
     return this.left === 0;
   }
 
+  get ahead(): number {
+    return this.left;
+  }
+
   step(bytes: Uint8Array): number {
     const n = Math.min(this.left, bytes.length);
     this.piece = n === bytes.length ? bytes : bytes.subarray(0, n);
@@ -77,6 +91,7 @@ class CloseFraming implements Framing {
   piece: Uint8Array | null = null;
   readonly complete = false;
   readonly untilClose = true;
+  readonly ahead = Infinity;
 
   step(bytes: Uint8Array): number {
     this.piece = bytes;
@@ -93,6 +108,10 @@ class ChunkedFraming implements Framing {
 
   get complete(): boolean {
     return this.state === 'done';
+  }
+
+  get ahead(): number {
+    return this.state === 'data' ? this.left : 0;
   }
 
   step(bytes: Uint8Array): number {
@@ -186,7 +205,7 @@ export class ResponseBody implements PushStream<Uint8Array> {
   private framing: Framing | null = null;
   /** Received bytes of the body not yet handed on. */
   private readonly queue: Uint8Array[] = [];
-  private handlers: StreamHandlers<Uint8Array> | null = null;
+  private handlers: BodyHandlers | null = null;
   private listened = false;
   private paused = false;
   private reading = true;
@@ -203,7 +222,10 @@ export class ResponseBody implements PushStream<Uint8Array> {
     private readonly noBody: boolean,
   ) {
     this.head = new Promise((resolve, reject) => (this.settleHead = { resolve, reject }));
-    if (reads) reads.sink = (chunk) => this.onBytes(chunk);
+    if (reads) {
+      reads.sink = (chunk) => this.onBytes(chunk);
+      reads.offer = () => this.offer();
+    }
     else socket.on('data', (chunk: Buffer) => this.onBytes(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     socket.once('end', () => {
       this.eof = true;
@@ -221,7 +243,7 @@ export class ResponseBody implements PushStream<Uint8Array> {
     this.fail(reason);
   }
 
-  listen(handlers: StreamHandlers<Uint8Array>): StreamSubscription {
+  listen(handlers: BodyHandlers): StreamSubscription {
     if (this.listened) throw new Error('The answer body can be listened to only once');
     this.listened = true;
     this.handlers = handlers;
@@ -253,6 +275,17 @@ export class ResponseBody implements PushStream<Uint8Array> {
     if (this.listened) return;
     this.listened = true;
     this.finish();
+  }
+
+  /** The receiver's memory for the next read, when all of it would be body bytes. */
+  private offer(): Uint8Array | null {
+    const framing = this.framing;
+    if (!framing || !this.handlers?.readInto || this.queue.length > 0 || this.paused || this.finished) return null;
+    const ahead = framing.ahead;
+    if (ahead < MIN_READ_BYTES) return null;
+    const memory = this.handlers.readInto();
+    if (!memory || memory.length < MIN_READ_BYTES) return null;
+    return memory.length > ahead ? memory.subarray(0, ahead) : memory;
   }
 
   private onBytes(chunk: Uint8Array): void {
