@@ -231,7 +231,7 @@ async function loopback(): Promise<void> {
   const replay = await startReplay(partsFile, repeat);
   try {
     const best = { app: Infinity, ffmpeg: Infinity, node: Infinity };
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 8; round++) {
       const appAnswer = replay.nextAnswer();
       const [read, appMs] = await Promise.all([readWithApp(replay.port), appAnswer]);
       if (read !== frames * repeat) throw new Error(`app read ${read} frames, expected ${frames * repeat}`);
