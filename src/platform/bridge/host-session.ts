@@ -17,8 +17,6 @@ export interface PageOutlet {
   readonly bufferedAmount: number;
 }
 
-/** Camera images are dropped, as a busy camera drops them, while this much is still on its way to the page. */
-const imageBacklogBytes = 4 * 1024 * 1024;
 /** How often a socket's unsent bytes are reported to the page while some remain. */
 const bufferedPollMs = 20;
 const encoder = new TextEncoder();
@@ -313,7 +311,8 @@ export class BridgeHostSession {
 
   private forwardImage(id: number, image: CameraImage): void {
     if (!this.cameras.has(id)) return;
-    if (this.page.bufferedAmount > imageBacklogBytes) {
+    // Dropped, as a busy camera drops them, while earlier messages still wait to go out, so answers never queue behind images.
+    if (this.page.bufferedAmount > 0) {
       this.droppedImages += 1;
       return;
     }
