@@ -3,6 +3,7 @@ import { Api } from '../api/api';
 import type { SheetHandle } from '../app/host';
 import type { ResolutionPreset } from '../platform/camera';
 import type { CameraScreenState } from './state';
+import { showOpenFailure } from './uplink-camera';
 
 /** The resolutions offered, in order, with their labels. */
 export const resolutionChoices: ReadonlyArray<{ label: string; preset: ResolutionPreset }> = [
@@ -39,11 +40,7 @@ export function openSettings(state: CameraScreenState): void {
       try {
         await state._openCamera(state.cameraIndex);
       } catch (error) {
-        if (state.mounted) {
-          state.setState(() => {
-            state.error = `Không mở được camera: ${String(error)}`;
-          });
-        }
+        showOpenFailure(state, error);
       }
     },
     async logout() {
@@ -72,7 +69,7 @@ export interface SettingsActions {
   both(change: () => void): void;
   /** Runs `_start`, then rebuilds the sheet if it is still open. */
   startSending(): Promise<void>;
-  /** Sets `preset`, then reopens the camera at `cameraIndex`. */
+  /** Sets `preset`, then reopens the camera at `cameraIndex`; a failure to reopen goes to the banner. */
   chooseResolution(preset: ResolutionPreset): Promise<void>;
   /** Closes the sheet, stops sending, logs out, then shows the Connect screen. */
   logout(): Promise<void>;

@@ -26,6 +26,10 @@ export class UplinkBook {
   cameraWork: Promise<void> = Promise.resolve();
   /** A camera discovery was asked for while one ran; it runs again if that one left no camera. */
   initAgain = false;
+  /** Counts releases of the camera (app paused, tear-down); a discovery that saw one while listing opens nothing. */
+  releases = 0;
   /** The image stream start in progress; a second caller for the same camera waits for it instead of starting another. */
   streamStart: { controller: CameraController; done: Promise<void> } | null = null;
+  /** The image stream stop in progress; a start on the same camera waits for it, since the camera still reports streaming. */
+  streamStop: { controller: CameraController; done: Promise<void> } | null = null;
 }

@@ -3,9 +3,10 @@ import { runtime } from '../platform/runtime';
 import type { CameraScreenState } from './state';
 
 /**
- * Lists the cameras and opens the one at `cameraIndex`. Runs once at a time; a call made
- * meanwhile runs again afterwards if the first one left no camera (a quick pause and
- * resume). Failures end in the error banner; never rejects.
+ * Lists the cameras and opens the one at `cameraIndex`, unless the camera was released
+ * (app paused) while they were listed. Runs once at a time; a call made meanwhile runs
+ * again afterwards if the first one left no camera (a quick pause and resume). Failures
+ * end in the error banner; never rejects.
  */
 export async function initCamera(s: CameraScreenState): Promise<void> {
   if (s.initializing) {
@@ -13,6 +14,7 @@ export async function initCamera(s: CameraScreenState): Promise<void> {
     return;
   }
   s.initializing = true;
+  const releases = s.uplink.releases;
   try {
     s.cameras = await runtime().camera.availableCameras();
     if (!s.mounted) return;
@@ -22,13 +24,10 @@ export async function initCamera(s: CameraScreenState): Promise<void> {
       });
       return;
     }
+    if (releases !== s.uplink.releases) return;
     await s._openCamera(s.cameraIndex);
   } catch (error) {
-    if (s.mounted) {
-      s.setState(() => {
-        s.error = `Không mở được camera: ${String(error)}`;
-      });
-    }
+    showOpenFailure(s, error);
   } finally {
     s.initializing = false;
     if (s.uplink.initAgain) {
@@ -36,6 +35,14 @@ export async function initCamera(s: CameraScreenState): Promise<void> {
       if (s.mounted && !s.controller) void s._initCamera();
     }
   }
+}
+
+/** Puts a failure to list or open the cameras in the error banner, while the screen is mounted. */
+export function showOpenFailure(s: CameraScreenState, error: unknown): void {
+  if (!s.mounted) return;
+  s.setState(() => {
+    s.error = `Không mở được camera: ${String(error)}`;
+  });
 }
 
 /**
@@ -108,6 +115,7 @@ export async function flip(s: CameraScreenState): Promise<void> {
  */
 export function releaseCamera(s: CameraScreenState): void {
   s.uplink.cameraGen += 1;
+  s.uplink.releases += 1;
   const old = s.controller;
   if (!old) return;
   if (s.mounted) {
@@ -127,12 +135,17 @@ function release(handle: CameraController): void {
 /**
  * Starts the camera's image stream towards `_onFrame` with the sensor orientation of the
  * camera in use, unless there is no initialised camera or it already streams. A second
- * call while a start is under way waits for that one. A failure ends in the error banner.
+ * call while a start is under way waits for that one; a call while a stop is under way
+ * starts the stream after it, if still sending. A failure ends in the error banner.
  */
 export function startImageStream(s: CameraScreenState): Promise<void> {
   const controller = s.controller;
-  if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
   const book = s.uplink;
+  const stopping = book.streamStop;
+  if (controller && stopping?.controller === controller) {
+    return stopping.done.then(() => (s.sending ? s._startImageStream() : undefined));
+  }
+  if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
   if (book.streamStart?.controller === controller) return book.streamStart.done;
   const done = startImageStreamOn(s, controller).finally(() => {
     if (book.streamStart?.done === done) book.streamStart = null;
@@ -156,13 +169,19 @@ async function startImageStreamOn(s: CameraScreenState, controller: CameraContro
   }
 }
 
-/** Stops the camera's image stream if it runs; a failure is ignored. */
-export async function stopImageStream(s: CameraScreenState): Promise<void> {
+/** Stops the camera's image stream if it runs; a failure is ignored. A second call while a stop is under way waits for that one. */
+export function stopImageStream(s: CameraScreenState): Promise<void> {
   const controller = s.controller;
-  if (!controller || !controller.isStreamingImages) return;
-  try {
-    await controller.stopImageStream();
-  } catch {
-    // The stream is gone or the camera is being released either way.
-  }
+  if (!controller || !controller.isStreamingImages) return Promise.resolve();
+  const book = s.uplink;
+  if (book.streamStop?.controller === controller) return book.streamStop.done;
+  // A failure leaves the stream gone or the camera being released either way.
+  const done = controller
+    .stopImageStream()
+    .catch(() => undefined)
+    .finally(() => {
+      if (book.streamStop?.done === done) book.streamStop = null;
+    });
+  book.streamStop = { controller, done };
+  return done;
 }

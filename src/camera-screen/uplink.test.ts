@@ -2,6 +2,8 @@ import type { RunningServer } from '../../server/server';
 import { Api } from '../api/api';
 import type { CameraImage } from '../platform/camera';
 import { PlatformException } from '../platform/channels';
+import { BACK_CAMERA, type SyntheticCameraOptions } from '../platform/node/camera';
+import { onAppLifecycle } from './lifecycle';
 import { startPeer } from './test-peer';
 import { nv21Image, startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
 
@@ -258,6 +260,23 @@ describe('reconnection', () => {
     expect(a.state.sending).toBe(true);
   });
 
+  test('a reopening that fails after _stop and a new start leaves the new socket alone', async () => {
+    const a = await sendingApp();
+    peer.control.setFault('/ws/ingest', { status: 503, delayMs: 300, times: 1 });
+    peer.control.closeSockets('ingest');
+    await until(a.clock, () => a.state.ingest === null);
+    const opening = jest.spyOn(a.state, '_openIngest');
+    await a.clock.advanceAsync(2000);
+    expect(opening).toHaveBeenCalledTimes(1);
+    const late = opening.mock.results[0].value as Promise<void>;
+    a.state._stop();
+    await runUntil(a.state._start(), () => a.state.sending);
+    const current = a.state.ingest;
+    await expect(late).rejects.toBeDefined();
+    await a.clock.advanceAsync(0);
+    expect([a.state.ingest, a.state.uplink.reconnect, ingestSockets()]).toEqual([current, null, 1]);
+  });
+
   test('_stop while a reopening is pending: nothing reopens', async () => {
     const a = await sendingApp();
     peer.control.closeSockets('ingest');
@@ -266,6 +285,67 @@ describe('reconnection', () => {
     await a.clock.advanceAsync(5000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([a.state.ingest, ingestSockets()]).toEqual([null, 0]);
+  });
+});
+
+describe('the camera', () => {
+  const injected = (operation: string) => `CameraFault: Camera ${operation} failed (injected fault)`;
+  test.each<[string, SyntheticCameraOptions, string]>([
+    ['a device without cameras', { cameras: [] }, 'Máy không có camera nào'],
+    ['a failed listing', { faults: { availableCameras: 'fail' } }, `Không mở được camera: ${injected('availableCameras')}`],
+    ['a failed opening', { faults: { initialize: 'fail' } }, `Không khởi tạo được camera: ${injected('initialize')}`],
+    ['a failed flash setting', { faults: { setFlashMode: 'fail' } }, `Không khởi tạo được camera: ${injected('setFlashMode')}`],
+    ['a failed orientation lock', { faults: { lockCaptureOrientation: 'fail' } }, `Không khởi tạo được camera: ${injected('lockCaptureOrientation')}`],
+  ])('%s: the banner says so, no camera is held and nothing is sent', async (_case, camera, message) => {
+    app = uplinkApp(peer, { camera: { ...quietCamera, ...camera } });
+    await runUntil(app.state._initCamera(), () => app.state.error !== null);
+    expect([app.state.error, app.state.controller, app.state.sending, app.state.initializing]).toEqual([message, null, false, false]);
+    expect(app.camera.controllers.filter((c) => !c.isDisposed)).toEqual([]);
+    expect(peer.control.counters().phoneIsSource).toBe(false);
+  });
+
+  test('no camera at the index: the banner names it, and the index is kept', async () => {
+    app = uplinkApp(peer, { camera: quietCamera });
+    app.state.cameraIndex = 5;
+    await runUntil(app.state._initCamera(), () => app.state.error !== null);
+    expect([app.state.error, app.state.cameraIndex, app.state.controller]).toEqual(['Không mở được camera: RangeError: no camera at index 5 (2 listed)', 5, null]);
+  });
+
+  test('an image stream that cannot start: the banner says so and sending stays on', async () => {
+    app = uplinkApp(peer, { camera: { ...quietCamera, faults: { startImageStream: 'fail' } } });
+    await runUntil(app.state._initCamera(), () => app.state.error !== null);
+    expect([app.state.error, app.state.sending]).toEqual([`Không bật được luồng camera: ${injected('startImageStream')}`, true]);
+  });
+
+  test('with one camera the switch does nothing', async () => {
+    const a = await sendingApp({ camera: { ...quietCamera, cameras: [BACK_CAMERA] } });
+    const held = a.state.controller;
+    await a.state._flip();
+    expect([a.state.controller, a.state.cameraIndex, a.camera.controllers.length]).toEqual([held, 0, 1]);
+  });
+
+  test('sending stopped, then the camera reopened at another resolution: sending starts again at that size', async () => {
+    const a = await sendingApp({ camera: {} });
+    a.state._stop();
+    await until(a.clock, () => ingestSockets() === 0 && !a.state.controller!.isStreamingImages, 10);
+    a.state.preset = 'medium';
+    const reopening = a.state._openCamera(a.state.cameraIndex);
+    await until(a.clock, () => a.state.sending && received().lastSize?.width === 640, 33);
+    await reopening;
+    expect(received().lastSize).toEqual({ width: 640, height: 480 });
+    expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);
+  });
+
+  test('a pause while the cameras are listed opens none; the resume does', async () => {
+    app = uplinkApp(peer, { camera: { frameIntervalMs: 1e9, operationMs: 10 } });
+    const init = app.state._initCamera();
+    onAppLifecycle(app.state, 'paused');
+    await app.clock.advanceAsync(100);
+    await init;
+    expect([app.state.controller, app.camera.controllers.length, app.state.sending]).toEqual([null, 0, false]);
+    onAppLifecycle(app.state, 'resumed');
+    await until(app.clock, () => app.state.sending && !!app.state.controller?.isStreamingImages, 10);
+    expect(app.camera.controllers).toHaveLength(1);
   });
 });
 
@@ -355,6 +435,17 @@ describe('overlap', () => {
     expect(current).not.toBe(old);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([a.state.ingest, a.state.uplink.reconnect, ingestSockets()]).toEqual([current, null, 1]);
+  });
+
+  test('_stop and at once _start: the image stream runs again once its stop has completed', async () => {
+    const a = await sendingApp({ camera: { frameIntervalMs: 1e9, operationMs: 10 } });
+    a.state._stop();
+    const starting = a.state._start();
+    // The clock stands still, so the stream's stop is still under way when sending resumes.
+    await until(a.clock, () => a.state.sending);
+    await a.clock.advanceAsync(20);
+    await starting;
+    expect(a.state.controller!.isStreamingImages).toBe(true);
   });
 
   test('overlapping camera openings leave one camera, opened at the last asked index', async () => {

@@ -122,10 +122,14 @@ export function onIngestClosed(s: CameraScreenState): void {
   s.ingest = null;
   old?.close();
   if (s.uplink.reconnect) return;
+  const epoch = s.uplink.sendEpoch;
   s.uplink.reconnect = runtime().clock.setTimeout(() => {
     s.uplink.reconnect = null;
     if (!s.mounted || !s.sending || s.ingest) return;
-    s._openIngest().catch(() => s._onIngestClosed());
+    s._openIngest().catch(() => {
+      // A reopening that fails after a stop and a new start must not drop the new socket.
+      if (epoch === s.uplink.sendEpoch) s._onIngestClosed();
+    });
   }, reconnectMs);
 }
 
