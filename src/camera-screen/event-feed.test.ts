@@ -4,7 +4,7 @@ import type { BadWsMessage } from '../../server/control';
 import { Api } from '../api/api';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { eventOf } from './event-feed';
-import { appFor, startPeer } from './test-peer';
+import { appFor, startPeer, until } from './test-peer';
 import { mountedCameraScreen } from './test-screen';
 
 let peer: RunningServer;
@@ -21,14 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => node.shutdown());
 
-/** Waits (real time, for real sockets) until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; !done(); i++) {
-    if (i > 400) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const openSockets = () => peer.control.counters().sockets.events;
 
 /** A screen with its events socket open, counting redraws and connection attempts. */
@@ -38,7 +30,7 @@ async function connectedScreen() {
   state.subscribe(() => redraws++);
   const attempts = jest.spyOn(Api.instance, 'connectWs');
   await state._connectEvents();
-  await until(() => openSockets() === 1);
+  await until(node.clock, () => openSockets() === 1);
   return { state, attempts, redraws: () => redraws };
 }
 
@@ -52,7 +44,7 @@ describe('events socket', () => {
     const { state, redraws } = await connectedScreen();
     const first = await peer.control.emitEvent({ rule: 'person.detected', snapshot: null });
     const second = await peer.control.emitEvent({ rule: 'traffic.plate', snapshot: null });
-    await until(() => state.events.length === 2);
+    await until(node.clock, () => state.events.length === 2);
     expect(state.events.map((e) => e.ts)).toEqual([second.ts, first.ts]);
     expect(state.plates).toEqual([state.events[0]]);
     expect(state.plates[0]).toBe(state.events[0]);
@@ -64,7 +56,7 @@ describe('events socket', () => {
     const { state, redraws } = await connectedScreen();
     expect(peer.control.sendBadWsMessage(kind)).toBe(1);
     await peer.control.emitEvent({ label: 'sau đó', snapshot: null });
-    await until(() => state.events.length > 0);
+    await until(node.clock, () => state.events.length > 0);
     expect(state.events.map((e) => e.label)).toEqual(['sau đó']);
     expect(redraws()).toBe(1);
     expect(openSockets()).toBe(1);
@@ -74,12 +66,12 @@ describe('events socket', () => {
   test('a socket closed by the server is reopened 3 s later', async () => {
     const { state, attempts } = await connectedScreen();
     peer.control.closeSockets('events');
-    await until(() => state.eventsSocket === null);
+    await until(node.clock, () => state.eventsSocket === null);
     await node.clock.advanceAsync(2999);
     expect(attempts).toHaveBeenCalledTimes(1);
     await node.clock.advanceAsync(1);
     expect(attempts).toHaveBeenCalledTimes(2);
-    await until(() => openSockets() === 1 && state.eventsSocket !== null);
+    await until(node.clock, () => openSockets() === 1 && state.eventsSocket !== null);
     tearDown(state);
   });
 
@@ -93,7 +85,7 @@ describe('events socket', () => {
     await node.clock.advanceAsync(4999);
     expect(attempts).toHaveBeenCalledTimes(1);
     await node.clock.advanceAsync(1);
-    await until(() => node.clock.nextDueInMs === 5000);
+    await until(node.clock, () => node.clock.nextDueInMs === 5000);
     expect(attempts).toHaveBeenCalledTimes(2);
     state.dispose();
     expect(node.clock.pendingTimers).toBe(0);
@@ -114,7 +106,7 @@ describe('events socket', () => {
   test('after tear-down the close opens nothing new', async () => {
     const { state, attempts } = await connectedScreen();
     state.dispose();
-    await until(() => openSockets() === 0);
+    await until(node.clock, () => openSockets() === 0);
     await node.clock.advanceAsync(10_000);
     expect(attempts).toHaveBeenCalledTimes(1);
     expect(node.clock.pendingTimers).toBe(0);
@@ -126,7 +118,7 @@ describe('events socket', () => {
     state.mounted = false;
     await connecting;
     expect(state.eventsSocket).toBeNull();
-    await until(() => openSockets() === 0);
+    await until(node.clock, () => openSockets() === 0);
     expect(node.clock.pendingTimers).toBe(0);
   });
 });
@@ -141,7 +133,7 @@ describe('recent events', () => {
     peer.control.seedEvents(seeded);
     const { state, redraws } = await connectedScreen();
     await peer.control.emitEvent({ label: 'từ socket', snapshot: null });
-    await until(() => state.events.length === 1);
+    await until(node.clock, () => state.events.length === 1);
     const before = redraws();
     const events = state.events;
     const fromSocket = state.events[0];

@@ -1,40 +1,21 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../api/api';
-import type { AppHost, ScreenName, SheetSpec } from '../app/host';
 import { appTheme } from '../app/theme';
 import { installNodeRuntime } from '../platform/node';
-import { CameraScreenState } from './state';
-
-interface Shell {
-  sheets: SheetSpec[];
-  rebuilds: number;
-  closed: number;
-  replacedWith: ScreenName[];
-}
+import { mountedCameraScreen } from './test-screen';
 
 let current: () => ReactElement;
 
-function openSheet(): { state: CameraScreenState; shell: Shell; draw: () => Promise<void> } {
+function openSheet() {
   installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-sheet-')) });
   Api.resetForTests();
   Api.instance.baseUrl = 'http://127.0.0.1:1';
-  const shell: Shell = { sheets: [], rebuilds: 0, closed: 0, replacedWith: [] };
-  const host: AppHost = {
-    replaceWith: (name) => void shell.replacedWith.push(name),
-    openSheet(spec) {
-      shell.sheets.push(spec);
-      return { isOpen: true, rebuild: () => void shell.rebuilds++, close() {} };
-    },
-    closeSheet: () => void shell.closed++,
-    showSnackBar() {},
-  };
-  const state = new CameraScreenState(host);
-  state.mounted = true;
+  const { state, shell } = mountedCameraScreen();
   state._openSettings();
   current = () => <PaperProvider theme={appTheme}>{shell.sheets[0].render()}</PaperProvider>;
   return { state, shell, draw: async () => void (await render(current())) };
@@ -61,7 +42,8 @@ describe('settings sheet', () => {
     for (const text of ['Khung/giây gửi lên', '15', 'Chất lượng ảnh', '70', 'Độ nét  ', '480p', '720p', '1080p', 'Gửi camera', 'Đăng xuất']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText(/^Mạng yếu: hạ độ nét xuống 480p/)).toBeTruthy();
+    const hint = 'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 
   test.each([
@@ -70,11 +52,14 @@ describe('settings sheet', () => {
     ['Chất lượng ảnh', 'increment', 'quality', 80],
     ['Chất lượng ảnh', 'decrement', 'quality', 60],
   ] as const)('%s, %s: %s becomes %d, shown in the sheet', async (label, action, field, value) => {
-    const { state, draw } = openSheet();
+    const { state, shell, draw } = openSheet();
+    const screenRedraws = jest.fn();
+    state.subscribe(screenRedraws);
     await draw();
     await step(label, action);
     expect(state[field]).toBe(value);
     expect(screen.getByText(String(value))).toBeTruthy();
+    expect([screenRedraws.mock.calls.length, shell.sheetRebuilds]).toEqual([1, 1]);
   });
 
   test('the rate slider sets only even rates from 2 to 30', async () => {
@@ -91,21 +76,40 @@ describe('settings sheet', () => {
     const reopen = jest.spyOn(state, '_openCamera').mockResolvedValue();
     state.cameraIndex = 1;
     await draw();
+    const selected = () => ['480p', '720p', '1080p'].filter((label) => screen.getByRole('button', { name: new RegExp(`\\b${label}$`) }).props.accessibilityState?.selected);
+    expect(selected()).toEqual(['720p']);
     await press('480p');
-    expect(state.preset).toBe('medium');
+    expect([state.preset, selected()]).toEqual(['medium', ['480p']]);
     await press('480p');
     expect(reopen.mock.calls).toEqual([[1], [1]]);
   });
 
-  test('"Gửi camera" runs _start; "Dừng gửi camera" stops at once', async () => {
+  test('a chip whose reopening fails shows it in the banner', async () => {
     const { state, draw } = openSheet();
+    jest.spyOn(state, '_openCamera').mockRejectedValue(new RangeError('no camera at index 0 (0 listed)'));
+    await draw();
+    await press('1080p');
+    expect([state.preset, state.error]).toEqual(['veryHigh', 'Không mở được camera: RangeError: no camera at index 0 (0 listed)']);
+  });
+
+  test('"Gửi camera" runs _start, then rebuilds the sheet; "Dừng gửi camera" stops at once', async () => {
+    const { state, shell, draw } = openSheet();
     const start = jest.spyOn(state, '_start').mockImplementation(async () => state.setState(() => (state.sending = true)));
     await draw();
     await press('Gửi camera');
-    expect(start).toHaveBeenCalledTimes(1);
+    expect([start.mock.calls.length, shell.sheetRebuilds]).toEqual([1, 1]);
     expect(screen.getByText('Dừng gửi camera')).toBeTruthy();
     await press('Dừng gửi camera');
-    expect(state.sending).toBe(false);
+    expect([state.sending, shell.sheetRebuilds]).toEqual([false, 2]);
+    expect(screen.getByText('Gửi camera')).toBeTruthy();
+  });
+
+  test('"Gửi camera" stays when starting failed', async () => {
+    const { state, shell, draw } = openSheet();
+    jest.spyOn(state, '_start').mockImplementation(async () => state.setState(() => (state.error = 'Không kết nối được máy chủ: x')));
+    await draw();
+    await press('Gửi camera');
+    expect([state.sending, shell.sheetRebuilds]).toEqual([false, 1]);
     expect(screen.getByText('Gửi camera')).toBeTruthy();
   });
 
@@ -113,6 +117,8 @@ describe('settings sheet', () => {
     const { state, shell, draw } = openSheet();
     state.sending = true;
     const order: string[] = [];
+    const closeSheet = state.host.closeSheet;
+    jest.spyOn(state.host, 'closeSheet').mockImplementation(() => (order.push('close'), closeSheet()));
     jest.spyOn(state, '_stop').mockImplementation(() => void order.push('stop'));
     const logout = Api.prototype.logout;
     jest.spyOn(Api.instance, 'logout').mockImplementation(function (this: Api) {
@@ -122,8 +128,8 @@ describe('settings sheet', () => {
     Api.instance.cookie = 'qx_session=abc';
     await draw();
     await press('Đăng xuất');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(order).toEqual(['stop', 'logout']);
-    expect([shell.closed, shell.replacedWith, Api.instance.cookie]).toEqual([1, ['connect'], null]);
+    await waitFor(() => expect(shell.replacedWith).toEqual(['connect']));
+    expect(order).toEqual(['close', 'stop', 'logout']);
+    expect([shell.sheetClosings, Api.instance.cookie]).toEqual([1, null]);
   });
 });

@@ -1,26 +1,40 @@
-import type { AppHost, SheetSpec } from '../app/host';
+import type { AppHost, ScreenName, SheetSpec } from '../app/host';
 import { CameraScreenState } from './state';
 
 /** What a camera screen asked of the app shell, for tests. */
 export interface ShellRecord {
   snacks: string[];
   sheets: SheetSpec[];
+  /** Rebuilds asked of the open sheets, and calls of `closeSheet`. */
+  sheetRebuilds: number;
+  sheetClosings: number;
+  replacedWith: ScreenName[];
 }
 
 /**
  * A camera screen state that counts as mounted without its first-show work (camera, live
- * stream, sockets), over an app shell that records snack bars and sheets. For tests of one
- * operation at a time.
+ * stream, sockets), over an app shell that records snack bars, sheets and screen changes.
+ * For tests of one operation at a time.
  */
 export function mountedCameraScreen(): { state: CameraScreenState; shell: ShellRecord } {
-  const shell: ShellRecord = { snacks: [], sheets: [] };
+  const shell: ShellRecord = { snacks: [], sheets: [], sheetRebuilds: 0, sheetClosings: 0, replacedWith: [] };
   const host: AppHost = {
-    replaceWith() {},
+    replaceWith(screen) {
+      shell.replacedWith.push(screen);
+    },
     openSheet(spec) {
       shell.sheets.push(spec);
-      return { isOpen: true, rebuild() {}, close() {} };
+      return {
+        isOpen: true,
+        rebuild() {
+          shell.sheetRebuilds++;
+        },
+        close() {},
+      };
     },
-    closeSheet() {},
+    closeSheet() {
+      shell.sheetClosings++;
+    },
     showSnackBar(text) {
       shell.snacks.push(text);
     },

@@ -1,15 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import { restartProcess } from '../api/test-runtime';
 import type { CameraImage } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
 import type { CameraScreenState } from './state';
+import { appFor, until } from './test-peer';
 import { mountedCameraScreen, type ShellRecord } from './test-screen';
+
+export { until };
 
 /** One app process on a driven clock, with the synthetic cameras and the native JPEG side, logged in to `peer`. */
 export interface UplinkApp {
@@ -27,30 +26,12 @@ export interface UplinkApp {
 export function uplinkApp(peer: RunningServer, options: { camera?: SyntheticCameraOptions; baseUrl?: string } = {}): UplinkApp {
   const camera = syntheticCameras({ operationMs: 10, ...options.camera });
   const native = new NodeNativeSide();
-  const node = restartProcess(mkdtempSync(join(tmpdir(), 'qx-uplink-')), { camera, channels: native });
-  const clock = node.clock;
-  Api.instance.baseUrl = options.baseUrl ?? peer.httpUrl;
-  Api.instance.cookie = peer.control.createSession();
+  const node = appFor(peer, { camera, channels: native });
+  if (options.baseUrl) Api.instance.baseUrl = options.baseUrl;
   const { state, shell } = mountedCameraScreen();
   const toLogin = jest.fn(async () => undefined);
   state._toLogin = toLogin;
-  return { clock, camera, native, node, state, shell, toLogin };
-}
-
-const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Waits for real I/O (sockets, the encoder) until `done` holds, moving the driven clock
- * by `stepMs` between looks (0 keeps it still). Fails after about 5 s of real time.
- */
-export async function until(clock: ManualClock, done: () => boolean, stepMs = 0): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (done()) return;
-    await clock.advanceAsync(stepMs);
-    if (done()) return;
-    await realPause(5);
-  }
-  throw new Error('condition not reached');
+  return { clock: node.clock, camera, native, node, state, shell, toLogin };
 }
 
 /** Discovers and opens the camera, which starts sending; waits until the image stream runs. */
