@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { installNodeRuntime, ManualClock, type NodeRuntime } from '../platform/node';
-import { base64, SnapshotCache } from './snapshot-cache';
+import { SnapshotCache } from './snapshot-cache';
 
 const picture = Buffer.from(jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 0x80), width: 8, height: 8 }, 80).data);
 
@@ -131,9 +131,4 @@ describe('SnapshotCache', () => {
     expect(snapshots.peek(url)).toBeNull();
     expect(await snapshots.load(url, [])).toBeNull();
   });
-});
-
-test.each([0, 1, 2, 3, 4, 5, 255])('base64 of %i bytes matches the standard encoding', (length) => {
-  const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 200) & 0xff);
-  expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
 });

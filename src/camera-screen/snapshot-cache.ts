@@ -2,6 +2,7 @@ import { HttpProtocolFailure, TimeoutFailure } from '../platform/errors';
 import { newHttpClient, type HttpResponse } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import type { StreamSubscription } from '../platform/stream';
+import { base64 } from './frame-uri';
 
 /** A loaded picture as a data: URI, or null when it could not be loaded or shown. */
 export type SnapshotPicture = string | null;
@@ -136,8 +137,6 @@ function mediaType(head: HttpResponse): string {
   return type?.startsWith('image/') ? type : 'image/jpeg';
 }
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 function dataUri(type: string, chunks: Uint8Array[]): string {
   const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;
@@ -146,20 +145,4 @@ function dataUri(type: string, chunks: Uint8Array[]): string {
     at += chunk.length;
   }
   return `data:${type};base64,${base64(bytes)}`;
-}
-
-/** Standard base64 with padding; the runtime may have no Buffer or btoa. */
-export function base64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const left = bytes.length - i;
-    out.push(
-      alphabet[(n >> 18) & 63],
-      alphabet[(n >> 12) & 63],
-      left > 1 ? alphabet[(n >> 6) & 63] : '=',
-      left > 2 ? alphabet[n & 63] : '=',
-    );
-  }
-  return out.join('');
 }
