@@ -188,6 +188,28 @@ describe('encoder failures', () => {
     expect([a.state.useJpeg, a.state.jpegFailures, a.state.framesSent]).toEqual([true, 4, 0]);
   });
 
+  test('an encoder that never answers: the watchdog frees the next frame, and the late reply is sent without freeing it', async () => {
+    const a = await sendingApp();
+    const replies: Array<(bytes: Uint8Array) => void> = [];
+    a.native.setHandler('qx/jpeg', new Map([['nv21ToJpeg', () => new Promise<unknown>((resolve) => replies.push(resolve))]]));
+    a.clock.advance(1000);
+    const first = a.state._onFrame(nv21Image(), 90);
+    // First frame accepted at 1 s; the watchdog ticks at 3, 6 and 9 s, and only the last finds 6 s passed.
+    await a.clock.advanceAsync(7999);
+    expect(a.state.frameBusy).toBe(true);
+    await a.clock.advanceAsync(1);
+    expect(a.state.frameBusy).toBe(false);
+    const second = a.state._onFrame(nv21Image(), 90);
+    expect([a.state.frameBusy, replies.length]).toEqual([true, 2]);
+    replies[0](Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    await first;
+    expect([a.state.framesSent, a.state.frameBusy]).toEqual([1, true]);
+    replies[1](Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    await second;
+    expect([a.state.framesSent, a.state.frameBusy]).toEqual([2, false]);
+    await until(a.clock, () => received().jpegFrames + received().rejected === 2);
+  });
+
   test('the socket closing during a compression: the frame is lost, yet counted', async () => {
     const a = await sendingApp();
     a.state.jpegFailures = 3;
