@@ -10,6 +10,10 @@
  * socketSendQueue(fd) -> number | null: bytes the kernel still holds for the TCP socket
  * `fd`, unsent or unacknowledged (SIOCOUTQ); null when it cannot tell (not a stream
  * socket, closed, not Linux).
+ *
+ * limitReceiveBuffer(fd, bytes) -> boolean: caps the kernel receive buffer of socket `fd`
+ * (SO_RCVBUF, which also ends its autotuning), so that what it has not read stays
+ * unacknowledged at the sender; false when the kernel refuses.
  */
 #include <node_api.h>
 #include <turbojpeg.h>
@@ -19,11 +23,11 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/socket.h>
 
 #ifdef __linux__
 #include <linux/sockios.h>
 #include <sys/ioctl.h>
-#include <sys/socket.h>
 #endif
 
 #define MAX_SIDE 65500 /* the largest width or height a JPEG can carry */
@@ -266,11 +270,24 @@ static napi_value socket_send_queue(napi_env env, napi_callback_info info) {
   return result;
 }
 
+static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], result;
+  int fd, bytes;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 2) return throw_error(env, "ERR_QX_JPEG_ARG", "expected (fd, bytes)", 0);
+  if (!read_int(env, argv[0], "fd", 0, INT32_MAX, &fd) || !read_int(env, argv[1], "bytes", 1, INT32_MAX / 2, &bytes))
+    return NULL;
+  napi_get_boolean(env, setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof(bytes)) == 0, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"nv21ToJpeg", NULL, nv21_to_jpeg, NULL, NULL, NULL, napi_enumerable, NULL},
       {"nv21ToJpegSync", NULL, nv21_to_jpeg_sync, NULL, NULL, NULL, napi_enumerable, NULL},
       {"socketSendQueue", NULL, socket_send_queue, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"limitReceiveBuffer", NULL, limit_receive_buffer, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
   return exports;

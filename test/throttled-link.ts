@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { builtNativeAddon } from '../src/platform/node/jpeg';
 
 export interface LinkOptions {
   /** Where the link leads (a loopback listener). */
@@ -8,10 +9,16 @@ export interface LinkOptions {
   bytesPerSecond?: number;
 }
 
+/** What the link takes from the client ahead of passing it on: its own queue, and its kernel receive buffer. */
+const queueBound = 4 * 1024;
+const receiveBuffer = 4 * 1024;
+
 /**
  * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
- * at most at `bytesPerSecond` (server-to-client bytes at once), and the client is not read
- * while more than a little is waiting, so its own send buffer fills as on a real slow link.
+ * at `bytesPerSecond` (server-to-client bytes at once), and the client is read only as fast
+ * as that: the link holds at most a little, in its queue and in its kernel receive buffer
+ * (kept small through the native addon, when built), so the backlog stays unacknowledged
+ * in the client's send queue as on a real slow link.
  * It reads the WebSocket framing of the client-to-server direction to record the time
  * (real `Date.now()`) at which each whole message has been passed to the server.
  */
@@ -26,11 +33,15 @@ export class ThrottledLink {
 
   /** Starts listening on 127.0.0.1 at a free port. */
   static async open(options: LinkOptions): Promise<ThrottledLink> {
-    const server = net.createServer();
+    // A paused socket goes on reading into its stream buffer up to the high-water mark.
+    const server = net.createServer({ highWaterMark: 1024 });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', resolve);
     });
+    // Accepted connections take the listener's buffer size.
+    const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
+    if (options.bytesPerSecond && fd !== undefined) builtNativeAddon()?.limitReceiveBuffer(fd, receiveBuffer);
     const link = new ThrottledLink(server, (server.address() as AddressInfo).port);
     server.on('connection', (client) => link.relay(client, options));
     return link;
@@ -62,7 +73,6 @@ export class ThrottledLink {
     const queue: Buffer[] = [];
     let queued = 0;
     let handshakeDone = false;
-    const highWater = 16 * 1024;
     const tickMs = 5;
     const pass = (chunk: Buffer) => {
       upstream.write(chunk);
@@ -80,13 +90,17 @@ export class ThrottledLink {
       if (!options.bytesPerSecond) return pass(chunk);
       queue.push(chunk);
       queued += chunk.length;
-      if (queued > highWater) client.pause();
+      if (queued > queueBound) client.pause();
     });
     if (!options.bytesPerSecond) return;
-    const budgetPerTick = (options.bytesPerSecond * tickMs) / 1000;
+    const rate = options.bytesPerSecond;
     let budget = 0;
+    let lastTick = performance.now();
     const pump = setInterval(() => {
-      budget = Math.min(budget + budgetPerTick, budgetPerTick * 4);
+      // Timers fire late; the budget follows the time that has really passed.
+      const now = performance.now();
+      budget = Math.min(budget + (rate * (now - lastTick)) / 1000, (rate * 4 * tickMs) / 1000);
+      lastTick = now;
       while (budget >= 1 && queue.length > 0) {
         const head = queue[0];
         const take = Math.min(head.length, Math.floor(budget));
@@ -96,7 +110,7 @@ export class ThrottledLink {
         if (take === head.length) queue.shift();
         else queue[0] = head.subarray(take);
       }
-      if (queued <= highWater && client.isPaused()) client.resume();
+      if (queued <= queueBound && client.isPaused()) client.resume();
     }, tickMs);
     client.on('close', () => clearInterval(pump));
   }

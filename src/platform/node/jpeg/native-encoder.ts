@@ -11,6 +11,8 @@ export interface QxJpegAddon {
   nv21ToJpegSync(data: Uint8Array, width: number, height: number, stride: number, quality: number): Uint8Array;
   /** Bytes the kernel holds for the TCP socket `fd`, unsent or unacknowledged; null when it cannot tell. */
   socketSendQueue(fd: number): number | null;
+  /** Caps the kernel receive buffer of socket `fd` (ending its autotuning); false when refused. */
+  limitReceiveBuffer(fd: number, bytes: number): boolean;
 }
 
 let built: { addon: QxJpegAddon } | { error: unknown } | null = null;
