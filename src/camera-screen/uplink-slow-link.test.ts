@@ -1,0 +1,74 @@
+import type { RunningServer } from '../../server/server';
+import { ThrottledLink } from '../../test/throttled-link';
+import type { WebSocketChannel } from '../platform/websocket';
+import { startPeer } from './test-peer';
+import { startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
+
+let peer: RunningServer;
+let link: ThrottledLink;
+let app: UplinkApp;
+
+beforeAll(async () => {
+  peer = await startPeer();
+});
+afterAll(() => peer.close());
+afterEach(async () => {
+  app.state._stop();
+  await until(app.clock, () => peer.control.counters().sockets.ingest === 0);
+  app.node.shutdown();
+  await link.close();
+});
+
+const received = () => peer.control.counters().ingest.jpegFrames;
+
+interface HandOver {
+  /** The socket's unsent bytes and the allowance (the previous frame's size on the wire) when the frame was accepted. */
+  unsent: number;
+  allowance: number;
+  /** Frames handed over before this one that the server had not yet received. */
+  ahead: number;
+}
+
+test('on a link too slow for the frames, images are dropped while the socket holds a frame: the phone holds at most two frames and the server falls no further behind', async () => {
+  // About 55 kB frames at 30 per second would need 1.6 MB/s.
+  link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond: 200_000 });
+  app = uplinkApp(peer, { baseUrl: link.url, camera: {} });
+  const { state, node } = app;
+  state.preset = 'veryHigh';
+  let images = 0;
+  const onFrame = state._onFrame.bind(state);
+  state._onFrame = (image, orientation) => {
+    images += 1;
+    return onFrame(image, orientation);
+  };
+  const handOvers: HandOver[] = [];
+  let socket: WebSocketChannel | null = null;
+  const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
+  node.runtime.webSocket.connect = async (url, options) => {
+    const opened = await connect(url, options);
+    socket = opened;
+    const watched: WebSocketChannel = Object.create(opened);
+    watched.send = (message) => {
+      handOvers.push({ unsent: opened.bufferedAmount, allowance: state.uplink.lastFrameBytes, ahead: handOvers.length - received() });
+      opened.send(message);
+    };
+    return watched;
+  };
+
+  let mostUnsent = 0;
+  let largestFrame = 0;
+  await startSending(app);
+  await until(app.clock, () => {
+    mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
+    largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
+    return received() >= 6;
+  }, 33);
+
+  // The kernel's queue is counted: right after a hand-over the socket holds more than a frame.
+  expect(mostUnsent).toBeGreaterThan(largestFrame * 1.5);
+  expect(mostUnsent).toBeLessThanOrEqual(2 * largestFrame);
+  expect(handOvers.every((h) => h.unsent <= h.allowance)).toBe(true);
+  expect(handOvers.length).toBeLessThan(images / 4);
+  // At most one earlier frame still in the phone and the tail of one in the link's small buffer.
+  expect(Math.max(...handOvers.map((h) => h.ahead))).toBeLessThanOrEqual(2);
+});
