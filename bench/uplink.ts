@@ -5,8 +5,11 @@
  * (a) frames per second received against the 30 asked for;
  * (b) process CPU per frame (app, in-process server and link) against one bare
  *     compression of the same image through the channel;
- * (c) capture-to-receipt delay against one frame interval, on an open link and on a link
- *     limited to half of what the open link carried (0.5 MB/s), with the process's memory at the start and end of that run.
+ * (c) capture-to-receipt delay against one frame interval, on an open link and on limited
+ *     links: 2 MB/s at quality 70 (more than is offered), 2 MB/s at quality 100 and 0.5 MB/s
+ *     at quality 70 (both binding); for each its p95 and max, the max of the last third of
+ *     the run against that of the first (bounded: about 1) and the process's memory at the
+ *     end against the start.
  * Run alone with `npx tsx bench/uplink.ts`.
  */
 import { mkdtempSync } from 'node:fs';
@@ -48,7 +51,7 @@ interface RunResult {
 }
 
 /** Sends for `seconds` through a link of the given bandwidth and measures what arrived. */
-async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?: number): Promise<RunResult> {
+async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?: number, quality = 70): Promise<RunResult> {
   const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
   Api.resetForTests();
@@ -59,6 +62,7 @@ async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?
   state.mounted = true;
   state.preset = 'veryHigh';
   state.fps = targetFps;
+  state.quality = quality;
 
   // Capture time of each frame handed to the socket, in order (the accepted image's time).
   const captured: number[] = [];
@@ -154,20 +158,28 @@ export async function run(): Promise<void> {
     );
     console.log(`  ${fixed(open.bytesPerFrame / 1000, 0)} kB per frame, so ${fixed((open.bytesPerFrame * fps) / MB)} MB/s offered`);
 
-    // Half of what the open link carried, so that the limit binds.
-    const linkRate = 0.5 * MB;
-    const slow = await runUplink(server, 8, linkRate);
-    const slowFps = slow.frames / slow.seconds;
-    const third = Math.floor(slow.delays.length / 3);
-    const early = Math.max(...slow.delays.slice(0, third));
-    const late = Math.max(...slow.delays.slice(-third));
-    console.log(`1080p at ${targetFps}/s, link limited to ${fixed(linkRate / MB, 1)} MB/s: ${fixed(slowFps, 1)} frames/s received (${fixed((slowFps * slow.bytesPerFrame) / MB)} MB/s)`);
-    console.log(
-      `  delay max ${fixed(Math.max(...slow.delays), 0)} ms: max/frame interval ${fixed(Math.max(...slow.delays) / intervalMs)}; max of the last third / max of the first third ${fixed(late / early)} (bounded: about 1)`,
-    );
-    console.log(
-      `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(slow.memory.endMb / slow.memory.startMb)}`,
-    );
+    for (const [rate, quality] of [
+      [2 * MB, 70],
+      [2 * MB, 100],
+      [0.5 * MB, 70],
+    ]) {
+      const slow = await runUplink(server, 8, rate, quality);
+      const slowFps = slow.frames / slow.seconds;
+      const third = Math.floor(slow.delays.length / 3);
+      const early = Math.max(...slow.delays.slice(0, third));
+      const late = Math.max(...slow.delays.slice(-third));
+      const max = Math.max(...slow.delays);
+      const offered = slowFps * slow.bytesPerFrame;
+      console.log(
+        `1080p at ${targetFps}/s, quality ${quality}, link limited to ${fixed(rate / MB, 1)} MB/s: ${fixed(slowFps, 1)} frames/s received, ${fixed(slow.bytesPerFrame / 1000, 0)} kB per frame (${fixed(offered / MB)} MB/s, ${fixed((100 * offered) / rate, 0)}% of the link)`,
+      );
+      console.log(
+        `  delay p95 ${fixed(percentile(slow.delays, 0.95), 0)} ms, max ${fixed(max, 0)} ms: max/frame interval ${fixed(max / intervalMs)}; max of the last third / max of the first third ${fixed(late / early)} (bounded: about 1)`,
+      );
+      console.log(
+        `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(slow.memory.endMb / slow.memory.startMb)}`,
+      );
+    }
   } finally {
     await server.close();
   }
