@@ -304,9 +304,9 @@ describe('reconnection', () => {
     peer.control.closeSockets('ingest');
     await until(a.clock, () => a.state.ingest === null);
     a.state._stop();
+    const opening = jest.spyOn(a.state, '_openIngest');
     await a.clock.advanceAsync(5000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([a.state.ingest, ingestSockets()]).toEqual([null, 0]);
+    expect([opening.mock.calls.length, a.state.ingest, a.state.uplink.reconnect]).toEqual([0, null, null]);
   });
 });
 
@@ -425,12 +425,12 @@ describe('overlap', () => {
     const a = await sendingApp();
     a.state._stop();
     await until(a.clock, () => ingestSockets() === 0);
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     const first = a.state._start();
     const second = a.state._start();
     await until(a.clock, () => a.state.sending, 10);
     await Promise.all([first, second]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ingestSockets()).toBe(1);
+    expect([connects.mock.calls.length, ingestSockets()]).toEqual([1, 1]);
   });
 
   test('a socket that opens after _stop is closed at once', async () => {
@@ -438,12 +438,14 @@ describe('overlap', () => {
     a.state._stop();
     await until(a.clock, () => ingestSockets() === 0);
     peer.control.setFault('/ws/ingest', { delayMs: 100, times: 1 });
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     const starting = a.state._start();
-    await until(a.clock, () => ingestSockets() === 0 && peer.control.counters().phoneIsSource);
+    await until(a.clock, () => connects.mock.calls.length === 1);
     a.state._stop();
     await starting;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect([a.state.sending, a.state.ingest, ingestSockets()]).toEqual([false, null, 0]);
+    // The server counted the socket when it opened; it goes once the app has closed it.
+    await until(a.clock, () => ingestSockets() === 0);
+    expect([a.state.sending, a.state.ingest]).toEqual([false, null]);
   });
 
   test('_stop, _start and a late end of the old socket: the new socket stays', async () => {
