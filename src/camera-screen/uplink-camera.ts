@@ -175,13 +175,17 @@ export function stopImageStream(s: CameraScreenState): Promise<void> {
   if (!controller || !controller.isStreamingImages) return Promise.resolve();
   const book = s.uplink;
   if (book.streamStop?.controller === controller) return book.streamStop.done;
-  // A failure leaves the stream gone or the camera being released either way.
-  const done = controller
-    .stopImageStream()
-    .catch(() => undefined)
-    .finally(() => {
-      if (book.streamStop?.done === done) book.streamStop = null;
-    });
+  const done = stopStreamOf(controller).finally(() => {
+    if (book.streamStop?.done === done) book.streamStop = null;
+  });
   book.streamStop = { controller, done };
   return done;
+}
+
+async function stopStreamOf(controller: CameraController): Promise<void> {
+  try {
+    await controller.stopImageStream();
+  } catch {
+    // The stream is gone or the camera is being released either way.
+  }
 }
