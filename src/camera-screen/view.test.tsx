@@ -127,4 +127,11 @@ describe('camera screen', () => {
     expect(flip).toHaveBeenCalledTimes(1);
     expect(settings).toHaveBeenCalledTimes(1);
   });
+
+  test('a camera switch that fails shows in the banner instead of being lost', async () => {
+    const state = await drawScreen();
+    jest.spyOn(state, '_flip').mockRejectedValue(new Error('release failed'));
+    await fireEvent.press(screen.getByLabelText('Đổi camera'));
+    expect(await screen.findByText('Không mở được camera: Error: release failed')).toBeTruthy();
+  });
 });

@@ -11,6 +11,7 @@ import { LiveImage } from './live-image';
 import { ErrorBanner, liveRed, overlayFill, Pill, RoundButton } from './overlay';
 import { PlateCardRow } from './plate-card';
 import type { CameraScreenState } from './state';
+import { showOpenFailure } from './uplink-camera';
 
 /** Text of the LIVE pill: the live rate while frames are fresh, else the lost-signal text. */
 export function livePillText(liveFps: number, signalOn: boolean): string {
@@ -48,7 +49,7 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
           <View style={styles.gap} />
           <Pill color={overlayFill} text={senderPillText(state.sending, state.framesSent)} />
           <View style={styles.space} />
-          <RoundButton icon="camera-flip" label="Đổi camera" onPress={() => void state._flip()} />
+          <RoundButton icon="camera-flip" label="Đổi camera" onPress={() => void state._flip().catch((error: unknown) => showOpenFailure(state, error))} />
           <RoundButton icon="tune" label="Cài đặt" onPress={() => state._openSettings()} />
         </View>
         {state.error !== null && <ErrorBanner text={state.error} />}
