@@ -10,6 +10,7 @@ describe('round trip', () => {
     ['bytes deep inside', 'binary', { image: { planes: [{ bytes: bytes(9), bytesPerRow: 1 }, { bytes: bytes(), bytesPerRow: 0 }] } }],
     ['objects that look like tags', 'binary', { a: { $bin: 0 }, b: { $esc: { $bin: 1 } }, c: [{ $bin: 'x', other: bytes(5) }], d: { $map: [] } }],
     ['a map', 'binary', new Map<unknown, unknown>([['data', bytes(1)], ['width', 2]])],
+    ['a member named "__proto__"', 'binary', { data: bytes(1), inner: JSON.parse('{"__proto__": {"a": null}}') }],
   ])('%s travels as %s', (_name, kind, value) => {
     const message = encodeMessage(value);
     expect(typeof message === 'string' ? 'text' : 'binary').toBe(kind);

@@ -94,7 +94,7 @@ function toWire(value: unknown, bins: Uint8Array[]): unknown {
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new WireFormatError(`a ${prototype?.constructor?.name ?? 'object'} cannot be sent`);
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) if (member !== undefined) out[key] = toWire(member, bins);
+  for (const [key, member] of Object.entries(value)) if (member !== undefined) put(out, key, toWire(member, bins));
   return isTagged(value) ? { $esc: out } : out;
 }
 
@@ -118,6 +118,11 @@ function fromWire(node: unknown, bins: Uint8Array[]): unknown {
   const members = keys.length === 1 && keys[0] === '$esc' ? record.$esc : record;
   if (members === null || typeof members !== 'object' || Array.isArray(members)) throw new WireFormatError('malformed escaped object');
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(members)) out[key] = fromWire(member, bins);
+  for (const [key, member] of Object.entries(members)) put(out, key, fromWire(member, bins));
   return out;
+}
+
+/** Sets an own member, even one named "__proto__", which assignment would take for the prototype. */
+function put(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
