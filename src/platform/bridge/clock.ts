@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../clock';
+import { hostInterval, hostTimeout } from '../host-timers';
 
 /** The browser's own clock and timers. `now` has sub-millisecond precision where the browser gives it. */
 export class BrowserClock implements Clock {
@@ -7,33 +8,10 @@ export class BrowserClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const timer = globalThis.setTimeout(() => {
-      active = false;
-      callback();
-    }, ms);
-    return {
-      cancel: () => {
-        active = false;
-        globalThis.clearTimeout(timer);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return hostTimeout(callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const timer = globalThis.setInterval(callback, ms);
-    return {
-      cancel: () => {
-        active = false;
-        globalThis.clearInterval(timer);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return hostInterval(callback, ms);
   }
 }

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../clock';
+import { hostInterval, hostTimeout } from '../host-timers';
 
 /** Wall-clock readings are re-anchored when the system clock jumps by more than this. */
 const REANCHOR_MS = 1000;
@@ -21,33 +22,10 @@ export class SystemClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const timer = setTimeout(() => {
-      active = false;
-      callback();
-    }, ms);
-    return {
-      cancel: () => {
-        active = false;
-        clearTimeout(timer);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return hostTimeout(callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    let active = true;
-    const timer = setInterval(callback, ms);
-    return {
-      cancel: () => {
-        active = false;
-        clearInterval(timer);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return hostInterval(callback, ms);
   }
 }
