@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import WebSocket from 'ws';
+import { encodeRgba } from './jpeg';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 /** A server on ephemeral loopback ports with a fresh data folder, password "pw", control on. */
@@ -108,4 +109,44 @@ export function videoParts(url: string, cookie: string | undefined, onPart: (hea
     });
     req.on('error', reject);
   });
+}
+
+/** A load on a running server: live viewers of the phone's frames and an ingest stream. */
+export interface Load {
+  /** Parts each viewer has received. */
+  seen: number[];
+  /** Frames sent on the ingest socket so far. */
+  sent(): number;
+  stopSending(): void;
+  close(): void;
+}
+
+/**
+ * Makes the phone the source, opens `viewers` live viewers and sends, every 10 ms, a
+ * 640×480 JPEG ingest frame followed by a garbage message.
+ */
+export async function startLoad(server: RunningServer, viewers = 20): Promise<Load> {
+  const cookie = await login(server.httpUrl);
+  await request(`${server.httpUrl}/api/source`, { method: 'PUT', body: { phone: true }, cookie });
+  const seen = new Array<number>(viewers).fill(0);
+  const streams = await Promise.all(seen.map((_, i) => videoParts(`${server.httpUrl}/video`, cookie, () => seen[i]++)));
+  const ingest = await openSocket(`${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie);
+  const pixels = Buffer.from(Array.from({ length: 640 * 480 * 4 }, (_, i) => (i * 7919) % 251));
+  const frame = Buffer.concat([Buffer.from([0x51, 0x58, 0x4a, 0x31, 0x5a, 0x00]), encodeRgba(pixels, 640, 480, 80)]);
+  let sent = 0;
+  const pump = setInterval(() => {
+    ingest.send(frame);
+    ingest.send(Buffer.from('QXJ1 garbage'));
+    sent++;
+  }, 10);
+  return {
+    seen,
+    sent: () => sent,
+    stopSending: () => clearInterval(pump),
+    close: () => {
+      clearInterval(pump);
+      ingest.terminate();
+      for (const stream of streams) stream.destroy();
+    },
+  };
 }
