@@ -1,3 +1,5 @@
+import { appTitle } from '../src/app/identity';
+
 /** The phone's screen in CSS pixels. */
 export const phoneScreen = { width: 412, height: 915 };
 
@@ -11,7 +13,7 @@ export function appPage(token: string, fontPath: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="qx-bridge-token" content="${escape(token)}">
-<title>QX Camera</title>
+<title>${escape(appTitle)}</title>
 <style>
 @font-face { font-family: MaterialCommunityIcons; src: url(${escape(fontPath)}) format('truetype'); }
 html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
@@ -41,7 +43,7 @@ iframe { width: ${width}px; height: ${height}px; border: 0; border-radius: 18px;
 </style>
 </head>
 <body>
-<iframe src="/app" title="QX Camera"></iframe>
+<iframe src="/app" title="${escape(appTitle)}"></iframe>
 </body>
 </html>
 `;

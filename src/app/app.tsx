@@ -8,11 +8,6 @@ import { ScreenHost } from './screen-host';
 import { renderScreen, screenFactories } from './screens';
 import { appTheme } from './theme';
 
-/** The app's title, as the system's task switcher (or the browser tab) shows it. */
-export const appTitle = 'QX Camera';
-/** The one locale of the toolkit's own texts; every text of the app itself is Vietnamese. */
-export const appLocale = 'en-US';
-
 /** Until the system has measured the window (and where it cannot, as in tests): no insets. */
 const unmeasured = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
