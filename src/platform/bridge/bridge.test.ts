@@ -5,6 +5,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import type { CameraImage } from '../camera';
@@ -25,6 +26,7 @@ import type { Runtime } from '../runtime';
 import type { WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
 import { BridgeHostSession } from './host-session';
+import { decodeMessage, encodeMessage } from './wire';
 import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -346,6 +348,40 @@ describe('device', () => {
     await expect(bare.page.channels.invoke('qx/jpeg', 'nv21ToJpeg', frame)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
+  test('an image the page was sent is compressed on the host by reference; a copy, and an image the host let go, travel as bytes', async () => {
+    const { page, socket } = await bridged();
+    const sent: number[] = [];
+    const send = socket.send.bind(socket);
+    jest.spyOn(socket, 'send').mockImplementation(((data: Uint8Array | string) => {
+      sent.push(typeof data === 'string' ? data.length : data.byteLength);
+      send(data);
+    }) as typeof socket.send);
+    const [back] = await page.camera.availableCameras();
+    const controller = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
+    await controller.initialize();
+    const images: CameraImage[] = [];
+    await controller.startImageStream((image) => images.push(image));
+    await until(() => images.length >= 1, 'an image');
+    const compress = async (data: Uint8Array, image: CameraImage) => {
+      sent.length = 0;
+      const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { data, width: image.width, height: image.height, stride: image.planes[0].bytesPerRow, quality: 70 })) as Uint8Array;
+      const { width, height } = decodeJpeg(jpeg);
+      return { size: [width, height], bytesSent: Math.max(...sent) };
+    };
+    const first = images[0];
+    const planeBytes = first.planes[0].bytes.byteLength;
+    const named = await compress(first.planes[0].bytes, first);
+    expect(named.size).toEqual([640, 480]);
+    expect(named.bytesSent).toBeLessThan(1000);
+    expect((await compress(first.planes[0].bytes.slice(), first)).bytesSent).toBeGreaterThan(planeBytes);
+    await until(() => images.length >= 7, 'the host to move on');
+    await controller.stopImageStream();
+    const stale = await compress(first.planes[0].bytes, first);
+    expect(stale.size).toEqual([640, 480]);
+    expect(stale.bytesSent).toBeGreaterThan(planeBytes);
+    await controller.dispose();
+  });
+
   test('wake lock, lifecycle from the page visibility, log lines reach the host', async () => {
     const { page, host, document } = await bridged();
     await page.wakeLock.enable();
@@ -361,6 +397,34 @@ describe('device', () => {
     page.log.write('nén JPEG lỗi: x');
     await until(() => host.log.lines().includes('nén JPEG lỗi: x'), 'the log line');
   });
+});
+
+test('the host sends a camera image only once the page has taken the one before', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
+  const host = createNodeRuntime({ dataDir });
+  const events: Array<{ op: string; args: Record<string, unknown> }> = [];
+  const session = new BridgeHostSession(host.runtime, {
+    send: (m) => {
+      const message = decodeMessage(m) as { t: string; op: string; args: Record<string, unknown> };
+      if (message.t === 'event') events.push(message);
+    },
+    bufferedAmount: 0,
+  });
+  cleanups.push(async () => {
+    session.close();
+    host.shutdown();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+  const [back] = await host.runtime.camera.availableCameras();
+  session.receive(encodeMessage({ t: 'cast', op: 'camera.create', args: { id: 1, camera: back, preset: 'medium', options: { enableAudio: false, imageFormat: 'nv21' } } }));
+  session.receive(encodeMessage({ t: 'call', id: 1, op: 'camera.op', args: { id: 1, op: 'initialize' } }));
+  session.receive(encodeMessage({ t: 'call', id: 2, op: 'camera.op', args: { id: 1, op: 'startImageStream' } }));
+  const images = () => events.filter((event) => event.op === 'camera.image');
+  await until(() => session.droppedImages >= 3, 'images the page has not room for');
+  expect(images()).toHaveLength(1);
+  session.receive(encodeMessage({ t: 'cast', op: 'camera.taken', args: { id: 1, number: images()[0].args.number } }));
+  await until(() => images().length === 2, 'the next image');
+  expect(images()[1].args.number).toBeGreaterThan(Number(images()[0].args.number));
 });
 
 test('closing the page releases every host resource it held', async () => {

@@ -1,4 +1,5 @@
 import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, CameraPlatform, ResolutionPreset } from '../camera';
+import type { HostImages } from './images';
 import type { BridgeLink } from './link';
 
 interface ControllerState {
@@ -6,9 +7,16 @@ interface ControllerState {
   isStreamingImages: boolean;
 }
 
-/** The host's cameras; images arrive as binary events and belong to the page. */
+/**
+ * The host's cameras; images arrive as binary events and belong to the page. Each image
+ * is acknowledged once the app has been given it (the host sends the next one only then),
+ * and its planes are remembered in `images`.
+ */
 export class BridgeCameraPlatform implements CameraPlatform {
-  constructor(private readonly link: BridgeLink) {}
+  constructor(
+    private readonly link: BridgeLink,
+    private readonly images: HostImages,
+  ) {}
 
   availableCameras(): Promise<CameraDescription[]> {
     return this.link.call<CameraDescription[]>('camera.list');
@@ -17,7 +25,7 @@ export class BridgeCameraPlatform implements CameraPlatform {
   createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
     const id = this.link.newId();
     this.link.cast('camera.create', { id, camera, preset, options });
-    return new BridgeCameraController(this.link, id, camera);
+    return new BridgeCameraController(this.link, this.images, id, camera);
   }
 }
 
@@ -28,6 +36,7 @@ class BridgeCameraController implements CameraController {
 
   constructor(
     private readonly link: BridgeLink,
+    private readonly images: HostImages,
     private readonly id: number,
     readonly description: CameraDescription,
   ) {}
@@ -53,7 +62,16 @@ class BridgeCameraController implements CameraController {
   }
 
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
-    const stop = this.link.listen('camera.image', this.id, (args) => onImage(args.image as CameraImage));
+    const stop = this.link.listen('camera.image', this.id, (args) => {
+      const image = args.image as CameraImage;
+      const number = Number(args.number);
+      image.planes.forEach((plane, index) => this.images.remember(plane.bytes, { camera: this.id, image: number, plane: index }));
+      try {
+        onImage(image);
+      } finally {
+        this.link.cast('camera.taken', { id: this.id, number });
+      }
+    });
     try {
       await this.operate('startImageStream');
     } catch (error) {

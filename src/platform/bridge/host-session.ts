@@ -7,6 +7,7 @@ import type { PreferenceValue } from '../stores';
 import type { WebSocketChannel, WebSocketMessage } from '../websocket';
 import { failureToWire } from './failures';
 import type { ClientSettings } from './http';
+import type { HostImageRef } from './images';
 import type { Args, HostMessage, PageMessage } from './protocol';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire';
 
@@ -19,6 +20,8 @@ export interface PageOutlet {
 
 /** How often a socket's unsent bytes are reported to the page while some remain. */
 const bufferedPollMs = 20;
+/** Images of a camera kept after they were sent, for calls of the page that name them. */
+const heldImages = 4;
 const encoder = new TextEncoder();
 
 type Handler = (args: Args) => unknown;
@@ -27,6 +30,10 @@ interface CameraEntry {
   controller: CameraController | null;
   /** Why the controller could not be made; every operation then fails with it. */
   failure: unknown;
+  /** The last images sent, oldest first. */
+  held: Array<{ number: number; planes: Uint8Array[] }>;
+  /** The number of the last image the page has taken. */
+  taken: number;
 }
 
 /**
@@ -43,6 +50,7 @@ export class BridgeHostSession {
   private readonly asks = new Map<number, (answer: boolean) => void>();
   private readonly handlers: Record<string, Handler>;
   private nextAsk = 1;
+  private nextImage = 1;
   private closed = false;
   /** Images not sent because the page was behind. */
   droppedImages = 0;
@@ -73,7 +81,9 @@ export class BridgeHostSession {
       'camera.list': () => runtime.camera.availableCameras(),
       'camera.create': (a) => this.createCamera(a),
       'camera.op': (a) => this.operateCamera(a),
+      'camera.taken': (a) => this.imageTaken(Number(a.id), Number(a.number)),
       'channel.invoke': (a) => runtime.channels.invoke(String(a.channel), String(a.method), a.args),
+      'channel.invokeOnImage': (a) => this.invokeOnImage(a),
       'wakeLock.enable': () => runtime.wakeLock.enable(),
       'wakeLock.disable': () => runtime.wakeLock.disable(),
       'log.write': (a) => runtime.log.write(String(a.line)),
@@ -271,9 +281,9 @@ export class BridgeHostSession {
         args.preset as ResolutionPreset,
         args.options as CameraOpenOptions,
       );
-      this.cameras.set(id, { controller, failure: null });
+      this.cameras.set(id, { controller, failure: null, held: [], taken: 0 });
     } catch (error) {
-      this.cameras.set(id, { controller: null, failure: error });
+      this.cameras.set(id, { controller: null, failure: error, held: [], taken: 0 });
     }
   }
 
@@ -294,6 +304,7 @@ export class BridgeHostSession {
         await controller.lockCaptureOrientation('portraitUp');
         break;
       case 'startImageStream':
+        entry.taken = this.nextImage - 1;
         await controller.startImageStream((image) => this.forwardImage(id, image));
         break;
       case 'stopImageStream':
@@ -310,13 +321,35 @@ export class BridgeHostSession {
   }
 
   private forwardImage(id: number, image: CameraImage): void {
-    if (!this.cameras.has(id)) return;
-    // Dropped, as a busy camera drops them, while earlier messages still wait to go out, so answers never queue behind images.
-    if (this.page.bufferedAmount > 0) {
+    const entry = this.cameras.get(id);
+    if (!entry) return;
+    // Dropped, as a busy camera drops them, while the page has not taken the last one or earlier
+    // messages still wait to go out: the page never falls behind and answers never queue behind images.
+    const last = entry.held[entry.held.length - 1];
+    if ((last && last.number > entry.taken) || this.page.bufferedAmount > 0) {
       this.droppedImages += 1;
       return;
     }
-    this.event('camera.image', { id, image: { width: image.width, height: image.height, format: image.format, planes: image.planes } });
+    const number = this.nextImage++;
+    entry.held.push({ number, planes: image.planes.map((plane) => plane.bytes) });
+    if (entry.held.length > heldImages) entry.held.shift();
+    this.event('camera.image', { id, number, image: { width: image.width, height: image.height, format: image.format, planes: image.planes } });
+  }
+
+  private imageTaken(id: number, number: number): void {
+    const entry = this.cameras.get(id);
+    if (entry && number > entry.taken) entry.taken = number;
+  }
+
+  /** A channel call whose `data` is a plane of an image still held; `{ gone: true }` when it is not. */
+  private async invokeOnImage(args: Args): Promise<{ value: unknown } | { gone: true }> {
+    const ref = args.image as HostImageRef;
+    const held = this.cameras.get(Number(ref?.camera))?.held.find((image) => image.number === Number(ref.image));
+    const data = held?.planes[Number(ref.plane)];
+    if (!data) return { gone: true };
+    const members = args.args;
+    if (members === null || typeof members !== 'object' || Array.isArray(members)) throw new FormatFailure('The channel arguments are not an object');
+    return { value: (await this.runtime.channels.invoke(String(args.channel), String(args.method), { ...members, data })) ?? null };
   }
 }
 

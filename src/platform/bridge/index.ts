@@ -4,6 +4,7 @@ import { BridgeChannels } from './channels';
 import { BrowserClock } from './clock';
 import { BridgeWakeLock, PageLifecycle, PagePlugin, PageSystemUi, type VisibilitySource } from './device';
 import { BridgeHttpPlatform } from './http';
+import { HostImages } from './images';
 import { BridgeLink, type BridgeSocket } from './link';
 import { BridgeDebugLog } from './log';
 import { BridgePreferencesStore, BridgeSecureStore } from './stores';
@@ -37,13 +38,14 @@ export function openBridge(socket: OpeningSocket): Promise<BridgeLink> {
 export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime {
   let preferences: Promise<BridgePreferencesStore> | null = null;
   let secure: Promise<BridgeSecureStore> | null = null;
+  const images = new HostImages();
   return {
     http: new BridgeHttpPlatform(link),
     webSocket: new BridgeWebSocketConnector(link),
     openPreferences: () => (preferences ??= BridgePreferencesStore.open(link).catch(forget(() => (preferences = null)))),
     openSecureStore: () => (secure ??= BridgeSecureStore.open(link).catch(forget(() => (secure = null)))),
-    camera: new BridgeCameraPlatform(link),
-    channels: new BridgeChannels(link),
+    camera: new BridgeCameraPlatform(link, images),
+    channels: new BridgeChannels(link, images),
     wakeLock: new BridgeWakeLock(link),
     lifecycle: new PageLifecycle(page),
     systemUi: new PageSystemUi(),
