@@ -13,7 +13,7 @@ import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 256 * MiB;
-const SMALL_REQUESTS = 300;
+const SMALL_REQUESTS = 2000;
 const WS_MESSAGES = 400;
 const WS_MESSAGE_BYTES = 256 * 1024;
 
