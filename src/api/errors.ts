@@ -1,3 +1,5 @@
+const plainErrorPrefix = 'Exception: ';
+
 /**
  * The session was refused: a session request answered 401, or the live stream answered
  * 401 or redirected. `String(error)` is the operator's text.
@@ -33,6 +35,13 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return `${plainErrorPrefix}${this.message}`;
   }
+}
+
+
+/** An error's text form with a leading "Exception: " removed: a plain error's bare message, anything else whole. */
+export function withoutExceptionPrefix(error: unknown): string {
+  const text = String(error);
+  return text.startsWith(plainErrorPrefix) ? text.slice(plainErrorPrefix.length) : text;
 }

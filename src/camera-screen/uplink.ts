@@ -1,5 +1,5 @@
 import { Api } from '../api/api';
-import { UnauthorizedException } from '../api/errors';
+import { UnauthorizedException, withoutExceptionPrefix } from '../api/errors';
 import { runtime } from '../platform/runtime';
 import type { CameraScreenState } from './state';
 
@@ -8,7 +8,6 @@ const reconnectMs = 2000;
 const watchdogMs = 3000;
 /** The stall check acts once this many whole seconds have passed since the last accepted frame. */
 const stallSeconds = 5;
-const exceptionPrefix = 'Exception: ';
 
 /** Whole units of `unitUs` microseconds between two clock readings, truncated toward zero. */
 export function wholeUnits(fromMs: number, toMs: number, unitUs: number): number {
@@ -69,9 +68,8 @@ function onStartFailed(s: CameraScreenState, error: unknown): void {
     return;
   }
   if (!s.mounted) return;
-  const text = String(error);
   s.setState(() => {
-    s.error = `Không kết nối được máy chủ: ${text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text}`;
+    s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
   });
   s.uplink.startRetry = runtime().clock.setTimeout(() => {
     s.uplink.startRetry = null;

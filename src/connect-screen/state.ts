@@ -2,6 +2,7 @@ import { Api } from '../api/api';
 import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
+import { withoutExceptionPrefix } from '../api/errors';
 
 /** A preset server address offered as a chip. */
 export interface ServerPreset {
@@ -85,7 +86,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = String(error).replace(/^Exception: /, '');
+        this.error = withoutExceptionPrefix(error);
       });
       this.endRun();
       return;
