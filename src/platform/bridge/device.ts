@@ -42,22 +42,14 @@ export class PageLifecycle implements AppLifecycle {
   }
 }
 
-/** A page has no system bars; the request is only recorded. */
+/** A page has no system bars: there is nothing to ask for. */
 export class PageSystemUi implements SystemUi {
-  edgeToEdgeRequests = 0;
-
-  async enableEdgeToEdge(): Promise<void> {
-    this.edgeToEdgeRequests += 1;
-  }
+  async enableEdgeToEdge(): Promise<void> {}
 }
 
 /** The page's plugins need no registration: the host serves them. */
 export class PagePlugin implements PluginRegistrant {
-  registered = false;
-
   constructor(readonly name: string) {}
 
-  register(): void {
-    this.registered = true;
-  }
+  register(): void {}
 }

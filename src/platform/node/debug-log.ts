@@ -21,8 +21,4 @@ export class MemoryDebugLog implements DebugLog {
   lines(): string[] {
     return [...this.kept];
   }
-
-  clear(): void {
-    this.kept.length = 0;
-  }
 }

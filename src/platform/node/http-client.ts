@@ -84,10 +84,6 @@ export class NodeHttpClient implements HttpClient {
     private readonly onClosed: (client: NodeHttpClient) => void = () => undefined,
   ) {}
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Connections of this client still open. */
   get openConnections(): number {
     return [...this.sockets].filter((socket) => !socket.destroyed).length;

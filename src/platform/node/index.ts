@@ -21,7 +21,7 @@ export { NodeHttpClient, NodeHttpPlatform } from './http-client';
 export { NodeWebSocketConnector } from './websocket';
 export { FilePreferencesStore, PREFERENCES_FILE } from './preferences-store';
 export { EncryptedSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './secure-store';
-export { NoCameras, NoChannelHandlers } from './absent-devices';
+export { NoChannelHandlers } from './absent-devices';
 
 /** Names of the platform plugins, in order of registration. */
 export type PluginName = 'camera' | 'preferences';
