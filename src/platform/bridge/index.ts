@@ -1,4 +1,5 @@
 import type { Runtime } from '../runtime';
+import { sharedOpen } from '../shared-open';
 import { BridgeCameraPlatform } from './camera';
 import { BridgeChannels } from './channels';
 import { BrowserClock } from './clock';
@@ -36,14 +37,12 @@ export function openBridge(socket: OpeningSocket): Promise<BridgeLink> {
  * the clock is the browser's and the app lifecycle is the page's visibility.
  */
 export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime {
-  let preferences: Promise<BridgePreferencesStore> | null = null;
-  let secure: Promise<BridgeSecureStore> | null = null;
   const images = new HostImages();
   return {
     http: new BridgeHttpPlatform(link),
     webSocket: new BridgeWebSocketConnector(link),
-    openPreferences: () => (preferences ??= BridgePreferencesStore.open(link).catch(forget(() => (preferences = null)))),
-    openSecureStore: () => (secure ??= BridgeSecureStore.open(link).catch(forget(() => (secure = null)))),
+    openPreferences: sharedOpen(() => BridgePreferencesStore.open(link)),
+    openSecureStore: sharedOpen(() => BridgeSecureStore.open(link)),
     camera: new BridgeCameraPlatform(link, images),
     channels: new BridgeChannels(link, images),
     wakeLock: new BridgeWakeLock(link),
@@ -52,13 +51,5 @@ export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime
     clock: new BrowserClock(),
     log: new BridgeDebugLog(link),
     plugins: [new PagePlugin('camera'), new PagePlugin('preferences')],
-  };
-}
-
-/** A failed open is not kept: the next open asks the host again. */
-function forget(reset: () => void) {
-  return (error: unknown): never => {
-    reset();
-    throw error;
   };
 }

@@ -2,6 +2,7 @@ import type { CameraPlatform } from '../camera';
 import type { MethodChannelHost } from '../channels';
 import type { Clock } from '../clock';
 import { installRuntime, type Runtime } from '../runtime';
+import { sharedOpen } from '../shared-open';
 import type { PreferencesStore, SecureStore } from '../stores';
 import { syntheticCameras } from './camera';
 import { MemoryDebugLog } from './debug-log';
@@ -68,14 +69,11 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const http = new NodeHttpPlatform();
   const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
 
-  let preferences: Promise<PreferencesStore> | null = null;
-  let secure: Promise<SecureStore> | null = null;
-  // One store object per runtime, so that every opener sees the same values and writes queue in order.
   const runtime: Runtime = {
     http,
     webSocket: new NodeWebSocketConnector(),
-    openPreferences: () => (preferences ??= FilePreferencesStore.open(options.dataDir, log).catch(forget(() => (preferences = null)))),
-    openSecureStore: () => (secure ??= EncryptedSecureStore.open(options.dataDir, log).catch(forget(() => (secure = null)))),
+    openPreferences: sharedOpen<PreferencesStore>(() => FilePreferencesStore.open(options.dataDir, log)),
+    openSecureStore: sharedOpen<SecureStore>(() => EncryptedSecureStore.open(options.dataDir, log)),
     camera,
     channels,
     wakeLock,
@@ -86,14 +84,6 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     plugins,
   };
   return { runtime, clock, log, lifecycle, wakeLock, systemUi, plugins, http, shutdown: () => http.closeAll() };
-}
-
-/** A failed open is not cached: the next open tries again. */
-function forget(reset: () => void) {
-  return (error: unknown): never => {
-    reset();
-    throw error;
-  };
 }
 
 /** Builds a Node runtime and installs it for the process (`runtime()`). */

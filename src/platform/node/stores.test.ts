@@ -59,6 +59,16 @@ describe('preferences store', () => {
 describe('secure store', () => {
   const secret = 'qx_session=s3cr3t-cookie-value';
 
+  it('does not keep a failed open: the next open of the same runtime tries again', async () => {
+    const later = path.join(dataDir, 'later');
+    const { runtime } = createNodeRuntime({ dataDir: later });
+    await expect(runtime.openSecureStore()).rejects.toThrow('could not be created');
+    await fs.mkdir(later);
+    const store = await runtime.openSecureStore();
+    await store.write('cookie', 'c');
+    expect(await runtime.openSecureStore()).toBe(store);
+  });
+
   it('keeps secrets across a restart, encrypted, with the key file at mode 0600', async () => {
     const first = restart();
     const store = await first.runtime.openSecureStore();
