@@ -152,11 +152,6 @@ export class GroupStore {
     return [...rules];
   }
 
-  /** True while some group is on or partly on. */
-  anyActive(): boolean {
-    return this.records().some((r) => r.enabled || r.partial);
-  }
-
   private find(id: string): GroupSetting | undefined {
     return this.groups.find((g) => g.id === id);
   }
