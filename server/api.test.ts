@@ -33,7 +33,7 @@ describe('login, session cookie and logout', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
-  test.each(['not json', '[1,2]'])('a body of %p is a bad request', async (body) => {
+  test.each(['not json', '[1,2]', 'null', '"admin"'])('a body of %p is a bad request', async (body) => {
     const answer = await request(`${server.httpUrl}/api/login`, { method: 'POST', body });
     expect(answer.status).toBe(400);
     expect(answer.json()).toHaveProperty('error');

@@ -212,8 +212,8 @@ export class QxApp {
   private async login(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
     const body = await readBody(req, res);
     if (body === undefined) return;
-    const credentials = (body ?? {}) as { username?: unknown; password?: unknown };
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return sendError(res, 400, messages.badRequest);
+    const credentials = body as { username?: unknown; password?: unknown };
     if (!(await isPasswordSet(this.settings.dataDir))) {
       this.logins.refused++;
       return sendError(res, 401, messages.notConfigured);
