@@ -40,14 +40,21 @@ async function login(run: PreviewRun, password: string): Promise<void> {
   await button(page, 'Đăng nhập');
 }
 
-describe('the operator in the browser preview', () => {
-  let run: PreviewRun;
-  afterEach(async () => {
-    await run?.close();
-  });
+/** Runs `body` on a fresh preview, closed afterwards; a failure leaves a screenshot of the page under artifacts/e2e. */
+async function journey(name: string, body: (run: PreviewRun) => Promise<void>): Promise<void> {
+  const run = await PreviewRun.start(name);
+  try {
+    await body(run);
+  } catch (error) {
+    await run.shot('failed').catch(() => undefined);
+    throw error;
+  } finally {
+    await run.close();
+  }
+}
 
-  test('connects, logs in, watches live video and events, changes settings, logs out and comes back', async () => {
-    run = await PreviewRun.start('journey');
+describe('the operator in the browser preview', () => {
+  test('connects, logs in, watches live video and events, changes settings, logs out and comes back', () => journey('journey', async (run) => {
     const { page } = run;
     const url = page.getByLabel('URL', { exact: true });
 
@@ -75,8 +82,14 @@ describe('the operator in the browser preview', () => {
     expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);
     await page.getByTestId('live-frame').first().waitFor({ timeout: waitMs });
 
+    // Switching a group on with an empty feed replaces the feed by the stored events; waiting for the
+    // stored one keeps the live events below from arriving before that load and being replaced.
+    run.server.control.seedEvents([
+      { rule: 'traffic.plate', label: 'Biển số 30A-999.99', severity: 'info', ts: Date.now() / 1000 - 60, snapshot: null, meta: { plate: '30A-999.99', vehicle_vi: 'Ô tô' } },
+    ]);
     await tap(page, '🚦 Biển số xe');
     await shown(page, 'Đang nhận diện');
+    await shown(page, 'Biển số 30A-999.99');
     await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 43D-368.63', meta: { plate: '43D-368.63', vehicle_vi: 'Xe máy' } });
     await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F-123.45', meta: { plate: '51F-123.45', vehicle_vi: 'Ô tô' } });
     await shown(page, '43D-368.63');
@@ -130,10 +143,9 @@ describe('the operator in the browser preview', () => {
     await gone(page, 'Mất kết nối máy chủ — đang thử lại…');
     await shown(page, /^LIVE · \d+ khung\/s$/);
     await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent after the restart');
-  });
+  }));
 
-  test('the HTTPS address works only with self-signed certificates accepted', async () => {
-    run = await PreviewRun.start('https');
+  test('the HTTPS address works only with self-signed certificates accepted', () => journey('https', async (run) => {
     const { page } = run;
     await shown(page, 'Kết nối máy chủ');
     await page.getByLabel('URL', { exact: true }).fill(run.server.httpsUrl);
@@ -145,5 +157,5 @@ describe('the operator in the browser preview', () => {
     await login(run, adminPassword);
     await shown(page, /^LIVE · \d+ khung\/s$/);
     await run.shot('https-live');
-  });
+  }));
 });

@@ -12,31 +12,39 @@ const artifacts = path.resolve(__dirname, '..', 'artifacts', 'e2e');
 
 /** A stand-in server on ephemeral ports, the preview host, and chromium showing the app at a phone's size. */
 export class PreviewRun {
+  server!: RunningServer;
+  host!: PreviewHost;
+  browser!: Browser;
+  context!: BrowserContext;
   page!: Page;
   private shots = 0;
 
   private constructor(
-    public server: RunningServer,
-    readonly host: PreviewHost,
-    readonly browser: Browser,
-    readonly context: BrowserContext,
+    private readonly name: string,
     private readonly serverDir: string,
     private readonly previewDir: string,
-    private readonly name: string,
   ) {}
 
+  /** Starts every part; one that fails to start closes those started before it. */
   static async start(name: string): Promise<PreviewRun> {
-    const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-'));
-    const previewDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-preview-'));
-    const server = await startServer(serverOptions(serverDir, 0, 0));
-    const host = await startPreviewHost({ port: 0, dataDir: previewDir });
-    const browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneScreen, deviceScaleFactor: 1 });
-    const run = new PreviewRun(server, host, browser, context, serverDir, previewDir, name);
-    run.page = await context.newPage();
-    run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await run.page.goto(`${host.url}/app`);
-    return run;
+    const run = new PreviewRun(
+      name,
+      await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-')),
+      await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-preview-')),
+    );
+    try {
+      run.server = await startServer(serverOptions(run.serverDir, 0, 0));
+      run.host = await startPreviewHost({ port: 0, dataDir: run.previewDir });
+      run.browser = await launchBrowser();
+      run.context = await run.browser.newContext({ viewport: phoneScreen, deviceScaleFactor: 1 });
+      run.page = await run.context.newPage();
+      run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      await run.page.goto(`${run.host.url}/app`);
+      return run;
+    } catch (error) {
+      await run.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Stops the server and starts it again on the same ports and data, without its sessions. */
@@ -56,12 +64,26 @@ export class PreviewRun {
     await this.page.screenshot({ path: path.join(artifacts, `${this.name}-${String(this.shots).padStart(2, '0')}-${label}.png`) });
   }
 
+  /** Closes every part, each one even when closing an earlier one failed; then throws the first failure. */
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
-    await this.host.close();
-    await this.server.close();
-    await fs.rm(this.serverDir, { recursive: true, force: true });
-    await fs.rm(this.previewDir, { recursive: true, force: true });
+    // A run that failed to start holds only some of the parts.
+    const steps = [
+      // A browser that went away on its own cannot be closed again.
+      () => this.browser?.close().catch(() => undefined),
+      () => this.host?.close(),
+      () => this.server?.close(),
+      () => fs.rm(this.serverDir, { recursive: true, force: true }),
+      () => fs.rm(this.previewDir, { recursive: true, force: true }),
+    ];
+    const failures: unknown[] = [];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 }
 
