@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/server';
 import { startPreviewHost, type PreviewHost } from '../web/host';
-import { phoneScreen } from '../web/page';
+import { phoneSize } from '../web/phone/initial-window';
 import { launchBrowser } from './browser';
 
 export const adminPassword = 'e2e-mật-khẩu';
@@ -36,7 +36,7 @@ export class PreviewRun {
       run.server = await startServer(serverOptions(run.serverDir, 0, 0));
       run.host = await startPreviewHost({ port: 0, dataDir: run.previewDir });
       run.browser = await launchBrowser();
-      run.context = await run.browser.newContext({ viewport: phoneScreen, deviceScaleFactor: 1 });
+      run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1 });
       run.page = await run.context.newPage();
       run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await run.page.goto(`${run.host.url}/app`);

@@ -1,7 +1,5 @@
 import { appTitle } from '../src/app/identity';
-
-/** The phone's screen in CSS pixels. */
-export const phoneScreen = { width: 412, height: 915 };
+import { phoneSize } from './phone/initial-window';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -30,7 +28,7 @@ html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
 
 /** The preview's window: the app page in a phone-sized frame, centred. */
 export function framePage(): string {
-  const { width, height } = phoneScreen;
+  const { width, height } = phoneSize;
   return `<!doctype html>
 <html lang="vi">
 <head>
