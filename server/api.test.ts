@@ -1,5 +1,8 @@
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import jpeg from 'jpeg-js';
 import { login, request, testServer } from './test-helpers';
 
@@ -44,7 +47,9 @@ describe('login, session cookie and logout', () => {
     const auth = async (c?: string) => (await request(`${server.httpUrl}/api/auth`, { cookie: c })).json();
     expect(await auth()).toEqual({ configured: true, logged_in: false });
     expect(await auth(cookie)).toEqual({ configured: true, logged_in: true });
-    expect((await request(`${server.httpUrl}/api/logout`, { method: 'POST', cookie })).status).toBe(200);
+    const logout = await request(`${server.httpUrl}/api/logout`, { method: 'POST', cookie });
+    expect(logout.status).toBe(200);
+    expect(logout.headers['set-cookie']).toEqual(['qx_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0']);
     expect(await auth(cookie)).toEqual({ configured: true, logged_in: false });
     expect((await request(`${server.httpUrl}/api/detect`, { cookie })).status).toBe(401);
   });
@@ -57,6 +62,21 @@ describe('login, session cookie and logout', () => {
     server.control.expireSessions();
     expect((await request(`${server.httpUrl}/api/auth`, { cookie })).json()).toMatchObject({ logged_in: false });
   });
+});
+
+test.each(['HTTP', 'HTTPS before the handshake', 'HTTPS after the handshake'])('garbage on %s drops only that connection', async (kind) => {
+  const server = await testServer();
+  try {
+    const port = Number(new URL(kind === 'HTTP' ? server.httpUrl : server.httpsUrl).port);
+    const socket = kind === 'HTTPS after the handshake' ? tls.connect({ host: '127.0.0.1', port, ca: server.certPem }) : net.connect(port, '127.0.0.1');
+    await once(socket, kind === 'HTTPS after the handshake' ? 'secureConnect' : 'connect');
+    socket.on('error', () => undefined);
+    socket.write(Buffer.from([0x00, 0xff, 0x16, 0x03, 0x0d, 0x0a, 0x0d, 0x0a, 0x47, 0x45, 0x54]));
+    await once(socket, 'close');
+    expect((await request(`${kind === 'HTTP' ? server.httpUrl : server.httpsUrl}/api/auth`, { ca: server.certPem })).status).toBe(200);
+  } finally {
+    await server.close();
+  }
 });
 
 test('sessions end after the idle time', async () => {
@@ -100,6 +120,36 @@ describe('session-only endpoints', () => {
     const answer = await request(`${server.httpUrl}${p}`, { method, body: {} });
     expect(answer.status).toBe(401);
     expect(answer.json()).toHaveProperty('error');
+  });
+
+  test.each([
+    ['GET', '/api/login', 'POST'], ['POST', '/api/auth', 'GET'], ['GET', '/api/logout', 'POST'], ['DELETE', '/api/detect', 'GET, PUT'],
+    ['GET', '/api/source', 'PUT'], ['POST', '/api/events', 'GET'], ['POST', '/video', 'GET'], ['PUT', '/files/x.jpg', 'GET'],
+  ])('%s %s is answered 405, allowing %s', async (method, p, allow) => {
+    const answer = await api(p, { method, body: {} });
+    expect([answer.status, answer.headers.allow]).toEqual([405, allow]);
+    expect(answer.json()).toEqual({ error: 'Phương thức không được hỗ trợ' });
+  });
+
+  test.each(['/', '/api', '/api/nope', '/files', '/ws', '/videos'])('%s is not found, with a session or without', async (p) => {
+    for (const answer of [await api(p), await request(`${server.httpUrl}${p}`)]) {
+      expect([answer.status, answer.json()]).toEqual([404, { error: 'Không tìm thấy' }]);
+    }
+  });
+
+  const padded = (length: number) => {
+    const empty = JSON.stringify({ phone: true, pad: '' });
+    return JSON.stringify({ phone: true, pad: 'x'.repeat(length - empty.length) });
+  };
+  test.each([
+    ['PUT', '/api/source', padded(64 * 1024), 200],
+    ['PUT', '/api/source', padded(64 * 1024 + 1), 413],
+    ['PUT', '/api/detect', padded(64 * 1024 + 1), 413],
+    ['POST', '/api/login', padded(1024 * 1024), 413],
+  ])('%s %s with a body of the given size is answered %d', async (method, p, body, status) => {
+    const answer = await api(p, { method, body });
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.json()).toEqual({ error: 'Yêu cầu quá lớn' });
   });
 
   test('groups: at least four with every key, Vietnamese names, one not ready, one composite', async () => {

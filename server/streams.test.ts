@@ -96,6 +96,17 @@ describe('/ws events', () => {
     for (const p of ['/ws', '/ws/ingest']) await expect(openSocket(wsUrl(p))).rejects.toMatchObject({ status: 401 });
   });
 
+  test.each([
+    ['ws', '/ws'], ['ws', '/ws/ingest'], ['wss', '/ws'], ['wss', '/ws/ingest'],
+  ])('over %s, %s opens only with a live session cookie', async (scheme, p) => {
+    const url = `${(scheme === 'wss' ? server.httpsUrl : server.httpUrl).replace(/^http/, 'ws')}${p}`;
+    await expect(openSocket(url, undefined, server.certPem)).rejects.toMatchObject({ status: 401 });
+    await expect(openSocket(url, 'qx_session=made-up', server.certPem)).rejects.toMatchObject({ status: 401 });
+    const ws = await openSocket(url, cookie, server.certPem);
+    sockets.push(ws);
+    expect(ws.readyState).toBe(ws.OPEN);
+  });
+
   test('one JSON event per text message while a group is on, at the set pace', async () => {
     const fast = await testServer({ eventIntervalMs: 10 });
     try {

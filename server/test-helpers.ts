@@ -60,10 +60,10 @@ export async function login(baseUrl: string, password = 'pw'): Promise<string> {
   return cookie;
 }
 
-/** Opens a WebSocket; resolves when open, rejects with the refusal's status. */
-export function openSocket(url: string, cookie?: string): Promise<WebSocket> {
+/** Opens a WebSocket (`ca` for wss); resolves when open, rejects with the refusal's status. */
+export function openSocket(url: string, cookie?: string, ca?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers: cookie ? { Cookie: cookie } : {} });
+    const ws = new WebSocket(url, { headers: cookie ? { Cookie: cookie } : {}, ca });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
       reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode }));
