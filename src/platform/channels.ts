@@ -6,6 +6,10 @@ export class MissingPluginException extends Error {
     super(message);
     this.name = 'MissingPluginException';
   }
+  /** The failure of a call that no handler serves. */
+  static forMethod(method: string, channel: string): MissingPluginException {
+    return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  }
   override toString(): string {
     return `MissingPluginException(${this.message})`;
   }

@@ -3,6 +3,6 @@ import { MissingPluginException, type MethodChannelHost } from '../channels';
 /** A native side with no channel handlers: every call fails as a missing plugin. */
 export class NoChannelHandlers implements MethodChannelHost {
   async invoke(channel: string, method: string): Promise<unknown> {
-    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    throw MissingPluginException.forMethod(method, channel);
   }
 }

@@ -52,7 +52,7 @@ export class JpegChannelHandler {
       case 'error':
         return Promise.reject(new PlatformException('encode-failed', INJECTED_ENCODER_ERROR));
       case 'missing':
-        return Promise.reject(new MissingPluginException(`No implementation found for method nv21ToJpeg on channel ${JPEG_CHANNEL}`));
+        return Promise.reject(MissingPluginException.forMethod('nv21ToJpeg', JPEG_CHANNEL));
       case 'notBytes':
         return Promise.resolve('not a byte array');
       case 'stall':

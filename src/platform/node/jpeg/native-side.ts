@@ -35,7 +35,7 @@ export class NodeNativeSide implements MethodChannelHost {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     const run = this.handlers.get(channel)?.get(method);
-    if (!run) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    if (!run) throw MissingPluginException.forMethod(method, channel);
     try {
       return await run(args);
     } catch (error) {
