@@ -1,4 +1,5 @@
-import type { BadCertificateCallback, HttpClient, HttpHeaders, HttpPlatform, HttpRequest, HttpResponse, PeerCertificate, RedirectInfo, SecurityContext } from '../http';
+import { HeaderList } from '../header-list';
+import type { BadCertificateCallback, HttpClient, HttpPlatform, HttpRequest, HttpResponse, PeerCertificate, RedirectInfo, SecurityContext } from '../http';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../stream';
 import { failureFromWire, type WireFailure } from './failures';
 import type { BridgeLink } from './link';
@@ -83,23 +84,6 @@ export class BridgeHttpClient implements HttpClient {
       this.onClosed();
     }
     this.link.cast('http.close', { id: this.id, force });
-  }
-}
-
-class HeaderList implements HttpHeaders {
-  constructor(private readonly list: Array<[string, string]>) {}
-
-  get(name: string): string | undefined {
-    return this.getAll(name)[0];
-  }
-
-  getAll(name: string): string[] {
-    const key = name.toLowerCase();
-    return this.list.filter(([n]) => n === key).map(([, v]) => v);
-  }
-
-  entries(): Array<[string, string]> {
-    return this.list.map(([n, v]) => [n, v]);
   }
 }
 

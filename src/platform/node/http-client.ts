@@ -9,7 +9,7 @@ import type {
   RedirectInfo,
   SecurityContext,
 } from '../http';
-import type { RawHeaders } from './answer-headers';
+import type { HeaderList } from '../header-list';
 import { endpointOf, openConnection } from './connection';
 import { describeUrl, toPlatformFailure } from './failures';
 import { ResponseBody, SlabReads } from './response-body';
@@ -179,7 +179,7 @@ export class NodeHttpClient implements HttpClient {
     url: URL,
     headers: Array<[string, string]>,
     body: Uint8Array | undefined,
-  ): Promise<{ status: number; headers: RawHeaders; body: ResponseBody }> {
+  ): Promise<{ status: number; headers: HeaderList; body: ResponseBody }> {
     const target = describeUrl(url);
     let request: Buffer;
     try {

@@ -1,8 +1,8 @@
 import type * as net from 'node:net';
 import { HttpProtocolFailure, type PlatformFailure } from '../errors';
+import { HeaderList } from '../header-list';
 import type { BodyHandlers } from '../http';
 import type { PushStream, StreamSubscription } from '../stream';
-import { RawHeaders } from './answer-headers';
 import { toPlatformFailure } from './failures';
 
 const SLAB_BYTES = 1 << 20;
@@ -50,7 +50,7 @@ export class SlabReads implements net.OnReadOpts {
 /** The head of an answer. */
 export interface AnswerHead {
   status: number;
-  headers: RawHeaders;
+  headers: HeaderList;
 }
 
 /** How the body's end is known; `step` hands on at most one piece of the bytes given. */
@@ -155,18 +155,18 @@ function parseHead(text: string, noBody: boolean): { head: AnswerHead; framing: 
   const lines = text.split('\r\n');
   const status = statusLine.exec(lines[0]);
   if (!status) throw new HttpProtocolFailure('the answer is not HTTP/1.x');
-  const raw: string[] = [];
+  const pairs: Array<[string, string]> = [];
   for (const line of lines.slice(1)) {
     const header = headerLine.exec(line);
     if (!header) throw new HttpProtocolFailure('invalid header line in the answer');
-    raw.push(header[1], header[2]);
+    pairs.push([header[1], header[2]]);
   }
-  const headers = new RawHeaders(raw);
+  const headers = new HeaderList(pairs);
   const code = Number(status[1]);
   return { head: { status: code, headers }, framing: framingOf(headers, noBody || code < 200 || code === 204 || code === 304) };
 }
 
-function framingOf(headers: RawHeaders, noBody: boolean): Framing {
+function framingOf(headers: HeaderList, noBody: boolean): Framing {
   if (noBody) return new LengthFraming(0);
   const codings = headers.getAll('transfer-encoding').join(',');
   if (codings) return codings.split(',').pop()!.trim().toLowerCase() === 'chunked' ? new ChunkedFraming() : new CloseFraming();
