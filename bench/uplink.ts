@@ -12,7 +12,7 @@
  *     end against the start.
  * Run alone with `npx tsx bench/uplink.ts`.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/server';
@@ -51,9 +51,9 @@ interface RunResult {
 }
 
 /** Sends for `seconds` through a link of the given bandwidth and measures what arrived. */
-async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?: number, quality = 70): Promise<RunResult> {
+async function runUplink(server: RunningServer, workDir: string, seconds: number, bytesPerSecond?: number, quality = 70): Promise<RunResult> {
   const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
-  const node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
   Api.resetForTests();
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = link.url;
@@ -79,49 +79,51 @@ async function runUplink(server: RunningServer, seconds: number, bytesPerSecond?
     return watched;
   };
 
-  await state._initCamera();
-  while (!state.sending) await sleep(5);
-  await sleep(500); // warm-up
-  const firstCounted = link.messageTimes.length;
-  const sentBefore = captured.length;
-  const bytesBefore = bytes;
-  const cpuBefore = process.cpuUsage();
-  const memory = { startMb: process.memoryUsage().rss / MB, endMb: 0, maxMb: 0 };
-  const startedAt = Date.now();
-  for (let t = 0; t < seconds * 10; t++) {
-    await sleep(100);
-    memory.maxMb = Math.max(memory.maxMb, process.memoryUsage().rss / MB);
+  try {
+    await state._initCamera();
+    while (!state.sending) await sleep(5);
+    await sleep(500); // warm-up
+    const firstCounted = link.messageTimes.length;
+    const sentBefore = captured.length;
+    const bytesBefore = bytes;
+    const cpuBefore = process.cpuUsage();
+    const memory = { startMb: process.memoryUsage().rss / MB, endMb: 0, maxMb: 0 };
+    const startedAt = Date.now();
+    for (let t = 0; t < seconds * 10; t++) {
+      await sleep(100);
+      memory.maxMb = Math.max(memory.maxMb, process.memoryUsage().rss / MB);
+    }
+    const elapsed = (Date.now() - startedAt) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    memory.endMb = process.memoryUsage().rss / MB;
+    const frames = link.messageTimes.length - firstCounted;
+    const delays: number[] = [];
+    for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
+    const sent = captured.length - sentBefore;
+    return {
+      frames,
+      seconds: elapsed,
+      cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
+      delays,
+      bytesPerFrame: (bytes - bytesBefore) / Math.max(1, sent),
+      memory,
+    };
+  } finally {
+    state._stop();
+    state.mounted = false;
+    const controller = state.controller;
+    state.controller = null;
+    await controller?.dispose();
+    await sleep(50);
+    await link.close();
+    node.shutdown();
   }
-  const elapsed = (Date.now() - startedAt) / 1000;
-  const cpu = process.cpuUsage(cpuBefore);
-  memory.endMb = process.memoryUsage().rss / MB;
-  const frames = link.messageTimes.length - firstCounted;
-  const delays: number[] = [];
-  for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
-
-  state._stop();
-  state.mounted = false;
-  const controller = state.controller;
-  state.controller = null;
-  await controller?.dispose();
-  await sleep(50);
-  await link.close();
-  node.shutdown();
-  const sent = captured.length - sentBefore;
-  return {
-    frames,
-    seconds: elapsed,
-    cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
-    delays,
-    bytesPerFrame: (bytes - bytesBefore) / Math.max(1, sent),
-    memory,
-  };
 }
 
 /** CPU of one compression of a 1080p camera image through the channel, averaged over `count`. */
-async function bareCompressionCpuUs(count: number): Promise<number> {
+async function bareCompressionCpuUs(workDir: string, count: number): Promise<number> {
   const camera = syntheticCameras();
-  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-enc-')), camera, channels: new NodeNativeSide() });
+  installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'encoder-')), camera, channels: new NodeNativeSide() });
   const bytes = camera.card((await camera.availableCameras())[0], 1920, 1080).paint(Date.now());
   const image = { width: 1920, height: 1080, format: 'nv21' as const, planes: [{ bytes, bytesPerRow: 1920 }] };
   await nv21ToJpeg(image, 70);
@@ -138,16 +140,17 @@ const percentile = (values: number[], p: number) => {
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
 export async function run(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-uplink-'));
   const server = await startServer({
-    dataDir: mkdtempSync(join(tmpdir(), 'qx-bench-server-')),
+    dataDir: join(workDir, 'server'),
     port: 0,
     httpsPort: 0,
     eventIntervalMs: 24 * 60 * 60 * 1000,
     cardFps: 1,
   });
   try {
-    const bareUs = await bareCompressionCpuUs(30);
-    const open = await runUplink(server, 4);
+    const bareUs = await bareCompressionCpuUs(workDir, 30);
+    const open = await runUplink(server, workDir, 4);
     const fps = open.frames / open.seconds;
     console.log(`1080p at ${targetFps}/s, open link: ${fixed(fps, 1)} frames/s received, ratio to target ${fixed(fps / targetFps)}`);
     console.log(
@@ -163,7 +166,7 @@ export async function run(): Promise<void> {
       [2 * MB, 100],
       [0.5 * MB, 70],
     ]) {
-      const slow = await runUplink(server, 8, rate, quality);
+      const slow = await runUplink(server, workDir, 8, rate, quality);
       const slowFps = slow.frames / slow.seconds;
       const third = Math.floor(slow.delays.length / 3);
       const early = Math.max(...slow.delays.slice(0, third));
@@ -182,6 +185,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await server.close();
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 
