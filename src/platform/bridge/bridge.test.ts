@@ -290,6 +290,14 @@ describe('WebSocket', () => {
     expect(channel.isOpen).toBe(false);
   });
 
+  test('the page refuses a close code an endpoint may not send, and the socket stays open', async () => {
+    const { page } = await bridged();
+    const server = await echoServer();
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
+    expect(() => channel.close(1006)).toThrow(FormatFailure);
+    expect(channel.isOpen).toBe(true);
+  });
+
   test('a refused handshake fails with its status', async () => {
     const { page } = await bridged();
     const server = await echoServer(403);

@@ -1,5 +1,6 @@
 import { FormatFailure } from '../errors';
 import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
+import { ChannelHandlers, checkClose } from '../websocket-channel';
 import { failureFromWire, type WireFailure } from './failures';
 import { BridgeHttpClient } from './http';
 import type { BridgeLink } from './link';
@@ -37,8 +38,7 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
  * the host has not yet reported flushed to the network.
  */
 class BridgeWebSocketChannel implements WebSocketChannel {
-  private handlers: WebSocketChannelHandlers | null = null;
-  private held: Array<(h: WebSocketChannelHandlers) => void> = [];
+  private readonly handlers = new ChannelHandlers();
   private open = true;
   private unacknowledged = 0;
   private hostBuffered = 0;
@@ -49,8 +49,8 @@ class BridgeWebSocketChannel implements WebSocketChannel {
     private readonly id: number,
   ) {
     this.stops = [
-      link.listen('ws.message', id, (args) => this.deliver((h) => h.onMessage?.(args.data as WebSocketMessage))),
-      link.listen('ws.error', id, (args) => this.deliver((h) => h.onError?.(failureFromWire(args.error as WireFailure)))),
+      link.listen('ws.message', id, (args) => this.handlers.deliver((h) => h.onMessage?.(args.data as WebSocketMessage))),
+      link.listen('ws.error', id, (args) => this.handlers.deliver((h) => h.onError?.(failureFromWire(args.error as WireFailure)))),
       link.listen('ws.close', id, (args) => this.ended(typeof args.code === 'number' ? args.code : null, String(args.reason ?? ''))),
       link.listen('ws.ack', id, (args) => {
         this.unacknowledged = Math.max(0, this.unacknowledged - Number(args.bytes ?? 0));
@@ -62,10 +62,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   }
 
   listen(handlers: WebSocketChannelHandlers): void {
-    this.handlers = handlers;
-    const held = this.held;
-    this.held = [];
-    for (const event of held) event(handlers);
+    this.handlers.listen(handlers);
   }
 
   send(message: WebSocketMessage): void {
@@ -83,10 +80,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   }
 
   close(code?: number, reason?: string): void {
-    if (code !== undefined && !(code === 1000 || (code >= 3000 && code <= 4999))) {
-      throw new FormatFailure(`WebSocket close code ${code} is not 1000 or 3000-4999`);
-    }
-    if (reason !== undefined && encoder.encode(reason).byteLength > 123) throw new FormatFailure('WebSocket close reason longer than 123 bytes');
+    checkClose(code, reason);
     this.link.cast('ws.close', { id: this.id, code, reason });
   }
 
@@ -99,11 +93,6 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   private ended(code: number | null, reason: string): void {
     if (!this.open) return;
     this.detach();
-    this.deliver((h) => h.onClose?.(code, reason));
-  }
-
-  private deliver(event: (h: WebSocketChannelHandlers) => void): void {
-    if (this.handlers) event(this.handlers);
-    else this.held.push(event);
+    this.handlers.deliver((h) => h.onClose?.(code, reason));
   }
 }

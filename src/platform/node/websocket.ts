@@ -2,6 +2,7 @@ import type * as net from 'node:net';
 import WebSocket from 'ws';
 import { FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailure, WebSocketHandshakeFailure } from '../errors';
 import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
+import { ChannelHandlers, checkClose } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 import { builtNativeAddon, type QxJpegAddon } from './jpeg/native-encoder';
@@ -131,8 +132,7 @@ function descriptorOf(socket: net.Socket): number | null {
 
 /** An open WebSocket from `ws`; events before the first `listen` are held for it. */
 class NodeWebSocketChannel implements WebSocketChannel {
-  private handlers: WebSocketChannelHandlers | null = null;
-  private held: Array<(h: WebSocketChannelHandlers) => void> = [];
+  private readonly handlers = new ChannelHandlers();
 
   constructor(
     private readonly ws: WebSocket,
@@ -142,21 +142,18 @@ class NodeWebSocketChannel implements WebSocketChannel {
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const message = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
-      this.deliver((h) => h.onMessage?.(message));
+      this.handlers.deliver((h) => h.onMessage?.(message));
     });
     ws.on('error', (error) => {
-      if (ws.readyState !== WebSocket.CONNECTING) this.deliver((h) => h.onError?.(toPlatformFailure(error, describeUrl(new URL(ws.url)))));
+      if (ws.readyState !== WebSocket.CONNECTING) this.handlers.deliver((h) => h.onError?.(toPlatformFailure(error, describeUrl(new URL(ws.url)))));
     });
     ws.once('close', (code, reason) => {
-      this.deliver((h) => h.onClose?.(code === NO_STATUS ? null : code, reason.toString('utf8')));
+      this.handlers.deliver((h) => h.onClose?.(code === NO_STATUS ? null : code, reason.toString('utf8')));
     });
   }
 
   listen(handlers: WebSocketChannelHandlers): void {
-    this.handlers = handlers;
-    const held = this.held;
-    this.held = [];
-    for (const event of held) event(handlers);
+    this.handlers.listen(handlers);
   }
 
   send(message: WebSocketMessage): void {
@@ -176,15 +173,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
   }
 
   close(code?: number, reason?: string): void {
-    if (code !== undefined && !(code === 1000 || (code >= 3000 && code <= 4999))) {
-      throw new FormatFailure(`WebSocket close code ${code} is not 1000 or 3000-4999`);
-    }
-    if (reason !== undefined && Buffer.byteLength(reason) > 123) throw new FormatFailure('WebSocket close reason longer than 123 bytes');
+    checkClose(code, reason);
     this.ws.close(code, reason);
-  }
-
-  private deliver(event: (h: WebSocketChannelHandlers) => void): void {
-    if (this.handlers) event(this.handlers);
-    else this.held.push(event);
   }
 }
