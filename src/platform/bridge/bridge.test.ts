@@ -462,3 +462,21 @@ test('closing the page releases every host resource it held', async () => {
   expect(failed).toBeInstanceOf(ConnectionFailure);
   await expect(page.openPreferences()).rejects.toBeInstanceOf(ConnectionFailure);
 });
+
+test('closing the page drops an answer it never read, also one of a client it had closed without force', async () => {
+  const { page, session, link } = await bridged();
+  let connections = 0;
+  const server = http.createServer((_req, res) => res.write('endless'));
+  server.on('connection', (socket) => {
+    connections += 1;
+    socket.on('close', () => (connections -= 1));
+  });
+  const port = await listen(server);
+  const client = page.http.createClient();
+  const unread = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+  expect(unread.status).toBe(200);
+  client.close();
+  expect((await session()).openResources.bodies).toBe(1);
+  link.close();
+  await until(() => connections === 0, 'the answer to be dropped');
+});

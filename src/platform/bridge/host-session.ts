@@ -124,8 +124,7 @@ export class BridgeHostSession {
     this.closed = true;
     for (const settle of this.asks.values()) settle(false);
     this.asks.clear();
-    for (const body of this.bodies.values()) body.subscription?.cancel();
-    this.bodies.clear();
+    for (const id of [...this.bodies.keys()]) this.cancelBody(id);
     for (const { channel, poll } of this.sockets.values()) {
       if (poll) clearInterval(poll);
       channel.close();
