@@ -132,10 +132,10 @@ class BridgeBody implements PushStream<Uint8Array> {
           handlers.onError?.(failureFromWire(args.error as WireFailure));
         }),
       ),
-      link.onClose(() =>
+      link.onClose((failure) =>
         deliver(() => {
           finish();
-          handlers.onError?.(failureFromWire({ kind: 'ConnectionFailure', message: 'The connection to the preview host is closed' }));
+          handlers.onError?.(failure);
         }),
       ),
     );

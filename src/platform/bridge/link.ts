@@ -30,7 +30,7 @@ export class BridgeLink {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   private readonly listeners = new Map<string, Map<number, EventHandler>>();
   private readonly askHandlers = new Map<string, AskHandler>();
-  private readonly closeHandlers = new Set<() => void>();
+  private readonly closeHandlers = new Set<(failure: ConnectionFailure) => void>();
   private closed = false;
 
   constructor(private readonly socket: BridgeSocket) {
@@ -77,9 +77,9 @@ export class BridgeLink {
     this.askHandlers.set(op, handler);
   }
 
-  /** Calls `handler` once when the bridge closes; returns the function that stops it. */
-  onClose(handler: () => void): () => void {
-    const entry = () => handler();
+  /** Calls `handler` once when the bridge closes, with the failure of the calls it ended; returns the function that stops it. */
+  onClose(handler: (failure: ConnectionFailure) => void): () => void {
+    const entry = (failure: ConnectionFailure) => handler(failure);
     this.closeHandlers.add(entry);
     return () => this.closeHandlers.delete(entry);
   }
@@ -139,7 +139,7 @@ export class BridgeLink {
     this.pending.clear();
     const handlers = [...this.closeHandlers];
     this.closeHandlers.clear();
-    for (const handler of handlers) handler();
+    for (const handler of handlers) handler(failure);
   }
 
   private closedFailure(): ConnectionFailure {
