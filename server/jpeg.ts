@@ -8,13 +8,15 @@ export interface Size {
 
 /**
  * Checks a JPEG's structure without decoding its pixels: it starts with SOI, its marker
- * segments up to the scan are well formed, a frame header (SOF) gives a non-zero size,
- * and it ends with EOI. Returns the size from the SOF, or undefined for anything else.
+ * segments up to the scan are well formed, a frame header (SOF) gives a non-zero size, a
+ * quantisation table (DQT) comes before the scan, and it ends with EOI. Returns the size
+ * from the SOF, or undefined for anything else.
  */
 export function jpegSize(data: Uint8Array): Size | undefined {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
   if (data[data.length - 2] !== 0xff || data[data.length - 1] !== 0xd9) return undefined;
   let size: Size | undefined;
+  let quantised = false;
   let pos = 2;
   while (pos + 4 <= data.length) {
     if (data[pos] !== 0xff) return undefined;
@@ -32,7 +34,8 @@ export function jpegSize(data: Uint8Array): Size | undefined {
       if (width === 0 || height === 0) return undefined;
       size = { width, height };
     }
-    if (marker === 0xda) return size && pos + 2 + length < data.length - 2 ? size : undefined;
+    if (marker === 0xdb) quantised = true;
+    if (marker === 0xda) return size && quantised && pos + 2 + length < data.length - 2 ? size : undefined;
     pos += 2 + length;
   }
   return undefined;

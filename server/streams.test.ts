@@ -35,6 +35,18 @@ function jpegFrame(orientation: number, image: Buffer): Buffer {
   return Buffer.concat([head, image]);
 }
 
+/** The JPEG with every segment of one marker taken out. */
+function withoutSegments(image: Buffer, marker: number): Buffer {
+  const kept: Buffer[] = [image.subarray(0, 2)];
+  let pos = 2;
+  while (image[pos + 1] !== 0xda) {
+    const end = pos + 2 + image.readUInt16BE(pos + 2);
+    if (image[pos + 1] !== marker) kept.push(image.subarray(pos, end));
+    pos = end;
+  }
+  return Buffer.concat([...kept, image.subarray(pos)]);
+}
+
 function rawFrame(width: number, height: number, stride: number, orientation: number, planeLength = (stride * height * 3) / 2): Buffer {
   const head = Buffer.alloc(12);
   head.write('QXR1', 'latin1');
@@ -165,6 +177,7 @@ describe('/ws/ingest', () => {
     ['a JPEG header cut short', Buffer.from([0x51, 0x58, 0x4a, 0x31, 0x5a])],
     ['a JPEG that is not one', jpegFrame(0, Buffer.from('not a jpeg at all'))],
     ['a cut-off JPEG', jpegFrame(0, good.subarray(0, good.length - 20))],
+    ['a JPEG without quantisation tables', jpegFrame(0, withoutSegments(good, 0xdb))],
     ['a raw header cut short', rawFrame(4, 4, 4, 0).subarray(0, 10)],
     ['a raw plane too short', rawFrame(640, 480, 640, 90, 640 * 480)],
     ['a raw plane too long', rawFrame(640, 480, 640, 90, 640 * 720 + 1)],
