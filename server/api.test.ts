@@ -272,6 +272,9 @@ describe('control', () => {
     expect((await request(`${server.httpUrl}/_control/counters`)).json()).toMatchObject({ events: { emitted: 1 } });
     expect((await post('fault', { path: '/etc/passwd', status: 500 })).status).toBe(400);
     expect((await post('nope')).status).toBe(404);
+    expect((await request(`${server.httpUrl}/_control/clear-faults`, { method: 'POST' })).status).toBe(200);
+    expect((await post('clear-faults', 'not json')).status).toBe(400);
+    expect((await request(`${server.httpUrl}/_control/clear-faults`)).status).toBe(405);
   });
 
   test('the HTTP control endpoint does not exist unless asked for', async () => {

@@ -6,7 +6,7 @@ import { EventFeed } from './event-feed';
 import type { EventRecord } from './event-records';
 import { FaultTable, type EndpointFault } from './faults';
 import { GroupError, GroupStore, type GroupSetting } from './groups';
-import { BodyError, messages, readJson, refuseUpgrade, sendError, sendJson } from './http-io';
+import { messages, readJson, refuseUpgrade, sendError, sendJson } from './http-io';
 import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';
 import { isPasswordSet, verifyLogin } from './password';
 import { SessionStore, sessionCookie, sessionToken } from './sessions';
@@ -210,7 +210,7 @@ export class QxApp {
   }
 
   private async login(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
-    const body = await readBody(req, res);
+    const body = await readJson(req, res);
     if (body === undefined) return;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return sendError(res, 400, messages.badRequest);
     const credentials = body as { username?: unknown; password?: unknown };
@@ -229,7 +229,7 @@ export class QxApp {
   }
 
   private async switchGroups(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req, res);
+    const body = await readJson(req, res);
     if (body === undefined) return;
     const change = (body as { groups?: unknown } | null)?.groups;
     const valid = typeof change === 'object' && change !== null && !Array.isArray(change)
@@ -246,7 +246,7 @@ export class QxApp {
   }
 
   private async setSource(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req, res);
+    const body = await readJson(req, res);
     if (body === undefined) return;
     const phone = (body as { phone?: unknown } | null)?.phone;
     if (typeof phone !== 'boolean') return sendError(res, 400, messages.badRequest);
@@ -299,17 +299,6 @@ function only(method: string, allowed: string[], res: ServerResponse): boolean {
   if (allowed.includes(method)) return true;
   sendJson(res, 405, { error: messages.methodNotAllowed }, { Allow: allowed.join(', ') });
   return false;
-}
-
-/** The JSON body, or undefined after answering the error itself. */
-async function readBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-  try {
-    return await readJson(req);
-  } catch (error) {
-    if (!(error instanceof BodyError)) throw error;
-    sendError(res, error.status, error.message);
-    return undefined;
-  }
 }
 
 function cookieHeader(token: string, secure: boolean, maxAge?: number): string {

@@ -3,7 +3,7 @@ import type { QxApp } from './app';
 import type { EventRecord } from './event-records';
 import type { EndpointFault } from './faults';
 import { validateGroups, type GroupRecord, type GroupSetting } from './groups';
-import { BodyError, isLoopback, messages, readJson, sendError, sendJson } from './http-io';
+import { isLoopback, messages, readJson, sendError, sendJson } from './http-io';
 import { emptyIngestCounters, type IngestCounters } from './ingest';
 import { sessionCookie } from './sessions';
 import type { BadVideoPart, VideoCounters } from './video';
@@ -150,15 +150,10 @@ export function controlHandler(control: ServerControl) {
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action || !isLoopback(req.socket.remoteAddress)) return sendError(res, 404, messages.notFound);
     if (req.method !== (name === 'counters' ? 'GET' : 'POST')) return sendError(res, 405, messages.methodNotAllowed);
-    let body: Record<string, unknown> = {};
+    const body = req.method === 'POST' ? await readJson(req, res, { emptyAs: {} }) : {};
+    if (body === undefined) return;
     try {
-      if (req.method === 'POST') body = ((await readJson(req, { emptyAs: {} })) ?? {}) as Record<string, unknown>;
-    } catch (error) {
-      if (error instanceof BodyError) return sendError(res, error.status, error.message);
-      throw error;
-    }
-    try {
-      sendJson(res, 200, await action(control, body));
+      sendJson(res, 200, await action(control, (body ?? {}) as Record<string, unknown>));
     } catch (error) {
       sendError(res, 400, (error as Error).message);
     }

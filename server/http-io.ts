@@ -5,13 +5,6 @@ import { STATUS_CODES } from 'node:http';
 /** Largest JSON request body accepted. */
 export const maxJsonBody = 64 * 1024;
 
-/** Why a request body was refused; `status` is the answer to give. */
-export class BodyError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
-
 /** Vietnamese messages of the server's error answers. */
 export const messages = {
   badRequest: 'Yêu cầu không hợp lệ',
@@ -28,23 +21,23 @@ export const messages = {
 } as const;
 
 /**
- * Reads the whole body as JSON; throws `BodyError` (413 past `maxJsonBody`, 400 for bad
- * JSON; an empty body gives `emptyAs` when that is given). A body over the bound is read
- * to its end but not kept, so the answer can still be sent.
+ * Reads the whole body as JSON, or answers 413 (past `maxJsonBody`) or 400 (bad JSON) itself
+ * and resolves to undefined. An empty body gives `emptyAs` when that is given. A body over
+ * the bound is read to its end but not kept, so the answer can still be sent.
  */
-export async function readJson(req: IncomingMessage, options: { emptyAs?: unknown } = {}): Promise<unknown> {
+export async function readJson(req: IncomingMessage, res: ServerResponse, options: { emptyAs?: unknown } = {}): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size <= maxJsonBody) chunks.push(chunk);
   }
-  if (size > maxJsonBody) throw new BodyError(413, messages.tooLarge);
+  if (size > maxJsonBody) return void sendError(res, 413, messages.tooLarge);
   if (size === 0 && 'emptyAs' in options) return options.emptyAs;
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new BodyError(400, messages.badRequest);
+    return void sendError(res, 400, messages.badRequest);
   }
 }
 
