@@ -25,7 +25,7 @@ const vehicles = [
 const zones = ['Cổng chính', 'Bãi xe', 'Sảnh', 'Hành lang'];
 
 /** A Vietnamese-style plate such as "51F-123.45". */
-export function randomPlate(random: Random = Math.random): string {
+function randomPlate(random: Random = Math.random): string {
   const province = pick(['29', '30', '43', '51', '59', '61', '92'], random);
   const series = pick(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'K', 'L'], random);
   return `${province}${series}-${digits(3, random)}.${digits(2, random)}`;

@@ -14,9 +14,9 @@ export interface EndpointFault {
 }
 
 /** Paths a fault can be set on ("/files" covers every snapshot). */
-export const faultPaths = ['/api/login', '/api/auth', '/api/logout', '/api/detect', '/api/source', '/api/events', '/video', '/files', '/ws', '/ws/ingest'] as const;
+const faultPaths = ['/api/login', '/api/auth', '/api/logout', '/api/detect', '/api/source', '/api/events', '/video', '/files', '/ws', '/ws/ingest'] as const;
 
-export type FaultPath = (typeof faultPaths)[number];
+type FaultPath = (typeof faultPaths)[number];
 
 /** Faults by path, each used up after its `times`. */
 export class FaultTable {

@@ -37,7 +37,7 @@ export class GroupError extends Error {
 }
 
 /** Groups served when the data folder has no "groups.json". */
-export const defaultGroups: readonly GroupSetting[] = [
+const defaultGroups: readonly GroupSetting[] = [
   { id: 'person', name: 'Người', icon: '🧍', rule: 'person.detected' },
   { id: 'vehicle', name: 'Phương tiện', icon: '🚗', rule: 'vehicle.detected' },
   { id: 'traffic', name: 'Biển số xe', icon: '🚦', rule: 'traffic.plate' },

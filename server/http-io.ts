@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 
 /** Largest JSON request body accepted. */
-export const maxJsonBody = 64 * 1024;
+const maxJsonBody = 64 * 1024;
 
 /** Vietnamese messages of the server's error answers. */
 export const messages = {

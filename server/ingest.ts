@@ -16,7 +16,7 @@ const rawMagic = Buffer.from('QXR1', 'latin1');
  * width, height, stride, orientation + an NV21 plane. The payloads share the message's
  * memory. Returns a text saying what is wrong for anything malformed.
  */
-export function parseIngestFrame(data: Buffer): IngestFrame | string {
+function parseIngestFrame(data: Buffer): IngestFrame | string {
   if (data.length < 4) return 'shorter than a magic';
   const magic = data.subarray(0, 4);
   if (magic.equals(jpegMagic)) {

@@ -19,7 +19,7 @@ export class OptionsError extends Error {
 }
 
 /** The data folder used when none is given: under the user's data folder, outside any checkout. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(base, 'qx-camera-server');
 }

@@ -5,7 +5,7 @@ import { nv21ToJpeg } from './jpeg';
 import { renderTestCard } from './test-card';
 
 /** Boundary of the "/video" multipart body. */
-export const videoBoundary = 'qxframe';
+const videoBoundary = 'qxframe';
 
 /** Malformed parts that the control can slip into the "/video" stream. */
 export type BadVideoPart = 'no-length' | 'garbage' | 'truncated';
