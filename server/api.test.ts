@@ -271,6 +271,10 @@ describe('control', () => {
     expect((await request(`${server.httpUrl}/api/auth`, { cookie: session.cookie })).json()).toMatchObject({ logged_in: true });
     expect((await request(`${server.httpUrl}/_control/counters`)).json()).toMatchObject({ events: { emitted: 1 } });
     expect((await post('fault', { path: '/etc/passwd', status: 500 })).status).toBe(400);
+    for (const fault of [{ status: 99 }, { status: 500.5 }, { delayMs: -1 }, { times: 0 }, { times: 1.5 }]) {
+      expect((await post('fault', { path: '/api/auth', ...fault })).status).toBe(400);
+    }
+    expect((await request(`${server.httpUrl}/api/auth`)).status).toBe(200);
     expect((await post('nope')).status).toBe(404);
     expect((await request(`${server.httpUrl}/_control/clear-faults`, { method: 'POST' })).status).toBe(200);
     expect((await post('clear-faults', 'not json')).status).toBe(400);
