@@ -8,6 +8,7 @@ import { ConnectionFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure, 
 import type { BodyHandlers, HttpClient, HttpRequest, HttpResponse } from '../http';
 import type { StreamSubscription } from '../stream';
 import { NodeHttpPlatform } from './http-client';
+import { failureOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
 const servers: net.Server[] = [];
@@ -38,15 +39,6 @@ function readAll(response: HttpResponse): Promise<string> {
     const chunks: Uint8Array[] = [];
     response.body.listen({ onData: (c) => chunks.push(c), onError: reject, onDone: () => resolve(Buffer.concat(chunks).toString()) });
   });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('redirects', () => {
@@ -339,10 +331,19 @@ describe('body streaming', () => {
   });
 
   it('close with force drops a streaming body and a waiting request at once', async () => {
-    const server = await flood();
+    // The body never ends by itself, so the close is what ends it however fast the client reads.
+    let closed: () => void = () => undefined;
+    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+    const port = await listen(
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Length': CHUNK.length * TOTAL_CHUNKS });
+        res.on('close', closed);
+        res.write(CHUNK);
+      }),
+    );
     const silentPort = await listen(http.createServer(() => undefined));
     const client = platform.createClient();
-    const response = await client.send(get(`http://127.0.0.1:${server.port}/`));
+    const response = await client.send(get(`http://127.0.0.1:${port}/`));
     const bodyError = new Promise<unknown>((resolve) => response.body.listen({ onData: () => undefined, onError: resolve }));
     const waiting = failureOf(client.send(get(`http://127.0.0.1:${silentPort}/`)));
     await new Promise((r) => setTimeout(r, 20));
@@ -350,10 +351,10 @@ describe('body streaming', () => {
     client.close(true);
     expect(await waiting).toBeInstanceOf(ConnectionFailure);
     expect(await bodyError).toBeInstanceOf(HttpProtocolFailure);
-    await server.serverClosed;
+    await serverClosed;
     await new Promise((r) => setImmediate(r));
     expect(client.openConnections).toBe(0);
-    expect(await failureOf(client.send(get(`http://127.0.0.1:${server.port}/`)))).toBeInstanceOf(ConnectionFailure);
+    expect(await failureOf(client.send(get(`http://127.0.0.1:${port}/`)))).toBeInstanceOf(ConnectionFailure);
   });
 });
 
