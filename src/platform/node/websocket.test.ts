@@ -10,6 +10,7 @@ import type { WebSocketChannel, WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
 import { builtNativeAddon } from './jpeg';
 import { NodeWebSocketConnector } from './websocket';
+import { failureOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
 const platform = new NodeHttpPlatform();
@@ -86,15 +87,6 @@ function track(channel: WebSocketChannel) {
   });
   cleanups.push(() => channel.close());
   return { received, close };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('WebSocket connector', () => {
