@@ -126,7 +126,9 @@ describe('live stream', () => {
     await until(() => state.liveSub === null && peer.videoRequests() === 1, 'the failure');
     peer.videoStatus = 200;
     node.clock.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A retry is awaited; for no retry, a short real wait shows that none comes.
+    if (requests > 1) await until(() => peer.videoRequests() === requests, 'the retried stream');
+    else await new Promise((resolve) => setTimeout(resolve, 30));
     expect(peer.videoRequests()).toBe(requests);
     expect(renewals).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
   });
