@@ -229,8 +229,11 @@ describe('body streaming', () => {
   const CHUNK = Buffer.alloc(64 * 1024, 7);
   const TOTAL_CHUNKS = 512; // 32 MiB: far more than the socket buffers hold
 
-  /** A server writing as fast as the client reads; `blocked()` resolves once its writes stall. */
-  async function flood() {
+  /**
+   * A server writing as fast as the client reads; `stall` resolves once its writes stall.
+   * With `endless`, it writes one chunk of the body and never the rest.
+   */
+  async function flood({ endless = false } = {}) {
     let written = 0;
     let stalled: () => void = () => undefined;
     const stall = new Promise<void>((resolve) => (stalled = resolve));
@@ -240,6 +243,7 @@ describe('body streaming', () => {
       http.createServer((_req, res) => {
         res.writeHead(200, { 'Content-Length': CHUNK.length * TOTAL_CHUNKS });
         res.on('close', closed);
+        if (endless) return void res.write(CHUNK);
         const pump = () => {
           while (written < TOTAL_CHUNKS) {
             written += 1;
@@ -332,15 +336,7 @@ describe('body streaming', () => {
 
   it('close with force drops a streaming body and a waiting request at once', async () => {
     // The body never ends by itself, so the close is what ends it however fast the client reads.
-    let closed: () => void = () => undefined;
-    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
-    const port = await listen(
-      http.createServer((_req, res) => {
-        res.writeHead(200, { 'Content-Length': CHUNK.length * TOTAL_CHUNKS });
-        res.on('close', closed);
-        res.write(CHUNK);
-      }),
-    );
+    const { port, serverClosed } = await flood({ endless: true });
     const silentPort = await listen(http.createServer(() => undefined));
     const client = platform.createClient();
     const response = await client.send(get(`http://127.0.0.1:${port}/`));
