@@ -39,7 +39,7 @@ export class PreviewRun {
       run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1 });
       run.page = await run.context.newPage();
       run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await run.page.goto(`${run.host.url}/app`);
+      await run.page.goto(run.host.entryUrl('/app'));
       return run;
     } catch (error) {
       await run.close().catch(() => undefined);

@@ -11,12 +11,17 @@ let host: PreviewHost;
 let dataDir: string;
 let token: string;
 let port: string;
+let cookie: string;
+let entered: { status: number; headers: http.IncomingHttpHeaders };
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-host-'));
   host = await startPreviewHost({ port: 0, dataDir });
   port = new URL(host.url).port;
-  token = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec((await get('/app')).body)![1];
+  const entry = new URL(host.entryUrl('/app'));
+  entered = await get(`${entry.pathname}${entry.search}`);
+  cookie = entered.headers['set-cookie']![0].split(';')[0];
+  token = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec((await get('/app', { Cookie: cookie })).body)![1];
 }, 30_000);
 
 afterAll(async () => {
@@ -46,37 +51,64 @@ async function upgrade(query: string, headers: Record<string, string>): Promise<
   return status;
 }
 
-test('serves the phone frame, the app page with a 256-bit token, its bundle and the icon font', async () => {
-  expect((await get('/')).body).toContain('<iframe src="/app"');
+test('the one-time code buys an HttpOnly, same-site-only cookie and leads on to the page without the code', () => {
+  expect(entered.status).toBe(303);
+  expect(entered.headers.location).toBe('/app');
+  expect(entered.headers['set-cookie']![0]).toMatch(/^qx_preview=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+});
+
+test('with the cookie: the phone frame, the app page with a 256-bit token, its bundle and the icon font', async () => {
+  const admitted = { Cookie: cookie };
+  expect((await get('/', admitted)).body).toContain('<iframe src="/app"');
   expect(token).toHaveLength(64);
-  const app = await get('/app');
+  const app = await get('/app', admitted);
   expect(app.headers['cache-control']).toBe('no-store');
   expect(app.headers['content-security-policy']).toContain("frame-ancestors 'self'");
-  expect((await get('/app.js')).status).toBe(200);
-  expect((await get('/fonts/MaterialCommunityIcons.ttf')).headers['content-type']).toBe('font/ttf');
-  expect((await get('/nothing')).status).toBe(404);
+  expect((await get('/app.js', admitted)).status).toBe(200);
+  expect((await get('/fonts/MaterialCommunityIcons.ttf', admitted)).headers['content-type']).toBe('font/ttf');
+  expect((await get('/nothing', admitted)).status).toBe(404);
+});
+
+describe('a visit without the admission cookie gets nothing but a refusal', () => {
+  const code = () => new URL(host.entryUrl()).searchParams.get('code')!;
+  test.each([
+    ['no code', () => '/app', () => ({})],
+    ['no code, for the bundle', () => '/app.js', () => ({})],
+    ['a wrong code', () => `/app?code=${'0'.repeat(32)}`, () => ({})],
+    ['an empty code', () => '/?code=', () => ({})],
+    ['the code a second time', () => `/app?code=${code()}`, () => ({})],
+    ['the code a second time, with the cookie', () => `/?code=${code()}`, () => ({ Cookie: cookie })],
+    ['a forged cookie', () => '/app', () => ({ Cookie: `qx_preview=${'0'.repeat(64)}` })],
+  ])('%s', async (_name, pathname, headers) => {
+    const answer = await get(pathname(), headers());
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).not.toContain('qx-bridge-token');
+  });
 });
 
 test('a request naming another host is refused, so a rebound name cannot read the token', async () => {
-  const answer = await get('/app', { Host: `attacker.example:${port}` });
+  const answer = await get('/app', { Host: `attacker.example:${port}`, Cookie: cookie });
   expect(answer.status).toBe(421);
   expect(answer.body).not.toContain('qx-bridge-token');
 });
 
 describe('the bridge accepts only its own page', () => {
-  const own = () => ({ Origin: `http://127.0.0.1:${port}` });
+  const own = () => ({ Origin: `http://127.0.0.1:${port}`, Cookie: cookie });
   test.each([
     ['another token', () => `?token=${'0'.repeat(64)}`, own],
     ['no token', () => '', own],
     ['a shorter token', () => `?token=${token.slice(0, 10)}`, own],
-    ['another origin', () => `?token=${token}`, () => ({ Origin: 'http://evil.example' })],
-    ['no origin', () => `?token=${token}`, () => ({})],
-    ['another host', () => `?token=${token}`, () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1' })],
+    ['no cookie', () => `?token=${token}`, () => ({ Origin: `http://127.0.0.1:${port}` })],
+    ['a forged cookie', () => `?token=${token}`, () => ({ Origin: `http://127.0.0.1:${port}`, Cookie: `qx_preview=${'1'.repeat(64)}` })],
+    ['another origin', () => `?token=${token}`, () => ({ Origin: 'http://evil.example', Cookie: cookie })],
+    ['no origin', () => `?token=${token}`, () => ({ Cookie: cookie })],
+    ['another host', () => `?token=${token}`, () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1', Cookie: cookie })],
   ])('%s is refused before the upgrade', async (_name, query, headers) => {
     expect(await upgrade(query(), headers())).toBe(403);
   });
 
-  test('its token from its origin is let in, and the page counts until it leaves', async () => {
+  test('its token and cookie from its origin are let in, and the page counts until it leaves', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { headers: own() });
     await once(ws, 'open');
     expect(host.pages).toBe(1);

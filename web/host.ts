@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import { Admission, codeParameter, sessionCookie } from './admission';
 import { buildPage, type PageAsset } from './build';
 import { appPage, framePage } from './page';
 
@@ -19,8 +20,14 @@ export interface PreviewHostOptions {
 }
 
 export interface PreviewHost {
-  /** "http://127.0.0.1:port": open it in a browser. */
+  /** "http://127.0.0.1:port", the host's origin; it refuses every visit without the cookie that `entryUrl` buys. */
   url: string;
+  /**
+   * The address of `pathname` (default "/") with the run's one-time code: the first visit
+   * trades the code for the browser's admission cookie and is sent on to `pathname`;
+   * any later use of the code is refused.
+   */
+  entryUrl(pathname?: string): string;
   /** Pages connected now. */
   readonly pages: number;
   /** Ends every page's bridge, releases what it held and stops listening. */
@@ -40,17 +47,21 @@ const pageHeaders = {
 };
 
 /**
- * Serves the preview page and its bridge on 127.0.0.1. The page carries a random per-run
- * token; a bridge connection must present it and come from the host's own origin, and
- * every request must name the host by its loopback address (no other site can reach the
- * bridge, even through a rebound name). Each page is served the host's Node runtime:
- * the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
+ * Serves the preview page and its bridge on 127.0.0.1, to the person who started it
+ * only: every request needs the admission cookie bought with the one-time code of
+ * `entryUrl` (anything else is refused with 403). The page carries a random per-run
+ * token; a bridge connection must present it with the cookie and come from the host's own
+ * origin, and every request must name the host by its loopback address (no other site
+ * can reach the bridge, even through a rebound name). Each page is served the host's
+ * Node runtime: the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
  */
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const [files, font] = await Promise.all([buildPage(), fs.readFile(fontFile)]);
   files.set(fontPath, { contentType: 'font/ttf', bytes: font });
   const token = crypto.randomBytes(32).toString('hex');
+  const admission = new Admission();
+  const code = admission.issueCode();
   const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir });
   const sessions = new Map<WebSocket, BridgeHostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
@@ -59,7 +70,10 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const server = http.createServer((req, res) => {
     if (!isOwnHost(req, port)) return refuse(res, 421, 'Misdirected request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    const url = new URL(req.url ?? '/', 'http://host');
+    const pathname = url.pathname;
+    if (url.searchParams.has(codeParameter)) return enter(req, res, admission, url, false);
+    if (!admission.admits(req.headers.cookie)) return refuse(res, 403, notAdmitted);
     if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
     if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
     const asset = files.get(pathname);
@@ -69,7 +83,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   server.on('upgrade', (req, socket: Duplex, head) => {
     const url = new URL(req.url ?? '/', 'http://host');
-    const allowed = url.pathname === bridgePath && isOwnHost(req, port) && isOwnOrigin(req, port) && sameToken(url.searchParams.get(tokenParameter), token);
+    const allowed = url.pathname === bridgePath && isOwnHost(req, port) && isOwnOrigin(req, port) && admission.admits(req.headers.cookie) && sameToken(url.searchParams.get(tokenParameter), token);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
@@ -106,6 +120,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   return {
     url: `http://127.0.0.1:${port}`,
+    entryUrl: (pathname = '/') => `http://127.0.0.1:${port}${pathname}?${codeParameter}=${code}`,
     get pages() {
       return sessions.size;
     },
@@ -121,6 +136,19 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       node.shutdown();
     },
   };
+}
+
+const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mà npm start đã in ra.';
+
+/**
+ * A visit carrying a code: a GET with an unused code gets the admission cookie and is sent
+ * on to the same path without the code; any other is refused and consumes nothing.
+ */
+function enter(req: http.IncomingMessage, res: http.ServerResponse, admission: Admission, url: URL, secure: boolean): void {
+  const session = req.method === 'GET' ? admission.redeem(url.searchParams.get(codeParameter) ?? '') : null;
+  if (session === null) return refuse(res, 403, notAdmitted);
+  res.writeHead(303, { Location: url.pathname, 'Set-Cookie': sessionCookie(session, secure), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+  res.end();
 }
 
 function isOwnHost(req: http.IncomingMessage, port: number): boolean {

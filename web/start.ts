@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   }
   const lines = [
     '',
-    `QX Camera preview: open ${host.url}`,
+    `QX Camera preview: open ${host.entryUrl()}   (once: the code in it is void after the first visit)`,
     `  user      ${adminUser}`,
     generated ? `  password  ${generated}   (made now and kept only as a hash; change it with npm run server:password)` : '  password  the one set before (npm run server:password sets another)',
     `  server    ${server.httpUrl}   ("Qua cáp USB" fills http://127.0.0.1:8000)`,
