@@ -3,7 +3,7 @@
     {
       "target_name": "qx_jpeg",
       "sources": ["qx_jpeg.c"],
-      "libraries": ["-lturbojpeg"],
+      "libraries": ["-ljpeg"],
       "cflags": ["-O3", "-Wall", "-Wextra"]
     }
   ]

@@ -1,5 +1,5 @@
 /*
- * NV21 -> baseline JPEG with libjpeg-turbo's YUV-plane compressor.
+ * NV21 -> baseline JPEG with libjpeg's raw-data compression of the Y, U and V planes.
  *
  * nv21ToJpeg(data, width, height, stride, quality) -> Promise<Uint8Array>, compressed on
  * a worker thread; nv21ToJpegSync(...) -> Uint8Array on the calling thread.
@@ -16,14 +16,17 @@
  * unacknowledged at the sender; false when the kernel refuses.
  */
 #include <node_api.h>
-#include <turbojpeg.h>
 
 #include <math.h>
+#include <setjmp.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
+
+#include <jpeglib.h>
+#include <jerror.h>
 
 #ifdef __linux__
 #include <linux/sockios.h>
@@ -42,7 +45,7 @@ typedef struct {
 } frame_t;
 
 typedef struct {
-  unsigned char *bytes; /* tjAlloc'ed; tjFree'd by the owner */
+  unsigned char *bytes; /* malloc'ed; freed by the owner */
   unsigned long size;
   char error[ERROR_LEN];
 } result_t;
@@ -55,45 +58,173 @@ typedef struct {
   result_t result;
 } job_t;
 
-/* Splits the interleaved V/U rows into U and V planes and compresses; 0 on success. */
+/* The output: a buffer that grows by doubling, owned by result_t until handed to JS. */
+typedef struct {
+  struct jpeg_destination_mgr pub;
+  result_t *result;
+  size_t capacity;
+} dest_t;
+
+/* libjpeg reports errors by calling error_exit, which must not return. */
+typedef struct {
+  struct jpeg_error_mgr pub;
+  jmp_buf jump;
+} failure_t;
+
+static void init_destination(j_compress_ptr cinfo) {
+  dest_t *d = (dest_t *)cinfo->dest;
+  d->pub.next_output_byte = d->result->bytes;
+  d->pub.free_in_buffer = d->capacity;
+}
+
+static boolean empty_output_buffer(j_compress_ptr cinfo) {
+  dest_t *d = (dest_t *)cinfo->dest;
+  unsigned char *grown = realloc(d->result->bytes, d->capacity * 2);
+  if (grown == NULL) ERREXIT1(cinfo, JERR_OUT_OF_MEMORY, 0);
+  d->result->bytes = grown;
+  d->pub.next_output_byte = grown + d->capacity;
+  d->pub.free_in_buffer = d->capacity;
+  d->capacity *= 2;
+  return TRUE;
+}
+
+static void term_destination(j_compress_ptr cinfo) {
+  dest_t *d = (dest_t *)cinfo->dest;
+  d->result->size = d->capacity - d->pub.free_in_buffer;
+}
+
+static void error_exit(j_common_ptr cinfo) { longjmp(((failure_t *)cinfo->err)->jump, 1); }
+
+static void output_message(j_common_ptr cinfo) { (void)cinfo; }
+
+#define BAND_ROWS (2 * DCTSIZE) /* luma rows per call: one row of 4:2:0 MCUs */
+
+/*
+ * Row buffers of one band. The DCT reads whole 8-sample blocks, so rows are padded to a
+ * multiple of 8 by repeating their last sample, and rows past the image repeat its last row.
+ */
+typedef struct {
+  size_t luma_width;   /* padded luma row; 0 when luma rows are read in place */
+  size_t chroma_width; /* padded chroma row */
+  unsigned char *luma, *u, *v;
+  JSAMPROW rows_y[BAND_ROWS], rows_u[DCTSIZE], rows_v[DCTSIZE];
+} band_t;
+
+static size_t pad8(size_t n) { return (n + DCTSIZE - 1) / DCTSIZE * DCTSIZE; }
+
+static int band_alloc(band_t *b, const frame_t *f) {
+  b->luma_width = f->width % DCTSIZE == 0 ? 0 : pad8((size_t)f->width);
+  b->chroma_width = pad8((size_t)f->width / 2);
+  b->luma = b->luma_width ? malloc(b->luma_width * BAND_ROWS) : NULL;
+  b->u = malloc(b->chroma_width * DCTSIZE * 2);
+  b->v = b->u + b->chroma_width * DCTSIZE;
+  return b->u != NULL && (b->luma_width == 0 || b->luma != NULL);
+}
+
+static void band_free(band_t *b) {
+  free(b->luma);
+  free(b->u);
+}
+
+/* Fills the band of luma rows from `top` and chroma rows from `top / 2`, de-interleaving NV21's V/U pairs. */
+static void band_fill(band_t *b, const frame_t *f, int top) {
+  size_t width = (size_t)f->width, stride = (size_t)f->stride;
+  for (int j = 0; j < BAND_ROWS; j++) {
+    int y = top + j < f->height ? top + j : f->height - 1;
+    const unsigned char *src = f->data + (size_t)y * stride;
+    if (b->luma_width == 0) {
+      b->rows_y[j] = (JSAMPROW)src;
+    } else if (top + j < f->height) {
+      b->rows_y[j] = b->luma + (size_t)j * b->luma_width;
+      memcpy(b->rows_y[j], src, width);
+      memset(b->rows_y[j] + width, src[width - 1], b->luma_width - width);
+    } else {
+      b->rows_y[j] = b->rows_y[j - 1];
+    }
+  }
+  const unsigned char *vu = f->data + stride * (size_t)f->height;
+  size_t cw = width / 2;
+  int chroma_top = top / 2, chroma_height = f->height / 2;
+  for (int j = 0; j < DCTSIZE; j++) {
+    if (chroma_top + j >= chroma_height) {
+      b->rows_u[j] = b->rows_u[j - 1];
+      b->rows_v[j] = b->rows_v[j - 1];
+      continue;
+    }
+    const unsigned char *row = vu + (size_t)(chroma_top + j) * stride;
+    unsigned char *u = b->u + (size_t)j * b->chroma_width, *v = b->v + (size_t)j * b->chroma_width;
+    for (size_t x = 0; x < cw; x++) {
+      v[x] = row[2 * x];
+      u[x] = row[2 * x + 1];
+    }
+    memset(u + cw, u[cw - 1], b->chroma_width - cw);
+    memset(v + cw, v[cw - 1], b->chroma_width - cw);
+    b->rows_u[j] = u;
+    b->rows_v[j] = v;
+  }
+}
+
+/*
+ * Compresses the frame as 4:2:0 YCbCr from its planes (raw data: no colour conversion, no
+ * downsampling), with the settings of libjpeg-turbo's own YUV compressor: standard Huffman
+ * tables, the fast integer DCT below quality 96 and the accurate one from 96. 0 on success.
+ */
 static int compress_nv21(const frame_t *f, result_t *r) {
-  size_t cw = (size_t)f->width / 2, ch = (size_t)f->height / 2;
-  unsigned char *chroma = malloc(cw * ch * 2);
-  if (chroma == NULL) {
-    snprintf(r->error, ERROR_LEN, "out of memory for %dx%d chroma planes", f->width, f->height);
+  struct jpeg_compress_struct cinfo;
+  failure_t err;
+  dest_t dest = {.result = r, .capacity = (size_t)f->width * (size_t)f->height / 4 + 4096};
+  band_t band = {0};
+  r->size = 0;
+  r->bytes = malloc(dest.capacity);
+  if (r->bytes == NULL || !band_alloc(&band, f)) {
+    snprintf(r->error, ERROR_LEN, "out of memory for a %dx%d JPEG", f->width, f->height);
+    band_free(&band);
+    free(r->bytes);
+    r->bytes = NULL;
     return -1;
   }
-  unsigned char *u = chroma, *v = chroma + cw * ch;
-  const unsigned char *vu = f->data + (size_t)f->stride * (size_t)f->height;
-  for (size_t y = 0; y < ch; y++) {
-    const unsigned char *row = vu + y * (size_t)f->stride;
-    unsigned char *ur = u + y * cw, *vr = v + y * cw;
-    for (size_t x = 0; x < cw; x++) {
-      vr[x] = row[2 * x];
-      ur[x] = row[2 * x + 1];
-    }
-  }
 
-  int rc = -1;
-  tjhandle tj = tjInitCompress();
-  if (tj == NULL) {
-    snprintf(r->error, ERROR_LEN, "cannot start the JPEG compressor: %s", tjGetErrorStr2(NULL));
-  } else {
-    const unsigned char *planes[3] = {f->data, u, v};
-    int strides[3] = {f->stride, (int)cw, (int)cw};
+  cinfo.err = jpeg_std_error(&err.pub);
+  err.pub.error_exit = error_exit;
+  err.pub.output_message = output_message;
+  if (setjmp(err.jump)) {
+    char message[JMSG_LENGTH_MAX];
+    err.pub.format_message((j_common_ptr)&cinfo, message);
+    snprintf(r->error, ERROR_LEN, "JPEG compression failed: %s", message);
+    jpeg_destroy_compress(&cinfo);
+    band_free(&band);
+    free(r->bytes);
     r->bytes = NULL;
-    r->size = 0;
-    rc = tjCompressFromYUVPlanes(tj, planes, f->width, strides, f->height, TJSAMP_420, &r->bytes, &r->size,
-                                 f->quality, 0);
-    if (rc != 0) {
-      snprintf(r->error, ERROR_LEN, "JPEG compression failed: %s", tjGetErrorStr2(tj));
-      tjFree(r->bytes);
-      r->bytes = NULL;
-    }
-    tjDestroy(tj);
+    return -1;
   }
-  free(chroma);
-  return rc;
+  jpeg_create_compress(&cinfo);
+  dest.pub.init_destination = init_destination;
+  dest.pub.empty_output_buffer = empty_output_buffer;
+  dest.pub.term_destination = term_destination;
+  cinfo.dest = &dest.pub;
+
+  cinfo.image_width = (JDIMENSION)f->width;
+  cinfo.image_height = (JDIMENSION)f->height;
+  cinfo.input_components = 3;
+  cinfo.in_color_space = JCS_YCbCr;
+  jpeg_set_defaults(&cinfo);
+  jpeg_set_quality(&cinfo, f->quality, TRUE);
+  cinfo.dct_method = f->quality >= 96 ? JDCT_ISLOW : JDCT_IFAST;
+  cinfo.raw_data_in = TRUE;
+  cinfo.comp_info[0].h_samp_factor = 2;
+  cinfo.comp_info[0].v_samp_factor = 2;
+  for (int c = 1; c < 3; c++) cinfo.comp_info[c].h_samp_factor = cinfo.comp_info[c].v_samp_factor = 1;
+
+  jpeg_start_compress(&cinfo, TRUE);
+  JSAMPARRAY planes[3] = {band.rows_y, band.rows_u, band.rows_v};
+  for (int top = 0; top < f->height; top += BAND_ROWS) {
+    band_fill(&band, f, top);
+    jpeg_write_raw_data(&cinfo, planes, BAND_ROWS);
+  }
+  jpeg_finish_compress(&cinfo);
+  jpeg_destroy_compress(&cinfo);
+  band_free(&band);
+  return 0;
 }
 
 static napi_value throw_error(napi_env env, const char *code, const char *message, int range) {
@@ -171,7 +302,7 @@ static napi_value to_uint8array(napi_env env, result_t *r) {
     memcpy(dest, r->bytes, r->size);
     if (napi_create_typedarray(env, napi_uint8_array, r->size, buffer, 0, &array) != napi_ok) array = NULL;
   }
-  tjFree(r->bytes);
+  free(r->bytes);
   r->bytes = NULL;
   return array;
 }
@@ -201,7 +332,7 @@ static void complete(napi_env env, napi_status status, void *data) {
     else if (job->result.error[0] == '\0') snprintf(job->result.error, ERROR_LEN, "out of memory for the JPEG");
     napi_reject_deferred(env, job->deferred, make_error(env, job->result.error));
   }
-  tjFree(job->result.bytes);
+  free(job->result.bytes);
   napi_delete_reference(env, job->input);
   napi_delete_async_work(env, job->work);
   free(job);

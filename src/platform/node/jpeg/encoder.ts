@@ -9,7 +9,7 @@ import type { Nv21Frame } from './nv21-request';
  * frame's width and height. Results are fresh arrays owned by the caller; the input is only read.
  */
 export interface JpegEncoder {
-  /** "native": the libjpeg-turbo addon; "javascript": the slower fallback. */
+  /** "native": the addon on libjpeg; "javascript": the slower fallback. */
   readonly kind: 'native' | 'javascript';
   /** Compresses off the event loop where the encoder can; rejects with an Error on failure. */
   encode(frame: Nv21Frame, quality: number): Promise<Uint8Array>;

@@ -18,7 +18,7 @@ export interface QxJpegAddon {
 let built: { addon: QxJpegAddon } | { error: unknown } | null = null;
 
 /**
- * Loads the addon; throws when it is missing or cannot be loaded (e.g. libturbojpeg absent).
+ * Loads the addon; throws when it is missing or cannot be loaded (e.g. not built).
  * The built addon is tried once per process and that outcome is given to every caller.
  */
 export function loadNativeAddon(file = NATIVE_ADDON_PATH): QxJpegAddon {
@@ -43,7 +43,7 @@ export function builtNativeAddon(): QxJpegAddon | null {
   }
 }
 
-/** The libjpeg-turbo encoder (4:2:0, chroma de-interleaved in C). Throws when the addon cannot be loaded. */
+/** The libjpeg encoder (4:2:0 from the planes, chroma de-interleaved in C). Throws when the addon cannot be loaded. */
 export function loadNativeJpegEncoder(file = NATIVE_ADDON_PATH): JpegEncoder {
   const addon = loadNativeAddon(file);
   return {
