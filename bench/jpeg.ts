@@ -1,8 +1,10 @@
 /**
- * JPEG encoder benchmark, on one core: the native NV21 encoder against libjpeg-turbo's own
- * `tjbench` compressing the same picture from YUV planes (4:2:0, its "Comp Perf"), at 480p,
- * 720p and 1080p, quality 70 and 90. The JavaScript fallback is measured against the same
- * anchor, for information. Run alone with `npx tsx bench/jpeg.ts`.
+ * JPEG encoder benchmark, on one core, at 480p, 720p and 1080p, quality 70 and 90: the native
+ * NV21 encoder against two anchors compressing the same picture from ready YUV planes (4:2:0):
+ * libjpeg-turbo's own `tjbench -yuv` (its "Comp Perf"; target: ours at most 1.15× it), where
+ * it is installed, and always jpeg-anchor.c, the same libjpeg raw-data compression called
+ * from C with nothing around it, built here for the run. The JavaScript fallback is measured
+ * against the same anchors, for information. Run alone with `npx tsx bench/jpeg.ts`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,7 @@ const QUALITIES = [70, 90];
 const NATIVE_SECONDS = 1.5;
 const FALLBACK_SECONDS = 1;
 const TJBENCH_SECONDS = 1.5;
+const ANCHOR_SECONDS = 1.5;
 const CORE = cpus().length - 1;
 
 function median(values: number[]): number {
@@ -87,6 +90,32 @@ function tjbench(ppm: string, frame: Nv21Frame, quality: number): { ms: number; 
   return { ms: ((frame.width * frame.height) / (Number(row[7]) * 1e6)) * 1000, compression: Number(row[8]) };
 }
 
+/** Builds jpeg-anchor.c into `dir`; the reason when it cannot be built. */
+function buildAnchor(dir: string): { program: string } | { failure: string } {
+  const program = join(dir, 'jpeg-anchor');
+  const run = spawnSync('cc', ['-O3', '-o', program, join(__dirname, 'jpeg-anchor.c'), '-ljpeg'], { encoding: 'utf8' });
+  if (run.status === 0) return { program };
+  return { failure: run.error?.message ?? (run.stderr.split('\n').find((line) => /error/.test(line)) || `cc exited with status ${run.status}`) };
+}
+
+/** The anchor's ms per frame compressing the frame's planes, after moving its chroma into I420 order. */
+function anchor(program: string, dir: string, frame: Nv21Frame, quality: number): number {
+  const { data, width, height } = frame;
+  const luma = width * height;
+  const i420 = new Uint8Array((luma * 3) / 2);
+  i420.set(data.subarray(0, luma));
+  for (let i = 0; i < luma / 4; i++) {
+    i420[luma + (luma >> 2) + i] = data[luma + 2 * i];
+    i420[luma + i] = data[luma + 2 * i + 1];
+  }
+  const file = join(dir, `${width}x${height}.yuv`);
+  writeFileSync(file, i420);
+  const out = execFileSync('taskset', ['-c', String(CORE), program, file, String(width), String(height), String(quality), String(ANCHOR_SECONDS)], {
+    encoding: 'utf8',
+  });
+  return Number(out.trim().split(' ')[0]);
+}
+
 /** Pins every thread of this process to `core`; returns how to undo it. */
 function pinToCore(core: number): () => void {
   const before = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }).trim().split(' ').at(-1)!;
@@ -106,30 +135,34 @@ export async function run(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'qx-jpeg-bench-'));
   const unpin = pinToCore(CORE);
-  console.log(`one core (cpu ${CORE}); ms per frame, median; ratio = ours / tjbench (lower is better, target <= 1.15)`);
   try {
+    const built = buildAnchor(dir);
+    if ('failure' in built) {
+      console.log(`the C anchor cannot be built (${built.failure}); it needs cc and jpeglib.h (Debian: libjpeg62-turbo-dev)`);
+      return;
+    }
+    console.log(`one core (cpu ${CORE}); ms per frame, median; ratio = ours / anchor (lower is better; target against tjbench <= 1.15)`);
+    let tjbenchMissing = false;
     for (const [preset, { width, height }] of Object.entries(PRESET_SIZES)) {
       const { rgb, frame } = picture(width, height);
       const ppm = join(dir, `${preset}.ppm`);
       writePpm(ppm, width, height, rgb);
       for (const quality of QUALITIES) {
         const tj = tjbench(ppm, frame, quality);
+        tjbenchMissing ||= tj === null;
+        const c = anchor(built.program, dir, frame, quality);
         const sync = await perCall(() => native.encodeSync(frame, quality), NATIVE_SECONDS);
         const awaited = await perCall(() => native.encode(frame, quality), NATIVE_SECONDS);
         const fallback = await perCall(() => jsJpegEncoder.encodeSync(frame, quality), FALLBACK_SECONDS);
-        const label = `${height}p q${quality}`;
-        if (tj === null) {
-          console.log(`${label}: native ${fmt(sync)} (async, awaited: ${fmt(awaited)}), javascript ${fmt(fallback)}; tjbench not found (Debian: libjpeg-turbo-progs)`);
-          continue;
-        }
-        const ratio = (ms: number) => (ms / tj.ms).toFixed(2);
         const compression = (width * height * 3) / native.encodeSync(frame, quality).length;
+        const against = tj === null ? '' : `, tjbench ${fmt(tj.ms)}: ratio ${(sync / tj.ms).toFixed(2)} (compression ${compression.toFixed(1)}:1 vs ${tj.compression.toFixed(1)}:1)`;
         console.log(
-          `${label}: native ${fmt(sync)}, tjbench ${fmt(tj.ms)}, ratio ${ratio(sync)} (compression ${compression.toFixed(1)}:1 vs ${tj.compression.toFixed(1)}:1)` +
-            ` | async, awaited ${fmt(awaited)}, ratio ${ratio(awaited)} | javascript fallback ${fmt(fallback)}, ratio ${ratio(fallback)}`,
+          `${height}p q${quality}: native ${fmt(sync)}, C anchor ${fmt(c)}: ratio ${(sync / c).toFixed(2)}${against}` +
+            ` | async, awaited ${fmt(awaited)}, ratio ${(awaited / c).toFixed(2)} | javascript fallback ${fmt(fallback)}, ratio ${(fallback / c).toFixed(2)}`,
         );
       }
     }
+    if (tjbenchMissing) console.log('tjbench not found, so only the C anchor is compared (Debian: libjpeg-turbo-progs provides tjbench)');
   } finally {
     unpin();
     rmSync(dir, { recursive: true, force: true });
