@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { decode } from 'jpeg-js';
 import type { CameraImage, ResolutionPreset } from '../../camera';
-import { loadNativeJpegEncoder } from '../jpeg';
+import { needNativeJpegEncoder } from '../../../../test/native-addons';
 import { createNodeRuntime } from '../index';
 import { installRuntime } from '../../runtime';
 import { ManualClock } from '../manual-clock';
@@ -145,14 +145,14 @@ describe('images', () => {
     expect(same(b, before)).toBe(true);
   });
 
-  test('the front camera looks different from the back one, and the picture is a valid frame to encode', async () => {
+  test('the front camera looks different from the back one, and the picture is a valid frame for the native encoder (needs the built addon)', async () => {
     const { clock, open, stream, images } = device();
     await stream(await open('medium', BACK_CAMERA));
     await stream(await open('medium', FRONT_CAMERA));
     clock.advance(34);
     const [back, front] = images.map((image) => image.planes[0].bytes);
     expect(same(back, front)).toBe(false);
-    const jpeg = loadNativeJpegEncoder().encodeSync({ data: front, width: 640, height: 480, stride: 640 }, 70);
+    const jpeg = needNativeJpegEncoder().encodeSync({ data: front, width: 640, height: 480, stride: 640 }, 70);
     expect(decode(jpeg).width).toBe(640);
   });
 });

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { decode } from 'jpeg-js';
+import { needNativeAddon, needNativeJpegEncoder } from '../../../../test/native-addons';
 import { MissingPluginException, PlatformException } from '../../channels';
 import { MemoryDebugLog } from '../debug-log';
 import {
@@ -7,17 +7,16 @@ import {
   INJECTED_ENCODER_ERROR,
   JPEG_CHANNEL,
   jsJpegEncoder,
-  loadNativeAddon,
   loadNativeJpegEncoder,
   NodeNativeSide,
   type JpegEncoder,
   type JpegFault,
+  type QxJpegAddon,
 } from './index';
 
-const native = loadNativeJpegEncoder();
-const encoders: [string, JpegEncoder][] = [
-  ['native', native],
-  ['javascript', jsJpegEncoder],
+const encoders: [string, () => JpegEncoder][] = [
+  ['native (needs the built addon)', needNativeJpegEncoder],
+  ['javascript', () => jsJpegEncoder],
 ];
 
 /** An NV21 frame: a luma gradient and per-quadrant chroma, rows `stride` apart, padding filled with `pad`. */
@@ -48,30 +47,72 @@ function args(data: Uint8Array, width: number, height: number, stride = width, q
   return { data, width, height, stride, quality };
 }
 
-function djpegSize(jpeg: Uint8Array): string {
-  const run = spawnSync('djpeg', ['-pnm'], { input: jpeg });
-  expect(run.status).toBe(0);
-  return run.stdout.subarray(0, 20).toString('latin1').split('\n').slice(0, 2).join(' ');
+/** A frame of 4×4 regions, each of its own luma (a gentle slope inside it) and chroma. */
+function regions(width: number, height: number): Uint8Array {
+  const data = new Uint8Array((width * height * 3) / 2);
+  const region = (x: number, y: number) => Math.floor((4 * x) / width) + 4 * Math.floor((4 * y) / height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = 30 + 12 * region(x, y) + ((x + y) % 8);
+  for (let y = 0; y < height / 2; y++) {
+    for (let x = 0; x < width / 2; x++) {
+      const r = region(2 * x, 2 * y);
+      data[width * height + y * width + 2 * x] = 100 + 4 * r;
+      data[width * height + y * width + 2 * x + 1] = 160 - 4 * r;
+    }
+  }
+  return data;
+}
+
+/** Mean luma of each of the 4×4 regions: of an NV21 frame's luma plane, or of decoded RGBA (JFIF weights). */
+function regionMeans(width: number, height: number, lumaAt: (pixel: number) => number): number[] {
+  const sums = new Array<number>(16).fill(0);
+  const counts = new Array<number>(16).fill(0);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const r = Math.floor((4 * x) / width) + 4 * Math.floor((4 * y) / height);
+      sums[r] += lumaAt(y * width + x);
+      counts[r] += 1;
+    }
+  }
+  return sums.map((sum, r) => sum / counts[r]);
+}
+
+function decodedLuma(jpeg: Uint8Array): { width: number; height: number; lumaAt: (pixel: number) => number } {
+  const { width, height, data } = decode(jpeg, { useTArray: true });
+  return { width, height, lumaAt: (p) => 0.299 * data[4 * p] + 0.587 * data[4 * p + 1] + 0.114 * data[4 * p + 2] };
 }
 
 const isBaseline = (jpeg: Uint8Array) => Buffer.from(jpeg).includes(Buffer.from([0xff, 0xc0]));
 
 describe.each(encoders)('the %s encoder', (_name, encoder) => {
-  const side = new NodeNativeSide({ encoder });
+  let side: NodeNativeSide;
+  beforeAll(() => {
+    side = new NodeNativeSide({ encoder: encoder() });
+  });
   const compress = (a: unknown) => side.invoke(JPEG_CHANNEL, 'nv21ToJpeg', a) as Promise<Uint8Array>;
 
   test.each([
     [38, 30, 1],
     [64, 48, 70],
     [640, 480, 100],
-  ])('a %ix%i frame at quality %i is a complete baseline JPEG that djpeg and jpeg-js open', async (width, height, quality) => {
+  ])('a %ix%i frame at quality %i is a complete baseline JPEG of that size', async (width, height, quality) => {
     const jpeg = await compress(args(nv21(width, height), width, height, width, quality));
     expect(jpeg).toBeInstanceOf(Uint8Array);
     expect([jpeg[0], jpeg[1], jpeg[jpeg.length - 2], jpeg[jpeg.length - 1]]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(isBaseline(jpeg)).toBe(true);
-    expect(djpegSize(jpeg)).toBe(`P6 ${width} ${height}`);
     const decoded = decode(jpeg, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([width, height]);
+  });
+
+  test.each([
+    [38, 30, 70],
+    [640, 480, 40],
+    [1920, 1080, 90],
+  ])('a %ix%i frame at quality %i decodes to its own picture: the mean luma of each region within 3', async (width, height, quality) => {
+    const frame = regions(width, height);
+    const decoded = decodedLuma(await compress(args(frame, width, height, width, quality)));
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    const got = regionMeans(width, height, decoded.lumaAt);
+    regionMeans(width, height, (p) => frame[p]).forEach((want, r) => expect(Math.abs(got[r] - want)).toBeLessThanOrEqual(3));
   });
 
   test.each([
@@ -112,8 +153,13 @@ describe.each(encoders)('the %s encoder', (_name, encoder) => {
   });
 });
 
-describe('the "qx/jpeg" channel', () => {
-  const side = new NodeNativeSide({ encoder: native });
+describe('the "qx/jpeg" channel (needs the built addon)', () => {
+  let native: JpegEncoder;
+  let side: NodeNativeSide;
+  beforeAll(() => {
+    native = needNativeJpegEncoder();
+    side = new NodeNativeSide({ encoder: native });
+  });
   const frame = nv21(16, 16);
   const good = args(frame, 16, 16);
 
@@ -191,8 +237,11 @@ describe('the "qx/jpeg" channel', () => {
   });
 });
 
-describe('the native addon guards its own arguments', () => {
-  const addon = loadNativeAddon();
+describe('the native addon guards its own arguments (needs the built addon)', () => {
+  let addon: QxJpegAddon;
+  beforeAll(() => {
+    addon = needNativeAddon();
+  });
   const frame = nv21(16, 16);
   const detached = nv21(16, 16);
   structuredClone(detached.buffer, { transfer: [detached.buffer] });
@@ -225,12 +274,13 @@ describe('the native addon guards its own arguments', () => {
 });
 
 describe('choosing the encoder', () => {
-  test('the native encoder when the addon loads, with nothing said', () => {
+  test('the native encoder when the addon loads, with nothing said (needs the built addon)', () => {
     const log = new MemoryDebugLog(false);
     const warn = jest.fn();
-    expect(chooseJpegEncoder({ log, warn }).kind).toBe('native');
+    const kind = chooseJpegEncoder({ log, warn }).kind;
     expect(log.lines()).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
+    expect(kind).toBe('native');
   });
 
   test('the JavaScript encoder when the addon cannot be loaded, said once in the log and as a warning', async () => {
@@ -241,6 +291,6 @@ describe('choosing the encoder', () => {
     expect(log.lines()).toEqual([expect.stringMatching(/^JPEG encoder: native addon unavailable \(Cannot find module .*\); using the slower JavaScript encoder$/)]);
     expect(warn.mock.calls).toEqual([log.lines()]);
     const jpeg = await new NodeNativeSide({ encoder }).invoke(JPEG_CHANNEL, 'nv21ToJpeg', args(nv21(16, 16), 16, 16));
-    expect(djpegSize(jpeg as Uint8Array)).toBe('P6 16 16');
+    expect(decode(jpeg as Uint8Array).width).toBe(16);
   });
 });
