@@ -19,6 +19,8 @@ export interface Answer {
  */
 export function exchange(request: HttpRequest, limitMs: number): Promise<Answer> {
   const client = newHttpClient();
+  // The limit on the whole answer bounds its silences too.
+  client.bodySilenceLimitMs = null;
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     let body: StreamSubscription | null = null;

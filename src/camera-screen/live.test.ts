@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { restartProcess } from '../api/test-runtime';
 import { until } from '../api/test-server';
+import { BODY_SILENCE_LIMIT_MS } from '../platform/http';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { liveSignalOn } from './live';
 import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
@@ -114,6 +115,20 @@ describe('live stream', () => {
     node.clock.advance(1);
     await until(() => peer.videoRequests() === 2, 'the reopened stream');
     expect(state.liveSub).not.toBeNull();
+  });
+
+  test('a stream that goes silent without closing is replaced, showing frames, within 15 s', async () => {
+    await showStreaming();
+    await sendFrame(1);
+    const silentFrom = node.clock.now();
+    await node.clock.advanceAsync(BODY_SILENCE_LIMIT_MS);
+    expect(state.liveSub).toBeNull();
+    await node.clock.advanceAsync(2000);
+    await until(() => peer.streams.length === 2, 'the new stream');
+    await sendFrame(2);
+    expect(Array.from(state.liveFrame!)).toEqual(Array.from(jpeg(2)));
+    expect(node.clock.now() - silentFrom).toBeLessThanOrEqual(15_000);
+    await until(() => peer.streams[0].destroyed, 'the silent stream to be dropped');
   });
 
   test.each([

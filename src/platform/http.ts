@@ -61,6 +61,14 @@ export interface BodyHandlers extends StreamHandlers<Uint8Array> {
   readInto?(): Uint8Array | null;
 }
 
+/**
+ * How long a streamed answer body may go without a byte, while its consumer is not paused,
+ * before it fails with a `TimeoutFailure`, unless the client is told otherwise: a connection
+ * that went silent without closing (a rebooted access point, a roaming phone) then ends
+ * like one that broke.
+ */
+export const BODY_SILENCE_LIMIT_MS = 10_000;
+
 /** The answer's head; its body streams and must be consumed or cancelled. */
 export interface HttpResponse {
   status: number;
@@ -70,7 +78,9 @@ export interface HttpResponse {
   /**
    * The body, chunk by chunk, as it arrives. Chunks are the receiver's: the client never
    * writes them again. Pausing the subscription stops reading from the connection.
-   * Errors are platform failures (`errors.ts`). Its handlers may be `BodyHandlers`.
+   * Errors are platform failures (`errors.ts`); a body silent for the client's
+   * `bodySilenceLimitMs` while listened to and not paused fails with a `TimeoutFailure`.
+   * Its handlers may be `BodyHandlers`.
    */
   body: PushStream<Uint8Array>;
 }
@@ -82,6 +92,12 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Time allowed to open a connection (TCP and TLS), or null for the platform's default. */
   connectionTimeoutMs: number | null;
+  /**
+   * Time an answer body may go without a byte while read (see `HttpResponse.body`); null
+   * for no bound, for a caller that limits the whole answer itself. Default
+   * `BODY_SILENCE_LIMIT_MS`.
+   */
+  bodySilenceLimitMs: number | null;
   /** Redirects followed at most; one more fails with an `HttpProtocolFailure`. Default 5. */
   maxRedirects: number;
   badCertificateCallback: BadCertificateCallback | null;

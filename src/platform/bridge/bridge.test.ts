@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
+import { failureOf } from '../../../test/failure-of';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import type { CameraImage } from '../camera';
 import { MissingPluginException, PlatformException } from '../channels';
@@ -20,8 +21,8 @@ import {
   TlsFailure,
   WebSocketHandshakeFailure,
 } from '../errors';
-import type { HttpResponse } from '../http';
-import { createNodeRuntime, NoChannelHandlers, type NodeRuntimeOptions } from '../node';
+import { BODY_SILENCE_LIMIT_MS, type HttpResponse } from '../http';
+import { createNodeRuntime, ManualClock, NoChannelHandlers, type NodeRuntimeOptions } from '../node';
 import type { Runtime } from '../runtime';
 import type { WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
@@ -198,6 +199,17 @@ describe('HTTP', () => {
     await until(() => host.openResources.bodies === 0, 'the bodies to end');
     await until(() => failed !== null, 'the failure');
     expect(failed).toBeInstanceOf(PlatformFailure);
+  });
+
+  test('a body silent for the limit fails on the page with the host client\'s time-out', async () => {
+    const clock = new ManualClock();
+    const { page } = await bridged({ clock });
+    const port = await listen(http.createServer((_req, res) => res.writeHead(200).flushHeaders()));
+    const response = await page.http.createClient().send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
+    const failure = failureOf(readAll(response));
+    await until(() => clock.pendingTimers > 0, 'the host to read the body');
+    clock.advance(BODY_SILENCE_LIMIT_MS);
+    expect(await failure).toBeInstanceOf(TimeoutFailure);
   });
 
   test('a failure of the host client arrives as its platform failure', async () => {

@@ -166,6 +166,7 @@ export class BridgeHostSession {
     const client = this.clients.get(Number(settings.client));
     if (!client) throw new FormatFailure('The HTTP client is closed or unknown');
     client.connectionTimeoutMs = typeof settings.connectionTimeoutMs === 'number' ? settings.connectionTimeoutMs : null;
+    client.bodySilenceLimitMs = typeof settings.bodySilenceLimitMs === 'number' ? settings.bodySilenceLimitMs : null;
     client.maxRedirects = Number(settings.maxRedirects);
     const id = Number(settings.client);
     client.badCertificateCallback = settings.certificateHook ? (cert, host, port) => this.askCertificate(id, cert, host, port) : null;

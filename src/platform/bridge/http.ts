@@ -1,5 +1,15 @@
 import { HeaderList } from '../header-list';
-import type { BadCertificateCallback, HttpClient, HttpPlatform, HttpRequest, HttpResponse, PeerCertificate, RedirectInfo, SecurityContext } from '../http';
+import {
+  BODY_SILENCE_LIMIT_MS,
+  type BadCertificateCallback,
+  type HttpClient,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type PeerCertificate,
+  type RedirectInfo,
+  type SecurityContext,
+} from '../http';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../stream';
 import { failureFromWire, type WireFailure } from './failures';
 import type { BridgeLink } from './link';
@@ -8,6 +18,7 @@ import type { BridgeLink } from './link';
 export interface ClientSettings {
   client: number;
   connectionTimeoutMs: number | null;
+  bodySilenceLimitMs: number | null;
   maxRedirects: number;
   certificateHook: boolean;
 }
@@ -45,6 +56,7 @@ export class BridgeHttpPlatform implements HttpPlatform {
 
 export class BridgeHttpClient implements HttpClient {
   connectionTimeoutMs: number | null = null;
+  bodySilenceLimitMs: number | null = BODY_SILENCE_LIMIT_MS;
   maxRedirects = 5;
   badCertificateCallback: BadCertificateCallback | null = null;
   private closed = false;
@@ -60,6 +72,7 @@ export class BridgeHttpClient implements HttpClient {
     return {
       client: this.id,
       connectionTimeoutMs: this.connectionTimeoutMs,
+      bodySilenceLimitMs: this.bodySilenceLimitMs,
       maxRedirects: this.maxRedirects,
       certificateHook: this.badCertificateCallback !== null,
     };

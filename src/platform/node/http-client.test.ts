@@ -5,9 +5,10 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { tlsFixtures, type TlsIdentity } from '../../../test/tls-fixtures';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure, TlsFailure } from '../errors';
-import type { BodyHandlers, HttpClient, HttpRequest, HttpResponse } from '../http';
+import { BODY_SILENCE_LIMIT_MS, type BodyHandlers, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import type { StreamSubscription } from '../stream';
 import { NodeHttpPlatform } from './http-client';
+import { ManualClock } from './manual-clock';
 import { failureOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
@@ -351,6 +352,90 @@ describe('body streaming', () => {
     await new Promise((r) => setImmediate(r));
     expect(client.openConnections).toBe(0);
     expect(await failureOf(client.send(get(`http://127.0.0.1:${port}/`)))).toBeInstanceOf(ConnectionFailure);
+  });
+});
+
+describe('a body that goes silent', () => {
+  const LIMIT = BODY_SILENCE_LIMIT_MS;
+  let clock: ManualClock;
+  let driven: NodeHttpPlatform;
+  beforeEach(() => {
+    clock = new ManualClock();
+    driven = new NodeHttpPlatform(clock);
+  });
+  afterEach(() => driven.closeAll());
+
+  /** A server that sends the head at once, then a body byte each time `write` is called, and never ends. */
+  async function quiet() {
+    let answer: http.ServerResponse | undefined;
+    let closed: () => void = () => undefined;
+    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+    const port = await listen(
+      http.createServer((_req, res) => {
+        answer = res;
+        res.on('close', closed);
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).flushHeaders();
+      }),
+    );
+    const client = driven.createClient();
+    const response = await client.send(get(`http://127.0.0.1:${port}/`));
+    const seen: string[] = [];
+    let arrived: () => void = () => undefined;
+    const sub = response.body.listen({
+      onData: (c) => {
+        seen.push(Buffer.from(c).toString());
+        arrived();
+      },
+      onError: (e) => seen.push(`error ${(e as Error).name}`),
+      onDone: () => seen.push('done'),
+    });
+    const write = (text: string) => new Promise<void>((resolve) => {
+      arrived = resolve;
+      answer!.write(text);
+    });
+    return { client, sub, seen, write, serverClosed };
+  }
+
+  it('fails with a time-out once nothing has come for the limit, and drops the connection', async () => {
+    const { client, seen, serverClosed } = await quiet();
+    clock.advance(LIMIT - 1);
+    expect(seen).toEqual([]);
+    clock.advance(1);
+    expect(seen).toEqual(['error TimeoutFailure']);
+    await serverClosed;
+    expect(client.openConnections).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('counts the silence from the last byte', async () => {
+    const { seen, write } = await quiet();
+    clock.advance(LIMIT - 1000);
+    await write('a');
+    clock.advance(LIMIT - 1);
+    expect(seen).toEqual(['a']);
+    clock.advance(1);
+    expect(seen).toEqual(['a', 'error TimeoutFailure']);
+  });
+
+  it('does not count time spent paused, and counts afresh from the resume', async () => {
+    const { sub, seen } = await quiet();
+    clock.advance(LIMIT - 1000);
+    sub.pause();
+    clock.advance(LIMIT * 6);
+    expect(seen).toEqual([]);
+    sub.resume();
+    clock.advance(LIMIT - 1);
+    expect(seen).toEqual([]);
+    clock.advance(1);
+    expect(seen).toEqual(['error TimeoutFailure']);
+  });
+
+  it('stops counting once the body is cancelled', async () => {
+    const { sub, seen } = await quiet();
+    sub.cancel();
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(LIMIT * 2);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -1,18 +1,22 @@
 import type * as net from 'node:net';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, type PlatformFailure } from '../errors';
-import type {
-  BadCertificateCallback,
-  HttpClient,
-  HttpPlatform,
-  HttpRequest,
-  HttpResponse,
-  RedirectInfo,
-  SecurityContext,
+import type { Clock } from '../clock';
+import {
+  BODY_SILENCE_LIMIT_MS,
+  type BadCertificateCallback,
+  type HttpClient,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type RedirectInfo,
+  type SecurityContext,
 } from '../http';
 import type { HeaderList } from '../header-list';
 import { endpointOf, openConnection } from './connection';
 import { describeUrl, toPlatformFailure } from './failures';
+import { silenceBounded } from './body-silence';
 import { ResponseBody, SlabReads } from './response-body';
+import { SystemClock } from './system-clock';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials of the origin; never sent to another origin on a redirect. */
@@ -72,6 +76,7 @@ function visitKey(url: URL): string {
  */
 export class NodeHttpClient implements HttpClient {
   connectionTimeoutMs: number | null = null;
+  bodySilenceLimitMs: number | null = BODY_SILENCE_LIMIT_MS;
   maxRedirects = 5;
   badCertificateCallback: BadCertificateCallback | null = null;
 
@@ -81,6 +86,7 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(
     private readonly context: SecurityContext | undefined,
+    private readonly clock: Clock = new SystemClock(),
     private readonly onClosed: (client: NodeHttpClient) => void = () => undefined,
   ) {}
 
@@ -100,7 +106,9 @@ export class NodeHttpClient implements HttpClient {
       const response = await this.exchange(method, url, headers, body);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
-        return { status: response.status, headers: response.headers, redirects, body: response.body };
+        const limit = this.bodySilenceLimitMs;
+        const streamed = limit === null ? response.body : silenceBounded(response.body, this.clock, limit, describeUrl(url));
+        return { status: response.status, headers: response.headers, redirects, body: streamed };
       }
       response.body.discard();
       if (redirects.length >= this.maxRedirects) {
@@ -202,12 +210,17 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-/** Makes independent clients and keeps track of the open ones (for `closeAll`). */
+/**
+ * Makes independent clients and keeps track of the open ones (for `closeAll`); their
+ * bodies count silence on `clock`.
+ */
 export class NodeHttpPlatform implements HttpPlatform {
   private readonly clients = new Set<NodeHttpClient>();
 
+  constructor(private readonly clock: Clock = new SystemClock()) {}
+
   createClient(context?: SecurityContext): NodeHttpClient {
-    const client = new NodeHttpClient(context, (c) => this.clients.delete(c));
+    const client = new NodeHttpClient(context, this.clock, (c) => this.clients.delete(c));
     this.clients.add(client);
     return client;
   }

@@ -66,7 +66,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const lifecycle = new NodeAppLifecycle();
   const wakeLock = new NodeWakeLock();
   const systemUi = new NodeSystemUi();
-  const http = new NodeHttpPlatform();
+  const http = new NodeHttpPlatform(clock);
   const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
 
   const runtime: Runtime = {
