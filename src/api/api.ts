@@ -4,6 +4,7 @@ import { runtime } from '../platform/runtime';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 import type { PushStream } from '../platform/stream';
 import type { WebSocketChannel } from '../platform/websocket';
+import { CertificateTrust } from './certificate-trust';
 import { defaultServerUrl } from './config';
 import { ApiError, OfflineException, UnauthorizedException } from './errors';
 import { bodyJson, exchange, type Answer } from './exchange';
@@ -51,6 +52,8 @@ export class Api {
   cookie: string | null = null;
   user: string | null = null;
   password: string | null = null;
+  /** The server certificate trusted on first use while `allowSelfSigned` is on. */
+  readonly certificateTrust = new CertificateTrust();
 
   private constructor() {}
 
@@ -68,6 +71,7 @@ export class Api {
     const user = await prefs.get('user');
     this.user = typeof user === 'string' ? user : null;
     this.password = await readSecret('password', prefs, secure);
+    await this.certificateTrust.load(prefs);
   }
 
   /**

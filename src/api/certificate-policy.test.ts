@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { tlsFixtures, type TlsFixtures, type TlsIdentity } from '../../test/tls-fixtures';
-import { HttpOverrides, newHttpClient, type HttpClient, type SecurityContext } from '../platform/http';
+import { HttpOverrides, newHttpClient, type HttpClient, type PeerCertificate, type SecurityContext } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { LanHttpOverrides } from './lan-http-overrides';
@@ -126,6 +126,8 @@ test('renewing the session against a refused certificate gives false, not offlin
 });
 
 describe('the certificate hook', () => {
+  const anyCertificate = { fingerprint256: 'AB:CD' } as PeerCertificate;
+
   test.each<[boolean, string, string, number, boolean]>([
     [false, 'https://127.0.0.1:8443', '127.0.0.1', 8443, false],
     [true, 'https://127.0.0.1:8443', '127.0.0.1', 8443, true],
@@ -136,19 +138,19 @@ describe('the certificate hook', () => {
     [true, 'http://127.0.0.1', '127.0.0.1', 80, true],
     [true, 'https://[::1]:8443/qx', '::1', 8443, true],
     [true, 'not a url', 'not', 443, false],
-  ])('switch %s, base %s: %s port %i → %s', (allow, baseUrl, host, port, accepted) => {
+  ])('switch %s, base %s: %s port %i → %s', async (allow, baseUrl, host, port, accepted) => {
     Object.assign(Api.instance, { allowSelfSigned: allow, baseUrl });
     const client = newHttpClient();
-    expect(client.badCertificateCallback?.(null as never, host, port)).toBe(accepted);
+    expect(await client.badCertificateCallback?.(anyCertificate, host, port)).toBe(accepted);
     client.close();
   });
 
-  test('reads the switch and the base URL when consulted, not when the client was made', () => {
+  test('reads the switch and the base URL when consulted, not when the client was made', async () => {
     const client = newHttpClient();
     Object.assign(Api.instance, { allowSelfSigned: true, baseUrl: 'https://127.0.0.1:9000' });
-    expect(client.badCertificateCallback?.(null as never, '127.0.0.1', 9000)).toBe(true);
+    expect(await client.badCertificateCallback?.(anyCertificate, '127.0.0.1', 9000)).toBe(true);
     Api.instance.allowSelfSigned = false;
-    expect(client.badCertificateCallback?.(null as never, '127.0.0.1', 9000)).toBe(false);
+    expect(await client.badCertificateCallback?.(anyCertificate, '127.0.0.1', 9000)).toBe(false);
     client.close();
   });
 });

@@ -24,6 +24,8 @@ export interface TestServer {
   upgrades: SeenRequest[];
   /** Connections still open on the server's side. */
   readonly openConnections: number;
+  /** Presents another certificate to the connections made from now on (HTTPS servers only). */
+  useIdentity(identity: TlsIdentity): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,10 @@ export async function startServer(handler: Handler, options: TestServerOptions =
     upgrades,
     get openConnections() {
       return sockets.size;
+    },
+    useIdentity(identity) {
+      if (!(server instanceof https.Server)) throw new Error('useIdentity needs an HTTPS server');
+      server.setSecureContext({ key: identity.keyPem, cert: identity.certPem });
     },
     close: () =>
       new Promise<void>((resolve) => {
