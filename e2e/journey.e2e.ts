@@ -154,8 +154,14 @@ describe('the operator in the browser preview', () => {
     await page.locator('div[role="switch"]').click();
     await button(page, 'Kiểm tra kết nối');
     await shown(page, 'Kết nối được. Máy chủ đã có tài khoản quản trị.');
+    await shown(page, /^Chứng chỉ đã tin: ([0-9A-F]{2}:){7}[0-9A-F]{2}$/);
     await login(run, adminPassword);
     await shown(page, /^LIVE · \d+ khung\/s$/);
     await run.shot('https-live');
+    await button(page, 'Cài đặt');
+    await button(page, 'Đăng xuất');
+    await shown(page, 'Kết nối máy chủ');
+    await shown(page, /^Chứng chỉ đã tin: ([0-9A-F]{2}:){7}[0-9A-F]{2}$/);
+    await run.shot('https-pinned');
   }));
 });

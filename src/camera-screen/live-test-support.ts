@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { TlsIdentity } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
 import { reply, startServer, type TestServer } from '../api/test-server';
 import type { AppHost, ScreenName } from '../app/host';
@@ -18,8 +19,11 @@ export interface VideoPeer {
 
 const boundary = 'qxframe';
 
-/** Starts a video peer and points `Api.instance` at it with a session cookie. Other paths answer 404. */
-export async function startVideoPeer(): Promise<VideoPeer> {
+/**
+ * Starts a video peer (over HTTPS with `tls`) and points `Api.instance` at it with a
+ * session cookie. Other paths answer 404.
+ */
+export async function startVideoPeer(tls?: TlsIdentity): Promise<VideoPeer> {
   const peer: VideoPeer = {
     server: undefined as unknown as TestServer,
     streams: [],
@@ -39,7 +43,7 @@ export async function startVideoPeer(): Promise<VideoPeer> {
     if (peer.videoStatus !== 200) return reply(res, peer.videoStatus, { 'Content-Type': 'application/json' }, '{"error":"video"}');
     res.writeHead(200, { 'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}` });
     peer.streams.push(res);
-  });
+  }, { tls });
   Api.instance.baseUrl = peer.server.baseUrl;
   Api.instance.cookie = 'qx_session=test';
   return peer;

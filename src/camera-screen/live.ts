@@ -1,6 +1,7 @@
 import { Api } from '../api/api';
 import { UnauthorizedException } from '../api/errors';
 import { runtime } from '../platform/runtime';
+import { showCertificateChange } from './certificate-change';
 import type { CameraScreenState } from './state';
 
 /** Wait before the live stream is opened again after it ended or failed. */
@@ -34,8 +35,12 @@ export function startLive(s: CameraScreenState): void {
     onData: (frame) => onLiveFrame(s, frame),
     onError: (error) => {
       end();
-      if (error instanceof UnauthorizedException) void s._toLogin();
-      else s._retryLive();
+      if (error instanceof UnauthorizedException) {
+        void s._toLogin();
+        return;
+      }
+      if (s.mounted && Api.instance.certificateTrust.changeBehind(error) !== null) s.setState(() => showCertificateChange(s, error));
+      s._retryLive();
     },
     onDone: () => {
       end();

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import { argb } from '../app/colors';
 
 /** Translucent dark fill of the overlay's pills and buttons. */
@@ -33,11 +33,19 @@ export function RoundButton({ icon, label, onPress }: { icon: string; label: str
   );
 }
 
-/** The error message on a translucent dark red box, wrapped over as many lines as it needs. */
-export function ErrorBanner({ text }: { text: string }) {
+/**
+ * The error message on a translucent dark red box, wrapped over as many lines as it
+ * needs; with `action`, a button under the text.
+ */
+export function ErrorBanner({ text, action }: { text: string; action?: { label: string; onPress: () => void } }) {
   return (
     <View style={styles.banner}>
       <Text style={styles.bannerText}>{text}</Text>
+      {action && (
+        <Button mode="outlined" compact textColor={argb(0xfff5a2ab)} onPress={action.onPress} style={styles.bannerButton}>
+          {action.label}
+        </Button>
+      )}
     </View>
   );
 }
@@ -48,4 +56,5 @@ const styles = StyleSheet.create({
   round: { marginLeft: 6, marginRight: 0, marginVertical: 0 },
   banner: { marginTop: 6, borderRadius: 8, padding: 8, backgroundColor: argb(0xdd2a1518), alignSelf: 'flex-start' },
   bannerText: { color: argb(0xfff5a2ab) },
+  bannerButton: { marginTop: 6, alignSelf: 'flex-start' },
 });

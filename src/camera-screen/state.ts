@@ -2,9 +2,11 @@ import type { CameraController, CameraDescription, CameraImage, ResolutionPreset
 import type { TimerHandle } from '../platform/clock';
 import type { StreamSubscription } from '../platform/stream';
 import type { WebSocketChannel } from '../platform/websocket';
+import type { CertificateChange } from '../api/certificate-trust';
 import type { JsonObject } from '../api/json';
 import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
+import { trustNewCertificate } from './certificate-change';
 import { connectEvents, loadRecentEvents } from './event-feed';
 import { addEvent } from './event-lists';
 import { openEvents } from './open-events';
@@ -51,6 +53,8 @@ export class CameraScreenState extends ScreenState {
   groups: JsonObject[] = [];
   events: JsonObject[] = [];
   plates: JsonObject[] = [];
+  /** The changed server certificate behind the banner, which the operator may trust (not a screen field). */
+  certificateChange: CertificateChange | null = null;
   /** The uplink's overlap tokens and pending timers (not a screen field). */
   readonly uplink = new UplinkBook();
   /** The screen's lifecycle registration and pending retries (not a screen field). */
@@ -86,4 +90,5 @@ export class CameraScreenState extends ScreenState {
   _openIngest(): Promise<void> { return openIngest(this); }
   _onIngestClosed(): void { onIngestClosed(this); }
   _openSettings(): void { openSettings(this); }
+  _trustNewCertificate(): Promise<void> { return trustNewCertificate(this); }
 }

@@ -1,6 +1,7 @@
 import { Api } from '../api/api';
 import { UnauthorizedException, withoutExceptionPrefix } from '../api/errors';
 import { runtime } from '../platform/runtime';
+import { showCertificateChange } from './certificate-change';
 import type { CameraScreenState } from './state';
 
 const startRetryMs = 3000;
@@ -36,6 +37,7 @@ export async function start(s: CameraScreenState): Promise<void> {
   book.starting = true;
   s.setState(() => {
     s.error = null;
+    s.certificateChange = null;
   });
   try {
     await Api.instance.usePhoneAsSource();
@@ -69,7 +71,7 @@ function onStartFailed(s: CameraScreenState, error: unknown): void {
   }
   if (!s.mounted) return;
   s.setState(() => {
-    s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
+    if (!showCertificateChange(s, error)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
   });
   s.uplink.startRetry = runtime().clock.setTimeout(() => {
     s.uplink.startRetry = null;

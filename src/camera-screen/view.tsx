@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { trustNewCertificateLabel } from '../api/certificate-trust';
 import { white } from '../app/colors';
 import { useRedraws } from '../app/use-redraws';
 import { runtime } from '../platform/runtime';
@@ -52,7 +53,12 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
           <RoundButton icon="camera-flip" label="Đổi camera" onPress={() => void state._flip().catch((error: unknown) => showOpenFailure(state, error))} />
           <RoundButton icon="tune" label="Cài đặt" onPress={() => state._openSettings()} />
         </View>
-        {state.error !== null && <ErrorBanner text={state.error} />}
+        {state.error !== null && (
+          <ErrorBanner
+            text={state.error}
+            action={state.certificateChange !== null ? { label: trustNewCertificateLabel, onPress: () => void state._trustNewCertificate() } : undefined}
+          />
+        )}
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <PlateCardRow state={state} />

@@ -3,6 +3,7 @@ import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
 import { withoutExceptionPrefix } from '../api/errors';
+import { certificateChangedMessage, serverEndpoint, type CertificateChange, type CertificatePin } from '../api/certificate-trust';
 
 /** A preset server address offered as a chip. */
 export interface ServerPreset {
@@ -38,6 +39,8 @@ export class ConnectScreenState extends ScreenState {
   busy = false;
   error: string | null = null;
   info: string | null = null;
+  /** The changed server certificate behind the red card, which the operator may trust. */
+  certificateChange: CertificateChange | null = null;
 
   constructor(readonly host: AppHost) {
     super();
@@ -51,11 +54,34 @@ export class ConnectScreenState extends ScreenState {
     });
   }
 
-  /** Copies the form's server address (trimmed, trailing slashes removed) and certificate switch into `Api.instance`. */
+  /**
+   * Copies the form's server address (trimmed, trailing slashes removed) and certificate
+   * switch into `Api.instance`; the trusted certificate is forgotten when the switch is
+   * off or the address names another host or port.
+   */
   _apply(): void {
     const api = Api.instance;
     api.baseUrl = this.urlField.trim().replace(/\/+$/, '');
     api.allowSelfSigned = this.allowSelfSigned;
+    void api.certificateTrust.keepOnlyFor(this.allowSelfSigned ? serverEndpoint(api.baseUrl) : null);
+  }
+
+  /** The certificate trusted for the form's address, shown under the switch while it is on. */
+  get pinnedCertificate(): CertificatePin | null {
+    const pin = Api.instance.certificateTrust.pin;
+    const endpoint = serverEndpoint(this.urlField.trim().replace(/\/+$/, ''));
+    return this.allowSelfSigned && pin !== null && pin.endpoint === endpoint ? pin : null;
+  }
+
+  /** Trusts the changed certificate behind the red card in place of the old one. */
+  async _trustNewCertificate(): Promise<void> {
+    if (this.busy || this.certificateChange === null) return;
+    await Api.instance.certificateTrust.trustPresented();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.error = null;
+      this.certificateChange = null;
+    });
   }
 
   /** Asks the server for its session check; leaves the green card on success, the red one on failure. Saves nothing. */
@@ -71,7 +97,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = `Không tới được máy chủ: ${String(error)}`;
+        if (!this.showCertificateChange(error)) this.error = `Không tới được máy chủ: ${String(error)}`;
       });
     }
     this.endRun();
@@ -86,7 +112,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.error = withoutExceptionPrefix(error);
+        if (!this.showCertificateChange(error)) this.error = withoutExceptionPrefix(error);
       });
       this.endRun();
       return;
@@ -96,11 +122,19 @@ export class ConnectScreenState extends ScreenState {
     this.endRun();
   }
 
+  /** Puts a refused changed certificate on the red card; false for any other failure. */
+  private showCertificateChange(error: unknown): boolean {
+    this.certificateChange = Api.instance.certificateTrust.changeBehind(error);
+    if (this.certificateChange !== null) this.error = certificateChangedMessage(this.certificateChange);
+    return this.certificateChange !== null;
+  }
+
   private startRun(): void {
     this.setState(() => {
       this.busy = true;
       this.error = null;
       this.info = null;
+      this.certificateChange = null;
     });
     this._apply();
   }

@@ -1,8 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { tlsFixtures, type TlsIdentity } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
+import { shortFingerprint } from '../api/certificate-trust';
 import { defaultServerUrl } from '../api/config';
 import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
 import { restartProcess } from '../api/test-runtime';
@@ -125,5 +128,47 @@ describe('Connect screen', () => {
     await act(async () => answerLogin!());
     await waitFor(() => expect(host.replaced).toEqual(['camera']));
     expect([Api.instance.cookie, Api.instance.password]).toEqual(['qx_session=s1', null]);
+  });
+});
+
+describe('Connect screen with a self-signed HTTPS server', () => {
+  const certs = tlsFixtures();
+  const shortOf = (identity: TlsIdentity) => shortFingerprint(new X509Certificate(identity.certPem).fingerprint256);
+  let secure: TestServer;
+
+  beforeEach(async () => {
+    secure = await startServer((_req, res) => replyJson(res, { configured: true }), { tls: certs.selfSigned });
+  });
+
+  afterEach(() => secure.close());
+
+  test('shows the trusted certificate under the switch, and a changed one on the red card with a button that trusts it', async () => {
+    await showScreen();
+    await fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
+    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    expect(await screen.findByText(configuredMessage)).toBeTruthy();
+    expect(screen.getByText(`Chứng chỉ đã tin: ${shortOf(certs.selfSigned)}`)).toBeTruthy();
+
+    secure.useIdentity(certs.caSigned);
+    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    expect(await screen.findByText(new RegExp(`^Chứng chỉ của máy chủ đã thay đổi: trước đây là ${shortOf(certs.selfSigned)}, nay là ${shortOf(certs.caSigned)}\\.`))).toBeTruthy();
+    await fireEvent.press(screen.getByText('Tin chứng chỉ mới'));
+    expect(await screen.findByText(`Chứng chỉ đã tin: ${shortOf(certs.caSigned)}`)).toBeTruthy();
+    expect(screen.queryByText(/^Chứng chỉ của máy chủ đã thay đổi/)).toBeNull();
+    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    expect(await screen.findByText(configuredMessage)).toBeTruthy();
+  });
+
+  test('switching it off hides and, once applied, forgets the trusted certificate', async () => {
+    const { state } = await showScreen();
+    await fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
+    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    expect(await screen.findByText(/^Chứng chỉ đã tin: /)).toBeTruthy();
+    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', false);
+    expect(screen.queryByText(/^Chứng chỉ đã tin: /)).toBeNull();
+    await act(async () => state._test());
+    expect(Api.instance.certificateTrust.pin).toBeNull();
   });
 });

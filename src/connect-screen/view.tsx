@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Checkbox, Chip, Divider, HelperText, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { pinnedCertificateLine, trustNewCertificateLabel } from '../api/certificate-trust';
 import { defaultServerUrl } from '../api/config';
 import { argb, white } from '../app/colors';
 import { TextField } from '../app/text-field';
@@ -17,6 +19,7 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
   const theme = useTheme();
   const edit = (change: () => void) => state.setState(change);
   const toggleSelfSigned = () => edit(() => (state.allowSelfSigned = !state.allowSelfSigned));
+  const pin = state.pinnedCertificate;
   return (
     <View style={styles.page}>
       <Appbar.Header style={{ backgroundColor: surfaces.appBar }}>
@@ -54,6 +57,7 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
             <Switch value={state.allowSelfSigned} onValueChange={toggleSelfSigned} accessibilityLabel={selfSignedTitle} />
           </View>
         </TouchableRipple>
+        {pin !== null && <Text style={[styles.pin, { color: theme.colors.onSurfaceVariant }]}>{pinnedCertificateLine(pin)}</Text>}
         <Divider />
         <TextField
           label="Tài khoản"
@@ -81,7 +85,15 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
           labelStyle={styles.checkboxLabel}
           style={styles.checkboxRow}
         />
-        {state.error !== null && <MessageCard text={state.error} background={0xff2a1518} color={0xfff5a2ab} />}
+        {state.error !== null && (
+          <MessageCard text={state.error} background={0xff2a1518} color={0xfff5a2ab}>
+            {state.certificateChange !== null && (
+              <Button mode="outlined" textColor={argb(0xfff5a2ab)} onPress={() => void state._trustNewCertificate()} style={styles.cardButton}>
+                {trustNewCertificateLabel}
+              </Button>
+            )}
+          </MessageCard>
+        )}
         {state.info !== null && <MessageCard text={state.info} background={0xff14271d} color={0xff8ee0b2} />}
         <View style={styles.buttons}>
           <Button mode="outlined" style={styles.button} disabled={state.busy} onPress={() => void state._test()}>
@@ -96,10 +108,11 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
   );
 }
 
-function MessageCard({ text, background, color }: { text: string; background: number; color: number }) {
+function MessageCard({ text, background, color, children }: { text: string; background: number; color: number; children?: ReactNode }) {
   return (
     <View style={[styles.card, { backgroundColor: argb(background) }]}>
       <Text style={{ color: argb(color) }}>{text}</Text>
+      {children}
     </View>
   );
 }
@@ -113,9 +126,11 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   switchText: { flex: 1, gap: 2 },
   subtitle: { fontSize: 12 },
+  pin: { fontSize: 11, fontFamily: 'monospace' },
   checkboxRow: { paddingHorizontal: 0 },
   checkboxLabel: { textAlign: 'left' },
-  card: { borderRadius: 12, padding: 12 },
+  card: { borderRadius: 12, padding: 12, gap: 8 },
+  cardButton: { alignSelf: 'flex-start' },
   buttons: { flexDirection: 'row', gap: 10 },
   button: { flex: 1 },
 });
