@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -6,6 +7,7 @@ import { tlsFixtures, type TlsFixtures, type TlsIdentity } from '../../test/tls-
 import { HttpOverrides, newHttpClient, type HttpClient, type PeerCertificate, type SecurityContext } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
+import { OfflineException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
 import { reply, replyJson, startServer, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
@@ -117,6 +119,21 @@ describe.each([
     client.close(true);
     expect(target.upgrades).toHaveLength(0);
   });
+});
+
+test.each<[string, (socket: net.Socket) => void]>([
+  ['resets', (socket) => socket.resetAndDestroy()],
+  ['closes', (socket) => socket.end()],
+])('a server that %s during the secure handshake is offline, as over plain HTTP', async (_case, drop) => {
+  const server = net.createServer((socket) => socket.once('data', () => drop(socket)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const api = Api.instance;
+  Object.assign(api, { baseUrl: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`, user: 'admin', password: 'pw' });
+  try {
+    await expect(api.resume()).rejects.toBeInstanceOf(OfflineException);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test('renewing the session against a refused certificate gives false, not offline', async () => {

@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { ConnectionFailure, type PlatformFailure, TimeoutFailure, TlsFailure } from '../errors';
 import type { BadCertificateCallback, PeerCertificate, SecurityContext } from '../http';
-import { toPlatformFailure } from './failures';
+import { toHandshakeFailure, toPlatformFailure } from './failures';
 
 /** How a connection is opened: its time limit, trusted roots and certificate hook. */
 export interface ConnectionPolicy {
@@ -40,7 +40,8 @@ function trustedRoots(context?: SecurityContext): string[] | undefined {
 
 /**
  * Opens a TCP connection, and for a secure endpoint the TLS session over it, within the
- * policy's time limit (TimeoutFailure). A server certificate is accepted when it validates
+ * policy's time limit (TimeoutFailure). A connection that breaks, the secure handshake
+ * under way or not, is a ConnectionFailure. A server certificate is accepted when it validates
  * against the trusted roots and names the host; otherwise only when the certificate hook
  * says so. A refused certificate destroys the socket before any byte of a request can be
  * written (TlsFailure). No TLS session is offered for resumption. `reads`, for a plain
@@ -70,7 +71,7 @@ export function openConnection(
       reject(error);
     } else resolve(socket!);
   };
-  const onTcpError = (error: Error) => done(toPlatformFailure(error, target));
+  const onTcpError = (error: Error) => done(secure ? toHandshakeFailure(error, target) : toPlatformFailure(error, target));
 
   const socket = new Promise<net.Socket>((resolve, reject) => {
     settle = { resolve, reject };
@@ -92,7 +93,7 @@ export function openConnection(
       ALPNProtocols: ['http/1.1'],
     });
     current = secured;
-    secured.once('error', (error) => done(toPlatformFailure(error, target, TlsFailure)));
+    secured.once('error', (error) => done(toHandshakeFailure(error, target)));
     secured.once('secureConnect', () => {
       void checkCertificate(secured, host, port, policy.badCertificateCallback).then((verdict) => {
         if (verdict) done(new TlsFailure(`${target}: ${verdict}`));

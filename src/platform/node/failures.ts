@@ -33,6 +33,17 @@ function classify(error: NodeJS.ErrnoException): FailureClass {
 }
 
 /**
+ * A failure met while opening a secure connection: the connection breaking (reset, closed,
+ * unreachable) is a `ConnectionFailure` and a time-out a `TimeoutFailure`, as over plain
+ * TCP; a certificate or protocol problem is a `TlsFailure`.
+ */
+export function toHandshakeFailure(error: unknown, target: string): PlatformFailure {
+  const code = isErrorLike(error) ? (error.code ?? '') : '';
+  const kind = CONNECTION_CODES.has(code) ? ConnectionFailure : TIMEOUT_CODES.has(code) ? TimeoutFailure : TlsFailure;
+  return toPlatformFailure(error, target, kind);
+}
+
+/**
  * Turns any failure met while talking to `target` into a platform failure, once: a platform
  * failure passes through unchanged, anything else becomes the matching class with the
  * original as `cause`. `target` must be a description without secrets (see `describeUrl`).

@@ -463,6 +463,15 @@ describe('failures', () => {
     expect(String(error)).not.toMatch(/very-secret|cGFzc3dvcmQ/);
   });
 
+  it.each<[string, (socket: net.Socket) => void, new (...args: never[]) => Error]>([
+    ['a reset', (s) => s.resetAndDestroy(), ConnectionFailure],
+    ['a close', (s) => s.end(), ConnectionFailure],
+    ['an answer that is not TLS', (s) => s.end('HTTP/1.1 400 Bad Request\r\n\r\n'), TlsFailure],
+  ])('%s during the secure handshake', async (_case, act, kind) => {
+    const port = await rawServer(act);
+    expect(await failureOf(platform.createClient().send(get(`https://127.0.0.1:${port}/`)))).toBeInstanceOf(kind);
+  });
+
   it('reports a body cut short as a protocol failure', async () => {
     const port = await rawServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort'));
     const response = await platform.createClient().send(get(`http://127.0.0.1:${port}/`));
