@@ -15,6 +15,8 @@ export interface TlsFixtures {
   ca: TlsIdentity;
   /** A server certificate for 127.0.0.1 and localhost, signed by `ca`. */
   caSigned: TlsIdentity;
+  /** A server certificate for the IP address 127.0.0.1 alone (no DNS name), signed by `ca`. */
+  caSignedForIp: TlsIdentity;
   /** A self-signed server certificate for 127.0.0.1 and localhost. */
   selfSigned: TlsIdentity;
 }
@@ -39,12 +41,17 @@ export function tlsFixtures(): TlsFixtures {
     writeFileSync(join(dir, 'leaf.ext'), `${SERVER_NAMES}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     openssl(dir, ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2',
       '-extfile', 'leaf.ext', '-out', 'leaf.crt']);
+    openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'ip.key', '-out', 'ip.csr', '-subj', '/CN=LAN camera server']);
+    writeFileSync(join(dir, 'ip.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    openssl(dir, ['x509', '-req', '-in', 'ip.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2',
+      '-extfile', 'ip.ext', '-out', 'ip.crt']);
     openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=127.0.0.1',
       '-addext', SERVER_NAMES]);
     const read = (name: string) => readFileSync(join(dir, name), 'utf8');
     cached = {
       ca: { certPem: read('ca.crt'), keyPem: read('ca.key') },
       caSigned: { certPem: read('leaf.crt'), keyPem: read('leaf.key') },
+      caSignedForIp: { certPem: read('ip.crt'), keyPem: read('ip.key') },
       selfSigned: { certPem: read('self.crt'), keyPem: read('self.key') },
     };
     return cached;

@@ -78,7 +78,10 @@ describe.each(transports)('certificate policy on the %s', (_name, use) => {
     await expect(use(api)).resolves.not.toThrow();
   });
 
-  test('a certificate from a trusted authority is accepted whatever the switch says', async () => {
+  test.each([
+    ['an IP address and a DNS name', 'caSigned'],
+    ['an IP address alone', 'caSignedForIp'],
+  ] as const)('a certificate from a trusted authority for %s is accepted whatever the switch says', async (_case, identity) => {
     const trusted: SecurityContext = { trustedCertificatesPem: [certs.ca.certPem] };
     HttpOverrides.global = new (class extends LanHttpOverrides {
       override createHttpClient(): HttpClient {
@@ -86,7 +89,7 @@ describe.each(transports)('certificate policy on the %s', (_name, use) => {
       }
     })();
     const api = Api.instance;
-    api.baseUrl = (await secureServer(certs.caSigned)).baseUrl;
+    api.baseUrl = (await secureServer(certs[identity])).baseUrl;
     await expect(use(api)).resolves.not.toThrow();
     api.allowSelfSigned = true;
     await expect(use(api)).resolves.not.toThrow();

@@ -87,7 +87,9 @@ export function openConnection(
     if (!secure) return done(null, tcp);
     const secured = tls.connect({
       socket: tcp,
+      // The name sent is a DNS name only; the certificate is checked against the host as given, an IP address included.
       servername: net.isIP(host) ? undefined : host,
+      checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
       ca: trustedRoots(policy.context),
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
@@ -109,7 +111,8 @@ export function openConnection(
 async function checkCertificate(socket: tls.TLSSocket, host: string, port: number, hook: BadCertificateCallback | null): Promise<string | null> {
   const cert = socket.getPeerCertificate(true);
   if (!cert || !cert.raw) return 'the server presented no certificate';
-  const problem = socket.authorized ? tls.checkServerIdentity(host, cert)?.message : String(socket.authorizationError);
+  // Unauthorized covers an untrusted chain and a certificate that does not name the host.
+  const problem = socket.authorized ? null : String(socket.authorizationError);
   if (!problem) return null;
   if (!hook) return `certificate refused (${problem})`;
   let accepted = false;

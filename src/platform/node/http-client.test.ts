@@ -569,9 +569,12 @@ describe('certificate policy', () => {
     expect(server.requestBytes).toBe(0);
   });
 
-  it('accepts a certificate of a CA in the security context without asking the hook', async () => {
-    const { caSigned, ca } = tlsFixtures();
-    const server = await tlsServer(caSigned);
+  it.each([
+    ['for an IP address and a DNS name', 'caSigned'],
+    ['for an IP address alone', 'caSignedForIp'],
+  ] as const)('accepts a certificate of a CA in the security context %s without asking the hook', async (_case, identity) => {
+    const { ca } = tlsFixtures();
+    const server = await tlsServer(tlsFixtures()[identity]);
     const trusted = clientWith(() => false, { trustedCertificatesPem: [ca.certPem] });
     expect(await readAll(await trusted.client.send(get(`https://127.0.0.1:${server.port}/`)))).toBe('ok');
     expect(trusted.calls).toEqual([]);
