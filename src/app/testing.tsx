@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,4 +13,20 @@ export function renderInApp(element: ReactElement) {
       <PaperProvider theme={appTheme}>{element}</PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+type HostElement = NonNullable<ReturnType<typeof screen.getByText>['parent']>;
+
+/**
+ * The touch area of a control drawn `width` × `height` px around `element` (its text,
+ * icon or own view): the nearest view at or above it that takes presses, grown by its
+ * hit slop. Throws when no view above the element takes presses.
+ */
+export function touchArea(element: HostElement, width: number, height: number): { width: number; height: number } {
+  let node: HostElement | null = element;
+  while (node && !node.props.onResponderGrant) node = node.parent;
+  if (!node) throw new Error('no view at or above the element takes presses');
+  const slop: number | Partial<Record<'top' | 'bottom' | 'left' | 'right', number>> = node.props.hitSlop ?? 0;
+  const side = (name: 'top' | 'bottom' | 'left' | 'right'): number => (typeof slop === 'number' ? slop : (slop[name] ?? 0));
+  return { width: width + side('left') + side('right'), height: height + side('top') + side('bottom') };
 }

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Chip } from 'react-native-paper';
 import type { JsonObject } from '../api/json';
 import { argb, white } from '../app/colors';
+import { buttonSlop, chipSlop } from '../app/touch-target';
 import { chipLabel } from './groups';
 import { isSet } from './json-values';
 import type { CameraScreenState } from './state';
@@ -19,7 +20,7 @@ export function DetectBar({ state }: { state: CameraScreenState }) {
         <Text style={styles.status}>{detecting ? 'Đang nhận diện' : 'Chỉ live — bấm để bật nhận diện'}</Text>
         <View style={styles.space} />
         {detecting && (
-          <Button mode="text" compact onPress={() => void state._allOff()}>
+          <Button mode="text" compact hitSlop={buttonSlop} onPress={() => void state._allOff()}>
             Tắt hết
           </Button>
         )}
@@ -47,6 +48,7 @@ function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void 
       showSelectedCheck={false}
       textStyle={isSet(group.ready) ? undefined : styles.notReady}
       style={styles.chip}
+      hitSlop={chipSlop}
       onPress={onPress}
     >
       {chipLabel(group)}

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type AccessibilityActionEvent, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { minTouchSize, touchSlop } from '../app/touch-target';
 
 /** Snaps `value` to the nearest of the `divisions` + 1 evenly spaced values from `min` to `max`. */
 export function snapToDivision(value: number, min: number, max: number, divisions: number): number {
@@ -31,6 +32,7 @@ export interface DivisionSliderProps {
 
 const thumbSize = 20;
 const height = 44;
+const trackSlop = touchSlop(minTouchSize, height);
 
 /**
  * A horizontal slider whose values snap to divisions. It shows `value` as given (which
@@ -75,6 +77,7 @@ export function DivisionSlider({ value, min, max, divisions, label, onChange, ac
   return (
     <View
       style={styles.track}
+      hitSlop={trackSlop}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { argb } from '../app/colors';
+import { roundButtonSlop } from '../app/touch-target';
 
 /** Translucent dark fill of the overlay's pills and buttons. */
 export const overlayFill = 0xaa1f232c;
@@ -18,7 +19,7 @@ export function Pill({ color, text }: { color: number; text: string }) {
   );
 }
 
-/** A round translucent button with a white icon, always enabled. */
+/** A round translucent button with a white icon, always enabled; 40 px across, touched within 48. */
 export function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress(): void }) {
   return (
     <IconButton
@@ -28,6 +29,7 @@ export function RoundButton({ icon, label, onPress }: { icon: string; label: str
       mode="contained"
       style={styles.round}
       onPress={onPress}
+      hitSlop={roundButtonSlop}
       accessibilityLabel={label}
     />
   );

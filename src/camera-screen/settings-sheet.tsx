@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Chip } from 'react-native-paper';
 import { white } from '../app/colors';
+import { buttonSlop, chipSlop } from '../app/touch-target';
 import { DivisionSlider } from './division-slider';
 import { resolutionChoices, roundHalfAway, type SettingsActions } from './open-settings';
 import type { CameraScreenState } from './state';
@@ -42,7 +43,7 @@ export function SettingsSheet({ state, actions }: { state: CameraScreenState; ac
       <View style={styles.resolutions}>
         <Text style={styles.label}>Độ nét  </Text>
         {resolutionChoices.map(({ label, preset }) => (
-          <Chip key={preset} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
+          <Chip key={preset} hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
             {label}
           </Chip>
         ))}
@@ -50,15 +51,15 @@ export function SettingsSheet({ state, actions }: { state: CameraScreenState; ac
       <Text style={styles.hint}>{hint}</Text>
       <View style={styles.buttons}>
         {state.sending ? (
-          <Button mode="outlined" icon="stop" style={styles.main} onPress={() => both(() => state._stop())}>
+          <Button mode="outlined" icon="stop" hitSlop={buttonSlop} style={styles.main} onPress={() => both(() => state._stop())}>
             Dừng gửi camera
           </Button>
         ) : (
-          <Button mode="contained" icon="play" style={styles.main} onPress={() => void actions.startSending()}>
+          <Button mode="contained" icon="play" hitSlop={buttonSlop} style={styles.main} onPress={() => void actions.startSending()}>
             Gửi camera
           </Button>
         )}
-        <Button mode="outlined" icon="logout" onPress={() => void actions.logout()}>
+        <Button mode="outlined" icon="logout" hitSlop={buttonSlop} onPress={() => void actions.logout()}>
           Đăng xuất
         </Button>
       </View>

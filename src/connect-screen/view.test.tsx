@@ -10,7 +10,7 @@ import { defaultServerUrl } from '../api/config';
 import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
 import { restartProcess } from '../api/test-runtime';
 import type { AppHost } from '../app/host';
-import { renderInApp } from '../app/testing';
+import { renderInApp, touchArea } from '../app/testing';
 import { ConnectScreenState, configuredMessage } from './state';
 import { ConnectScreen } from './view';
 
@@ -91,6 +91,17 @@ describe('Connect screen', () => {
     expect(state.allowSelfSigned).toBe(false);
     await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
     expect(state.allowSelfSigned).toBe(true);
+  });
+
+  test.each([
+    ['a preset chip', () => screen.getByText('Wi-Fi HTTPS'), 48, 32],
+    ['"Kiểm tra kết nối"', () => screen.getByText('Kiểm tra kết nối'), 48, 40],
+    ['"Đăng nhập"', () => screen.getByText('Đăng nhập'), 48, 40],
+  ])('%s is touched within at least 48 × 48', async (_name, find, width, height) => {
+    await showScreen();
+    const area = touchArea(find(), width, height);
+    expect(area.width).toBeGreaterThanOrEqual(48);
+    expect(area.height).toBeGreaterThanOrEqual(48);
   });
 
   test('the connection test applies the trimmed address and shows the green card', async () => {

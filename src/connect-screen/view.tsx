@@ -5,6 +5,7 @@ import { pinnedCertificateLine, trustNewCertificateLabel } from '../api/certific
 import { defaultServerUrl } from '../api/config';
 import { argb, white } from '../app/colors';
 import { TextField } from '../app/text-field';
+import { buttonSlop, chipSlop, minTouchSize } from '../app/touch-target';
 import { surfaces } from '../app/theme';
 import { useRedraws } from '../app/use-redraws';
 import { serverPresets, type ConnectScreenState } from './state';
@@ -42,7 +43,7 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
         </View>
         <View style={styles.chips}>
           {serverPresets.map((preset) => (
-            <Chip key={preset.label} icon={preset.icon} onPress={() => state.choosePreset(preset)}>
+            <Chip key={preset.label} icon={preset.icon} hitSlop={chipSlop} onPress={() => state.choosePreset(preset)}>
               {preset.label}
             </Chip>
           ))}
@@ -96,10 +97,10 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
         )}
         {state.info !== null && <MessageCard text={state.info} background={0xff14271d} color={0xff8ee0b2} />}
         <View style={styles.buttons}>
-          <Button mode="outlined" style={styles.button} disabled={state.busy} onPress={() => void state._test()}>
+          <Button mode="outlined" style={styles.button} hitSlop={buttonSlop} disabled={state.busy} onPress={() => void state._test()}>
             Kiểm tra kết nối
           </Button>
-          <Button mode="contained" style={styles.button} disabled={state.busy} onPress={() => void state._login()}>
+          <Button mode="contained" style={styles.button} hitSlop={buttonSlop} disabled={state.busy} onPress={() => void state._login()}>
             {state.busy ? <ActivityIndicator size={18} accessibilityLabel="Đang đăng nhập" /> : 'Đăng nhập'}
           </Button>
         </View>
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   hint: { fontSize: 12, color: white(0.54) },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, minHeight: minTouchSize },
   switchText: { flex: 1, gap: 2 },
   subtitle: { fontSize: 12 },
   pin: { fontSize: 11, fontFamily: 'monospace' },
