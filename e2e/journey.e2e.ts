@@ -151,7 +151,11 @@ describe('the operator in the browser preview', () => {
     await page.getByLabel('URL', { exact: true }).fill(run.server.httpsUrl);
     await button(page, 'Kiểm tra kết nối');
     await shown(page, /^Không tới được máy chủ: /);
-    await page.locator('div[role="switch"]').click();
+    // A click on the switch itself, where it is drawn, turns it on (once, not on and off again).
+    const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
+    const box = (await toggle.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await toggle.isChecked()).toBe(true);
     await button(page, 'Kiểm tra kết nối');
     await shown(page, 'Kết nối được. Máy chủ đã có tài khoản quản trị.');
     await shown(page, /^Chứng chỉ đã tin: ([0-9A-F]{2}:){7}[0-9A-F]{2}$/);

@@ -53,6 +53,7 @@ async function showScreen() {
   return { state, host };
 }
 
+const selfSignedTitle = 'Chấp nhận chứng chỉ tự ký';
 const rememberLabel = 'Nhớ đăng nhập — mở app là vào thẳng màn hình live';
 const loginButton = () => screen.getByRole('button', { name: 'Đăng nhập' });
 
@@ -91,6 +92,20 @@ describe('Connect screen', () => {
     expect(state.allowSelfSigned).toBe(false);
     await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
     expect(state.allowSelfSigned).toBe(true);
+  });
+
+  test.each([
+    ['the switch itself', () => screen.getByLabelText(selfSignedTitle)],
+    ['its title', () => screen.getByText(selfSignedTitle)],
+  ])('one press on %s toggles the certificate row once, and the row says so', async (_name, target) => {
+    const { state } = await showScreen();
+    const row = screen.getByTestId('self-signed-row');
+    await fireEvent.press(target());
+    expect(state.allowSelfSigned).toBe(true);
+    expect(row).toBeChecked();
+    await fireEvent.press(target());
+    expect(state.allowSelfSigned).toBe(false);
+    expect(row).not.toBeChecked();
   });
 
   test.each([

@@ -49,13 +49,17 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
           ))}
         </View>
         <Text style={styles.hint}>{usbHint}</Text>
-        <TouchableRipple onPress={toggleSelfSigned} accessibilityRole="switch">
+        <TouchableRipple onPress={toggleSelfSigned} accessibilityRole="switch" accessibilityState={{ checked: state.allowSelfSigned }} testID="self-signed-row">
           <View style={styles.switchRow}>
             <View style={styles.switchText}>
               <Text>{selfSignedTitle}</Text>
               <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>Bật khi máy chủ dùng HTTPS do scripts/serve_https.sh tạo</Text>
             </View>
-            <Switch value={state.allowSelfSigned} onValueChange={toggleSelfSigned} accessibilityLabel={selfSignedTitle} />
+            {/* The row takes every press, the switch's own included: a click on a switch inside a
+                pressable row would otherwise toggle it twice (the switch's change and the row's press). */}
+            <View pointerEvents="none">
+              <Switch value={state.allowSelfSigned} onValueChange={toggleSelfSigned} accessibilityLabel={selfSignedTitle} />
+            </View>
           </View>
         </TouchableRipple>
         {pin !== null && <Text style={[styles.pin, { color: theme.colors.onSurfaceVariant }]}>{pinnedCertificateLine(pin)}</Text>}
