@@ -3,6 +3,13 @@ import { newHttpClient, type HttpHeaders, type HttpRequest, type HttpResponse, t
 import { runtime } from '../platform/runtime';
 import type { StreamSubscription } from '../platform/stream';
 
+/**
+ * Most bytes of an answer body read whole: what the app reads (sessions, groups, twenty
+ * events) is a few kilobytes, and the bound keeps a broken or hostile server from
+ * filling the phone's memory.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
 /** A whole answer: head and every byte of its body. */
 export interface Answer {
   status: number;
@@ -14,8 +21,10 @@ export interface Answer {
 /**
  * Sends one request on a client of its own (made through the process-wide factory) and
  * waits for the whole answer, body included, at most `limitMs` of the platform clock.
- * Rejects with the platform's failure, or `TimeoutFailure` when the limit runs out; the
- * client is closed on every path, with force when the request is abandoned.
+ * Rejects with the platform's failure, `TimeoutFailure` when the limit runs out, or
+ * `DecodingFailure` as soon as the body is declared or found to be over
+ * `MAX_ANSWER_BYTES` (the rest is not read). The client is closed on every path, with
+ * force when the request is abandoned.
  */
 export function exchange(request: HttpRequest, limitMs: number): Promise<Answer> {
   const client = newHttpClient();
@@ -48,9 +57,20 @@ export function exchange(request: HttpRequest, limitMs: number): Promise<Answer>
           head.body.listen({ onData() {} }).cancel();
           return;
         }
+        const tooLarge = () =>
+          finish(false, () => reject(new DecodingFailure(`The answer from ${request.url.origin} is over ${MAX_ANSWER_BYTES} bytes`)));
+        if (Number(head.headers.get('content-length')) > MAX_ANSWER_BYTES) {
+          head.body.listen({ onData() {} }).cancel();
+          return tooLarge();
+        }
         const chunks: Uint8Array[] = [];
+        let received = 0;
         body = head.body.listen({
-          onData: (chunk) => chunks.push(chunk),
+          onData: (chunk) => {
+            received += chunk.length;
+            if (received > MAX_ANSWER_BYTES) tooLarge();
+            else chunks.push(chunk);
+          },
           onError: (error) => finish(false, () => reject(error)),
           onDone: () =>
             finish(true, () =>

@@ -6,6 +6,7 @@ import { runtime } from '../platform/runtime';
 import type { ManualClock } from '../platform/node';
 import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
+import { MAX_ANSWER_BYTES } from './exchange';
 import { reply, replyJson, startServer, type Handler, type TestServer } from './test-server';
 import { restartProcess, stateOf } from './test-runtime';
 
@@ -153,6 +154,29 @@ describe('answers', () => {
     const error = await api.usePhoneAsSource().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  test.each<[string, (res: ServerResponse) => void]>([
+    ['a declared length over the bound', (res) => res.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) }).write('{"v":"')],
+    ['an undeclared length growing past the bound', (res) => {
+      res.writeHead(200).write('{"v":"');
+      const spaces = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(spaces));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    }],
+  ])('an answer with %s fails as a decoding failure at once, its connection closed', async (_case, answer) => {
+    let closed: () => void = () => undefined;
+    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    await serve((_req, res) => {
+      res.on('close', closed);
+      answer(res);
+    });
+    await expect(api.checkServer()).rejects.toMatchObject({ name: 'DecodingFailure' });
+    await serverSawClose;
+    expect(clock.pendingTimers).toBe(0);
   });
 
   test('an "error" in malformed UTF-8 falls back to the status', async () => {
