@@ -54,6 +54,8 @@ export class Api {
   password: string | null = null;
   /** The server certificate trusted on first use while `allowSelfSigned` is on. */
   readonly certificateTrust = new CertificateTrust();
+  /** Counts logouts, so that a login answered after one knows it was overtaken. */
+  private logouts = 0;
 
   private constructor() {}
 
@@ -178,10 +180,11 @@ export class Api {
   /**
    * Logs in (10 s limit) and saves the session; with `remember` (default true) the user
    * name and password are kept and saved too, else both are forgotten. Fails with
-   * `ApiError` on any status but 200 or when no session cookie comes back (then nothing
-   * changes), or with the platform's failure.
+   * `ApiError` on any status but 200, when no session cookie comes back, or when a logout
+   * began while the answer was awaited (then nothing changes), or with the platform's failure.
    */
   async login(username: string, password: string, { remember = true }: { remember?: boolean } = {}): Promise<void> {
+    const logoutsBefore = this.logouts;
     const answer = await exchange(
       {
         method: 'POST',
@@ -192,6 +195,8 @@ export class Api {
       loginLimitMs,
     );
     if (answer.status !== 200) throw new ApiError(this._error(answer));
+    // The operator logged out meanwhile: this session and these credentials are not to be kept.
+    if (this.logouts !== logoutsBefore) throw new ApiError('Đăng nhập đã bị huỷ vì đã đăng xuất');
     this._captureCookie(answer);
     if (this.cookie === null) throw new ApiError('Máy chủ không trả về phiên đăng nhập');
     this.user = remember ? username : null;
@@ -246,8 +251,10 @@ export class Api {
   /**
    * Ends the session on the server (at most 5 s, any outcome ignored), then forgets the
    * cookie and password (the user name stays in memory) and saves; only the save can fail.
+   * A login begun before this call changes nothing when its answer comes.
    */
   async logout(): Promise<void> {
+    this.logouts += 1;
     try {
       await exchange(
         { method: 'POST', url: this._uri('/api/logout'), headers: this._headers, body: new Uint8Array(0) },
