@@ -41,6 +41,22 @@ describe('DetectBar', () => {
     expect(selected('🔥 Lửa')).toBe(false);
   });
 
+  test('an on chip looks plainly different from an off one', async () => {
+    const ready = { ...plates, ready: true };
+    await renderBar([person, ready]);
+    const look = (id: string, label: string) => {
+      const box = StyleSheet.flatten(screen.getByTestId(`group-${id}-container`).props.style);
+      const text = StyleSheet.flatten(screen.getByText(label).props.style);
+      return { background: box.backgroundColor, border: box.borderColor, text: text.color };
+    };
+    const on = look('person', '🚶 Người');
+    const off = look('plates', '🚗 Biển số');
+    expect(on.background).not.toBe(off.background);
+    expect(on.text).not.toBe(off.text);
+    expect(on.border).toBe('transparent');
+    expect(off.border).not.toBe('transparent');
+  });
+
   test('the label of a group that is not ready is dimmed', async () => {
     await renderBar([person, plates]);
     const color = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;

@@ -40,15 +40,23 @@ export function DetectBar({ state }: { state: CameraScreenState }) {
   );
 }
 
+/**
+ * A group's filter chip. The kit's flat chip draws selected and unselected alike, so an
+ * off group is drawn outlined and an on group filled with the selected overlay, as the
+ * kit's filter chips are drawn.
+ */
 function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void }) {
+  const on = isSet(group.enabled);
   return (
     <Chip
-      mode="flat"
-      selected={isSet(group.enabled)}
+      mode={on ? 'flat' : 'outlined'}
+      selected={on}
+      showSelectedOverlay
       showSelectedCheck={false}
       textStyle={isSet(group.ready) ? undefined : styles.notReady}
       style={styles.chip}
       hitSlop={chipSlop}
+      testID={`group-${String(group.id)}`}
       onPress={onPress}
     >
       {chipLabel(group)}
