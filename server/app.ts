@@ -11,6 +11,7 @@ import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';
 import { isPasswordSet, verifyLogin } from './password';
 import { SessionStore, sessionCookie, sessionToken } from './sessions';
 import { SnapshotStore } from './snapshots';
+import { SourceFile } from './source-file';
 import { VideoHub } from './video';
 
 /** Settings of one running server's behaviour (the listeners are set up by `startServer`). */
@@ -38,6 +39,7 @@ export class QxApp {
   readonly feed: EventFeed;
   readonly snapshots: SnapshotStore;
   readonly video: VideoHub;
+  readonly source: SourceFile;
   readonly faults = new FaultTable();
   ingest = emptyIngestCounters();
   refuseLogins = 0;
@@ -54,6 +56,7 @@ export class QxApp {
     this.groups = new GroupStore(settings.groups);
     this.snapshots = new SnapshotStore(path.join(settings.dataDir, 'snapshots'), settings.maxSnapshots);
     this.video = new VideoHub(settings.cardFps);
+    this.source = new SourceFile(settings.dataDir);
     this.feed = new EventFeed(
       {
         activeRules: () => this.groups.activeRules(),
@@ -104,7 +107,7 @@ export class QxApp {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     }
-    await this.snapshots.settle();
+    await Promise.all([this.snapshots.settle(), this.source.settle()]);
   }
 
   private publish(event: EventRecord): void {
@@ -250,6 +253,7 @@ export class QxApp {
     if (body === undefined) return;
     const phone = (body as { phone?: unknown } | null)?.phone;
     if (typeof phone !== 'boolean') return sendError(res, 400, messages.badRequest);
+    await this.source.save(phone);
     this.video.phoneIsSource = phone;
     sendJson(res, 200, { ok: true, phone });
   }

@@ -75,6 +75,7 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       app.feed.update();
       await app.snapshots.clear();
       app.video.reset();
+      await app.source.save(false);
       app.faults.clear();
       app.ingest = emptyIngestCounters();
       app.refuseLogins = 0;

@@ -73,6 +73,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     maxSnapshots: options.maxSnapshots ?? 100,
   });
   await app.snapshots.open();
+  app.video.phoneIsSource = await app.source.load();
   const control = createControl(app, groups);
   if (options.control) app.control = controlHandler(control);
 

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { parseServerOptions } from './options';
 import { ensurePassword, passwordFile, verifyLogin } from './password';
 import { startServer } from './server';
+import { login, request } from './test-helpers';
 
 describe('parseServerOptions', () => {
   const env = { HOME: '/home/u' };
@@ -74,6 +75,33 @@ test('a groups file in the data folder seeds the groups', async () => {
     const server = await startServer({ port: 0, httpsPort: 0, dataDir: dir });
     await server.close();
     expect(server.control.counters().groups).toEqual([{ id: 'g', name: 'Nhóm', icon: '🔎', enabled: false, ready: true, partial: true, missing: [] }]);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the phone as source survives a restart over the same data folder, and so does the card', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-source-'));
+  const start = () => startServer({ port: 0, httpsPort: 0, dataDir: dir, password: 'pw' });
+  const choose = async (phone: boolean) => {
+    const server = await start();
+    const cookie = await login(server.httpUrl);
+    const answer = await request(`${server.httpUrl}/api/source`, { method: 'PUT', body: { phone }, cookie });
+    await server.close();
+    expect(answer.status).toBe(200);
+  };
+  const sourceAfterRestart = async () => {
+    const server = await start();
+    await server.close();
+    return server.control.counters().phoneIsSource;
+  };
+  try {
+    expect(await sourceAfterRestart()).toBe(false);
+    await choose(true);
+    expect(await sourceAfterRestart()).toBe(true);
+    await choose(false);
+    expect(await sourceAfterRestart()).toBe(false);
+    expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
