@@ -36,6 +36,8 @@ async function runUntil(work: Promise<void>, done: () => boolean): Promise<void>
 }
 
 const ingestSockets = () => peer.control.counters().sockets.ingest;
+/** Sending and streaming: a start has run to its end, which needs the camera's own timers to fire. */
+const streaming = () => app.state.sending && !!app.state.controller?.isStreamingImages;
 const received = () => peer.control.counters().ingest;
 
 async function sendingApp(options: Parameters<typeof uplinkApp>[1] = { camera: quietCamera }): Promise<UplinkApp> {
@@ -292,7 +294,7 @@ describe('reconnection', () => {
     expect(opening).toHaveBeenCalledTimes(1);
     const late = opening.mock.results[0].value as Promise<void>;
     a.state._stop();
-    await runUntil(a.state._start(), () => a.state.sending);
+    await runUntil(a.state._start(), streaming);
     const current = a.state.ingest;
     await expect(late).rejects.toBeDefined();
     await a.clock.advanceAsync(0);
@@ -428,7 +430,7 @@ describe('overlap', () => {
     const connects = jest.spyOn(Api.instance, 'connectWs');
     const first = a.state._start();
     const second = a.state._start();
-    await until(a.clock, () => a.state.sending, 10);
+    await until(a.clock, streaming, 10);
     await Promise.all([first, second]);
     expect([connects.mock.calls.length, ingestSockets()]).toEqual([1, 1]);
   });
@@ -453,7 +455,7 @@ describe('overlap', () => {
     const old = a.state.ingest!;
     a.state._stop();
     const starting = a.state._start();
-    await until(a.clock, () => a.state.sending, 10);
+    await until(a.clock, streaming, 10);
     await starting;
     const current = a.state.ingest;
     expect(current).not.toBe(old);
