@@ -6,35 +6,23 @@
  * `data` is a Uint8Array holding `height` luma rows then `height / 2` interleaved V/U
  * rows, each row `stride` bytes apart. It is only read, never written, and is kept
  * referenced until the work is done. Every argument is checked before memory is touched.
- *
- * socketSendQueue(fd) -> number | null: bytes the kernel still holds for the TCP socket
- * `fd`, unsent or unacknowledged (SIOCOUTQ); null when it cannot tell (not a stream
- * socket, closed, not Linux).
- *
- * limitReceiveBuffer(fd, bytes) -> boolean: caps the kernel receive buffer of socket `fd`
- * (SO_RCVBUF, which also ends its autotuning), so that what it has not read stays
- * unacknowledged at the sender; false when the kernel refuses.
+ * A bad argument throws a TypeError or RangeError with code "ERR_QX_JPEG_ARG".
  */
 #include <node_api.h>
 
-#include <math.h>
 #include <setjmp.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/socket.h>
 
 #include <jpeglib.h>
 #include <jerror.h>
 
-#ifdef __linux__
-#include <linux/sockios.h>
-#include <sys/ioctl.h>
-#endif
+#include "napi_args.h"
 
+#define ARG_ERROR "ERR_QX_JPEG_ARG"
 #define MAX_SIDE 65500 /* the largest width or height a JPEG can carry */
-#define ERROR_LEN 256
 
 typedef struct {
   const unsigned char *data;
@@ -227,40 +215,13 @@ static int compress_nv21(const frame_t *f, result_t *r) {
   return 0;
 }
 
-static napi_value throw_error(napi_env env, const char *code, const char *message, int range) {
-  if (range)
-    napi_throw_range_error(env, code, message);
-  else
-    napi_throw_type_error(env, code, message);
-  return NULL;
-}
-
-static int read_int(napi_env env, napi_value value, const char *name, int min, int max, int *out) {
-  char message[ERROR_LEN];
-  napi_valuetype type;
-  double d;
-  if (napi_typeof(env, value, &type) != napi_ok || type != napi_number ||
-      napi_get_value_double(env, value, &d) != napi_ok || !isfinite(d) || d != floor(d)) {
-    snprintf(message, ERROR_LEN, "%s must be an integer", name);
-    throw_error(env, "ERR_QX_JPEG_ARG", message, 0);
-    return 0;
-  }
-  if (d < min || d > max) {
-    snprintf(message, ERROR_LEN, "%s must be between %d and %d, not %.0f", name, min, max, d);
-    throw_error(env, "ERR_QX_JPEG_ARG", message, 1);
-    return 0;
-  }
-  *out = (int)d;
-  return 1;
-}
-
 /* Reads and checks the five arguments; on failure a JS exception is pending and 0 is returned. */
 static int read_frame(napi_env env, napi_callback_info info, frame_t *f, napi_value *input) {
   size_t argc = 5;
   napi_value argv[5];
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return 0;
   if (argc < 5) {
-    throw_error(env, "ERR_QX_JPEG_ARG", "expected (data, width, height, stride, quality)", 0);
+    throw_error(env, ARG_ERROR, "expected (data, width, height, stride, quality)", 0);
     return 0;
   }
   bool is_typed = false;
@@ -270,24 +231,24 @@ static int read_frame(napi_env env, napi_callback_info info, frame_t *f, napi_va
   if (napi_is_typedarray(env, argv[0], &is_typed) != napi_ok || !is_typed ||
       napi_get_typedarray_info(env, argv[0], &kind, &length, &data, NULL, NULL) != napi_ok ||
       kind != napi_uint8_array) {
-    throw_error(env, "ERR_QX_JPEG_ARG", "data must be a Uint8Array", 0);
+    throw_error(env, ARG_ERROR, "data must be a Uint8Array", 0);
     return 0;
   }
-  if (!read_int(env, argv[1], "width", 2, MAX_SIDE, &f->width) ||
-      !read_int(env, argv[2], "height", 2, MAX_SIDE, &f->height) ||
-      !read_int(env, argv[3], "stride", 2, INT32_MAX / 2, &f->stride) ||
-      !read_int(env, argv[4], "quality", 1, 100, &f->quality))
+  if (!read_int(env, argv[1], ARG_ERROR, "width", 2, MAX_SIDE, &f->width) ||
+      !read_int(env, argv[2], ARG_ERROR, "height", 2, MAX_SIDE, &f->height) ||
+      !read_int(env, argv[3], ARG_ERROR, "stride", 2, INT32_MAX / 2, &f->stride) ||
+      !read_int(env, argv[4], ARG_ERROR, "quality", 1, 100, &f->quality))
     return 0;
   if (f->width % 2 != 0 || f->height % 2 != 0)
-    return throw_error(env, "ERR_QX_JPEG_ARG", "width and height must be even", 1), 0;
+    return throw_error(env, ARG_ERROR, "width and height must be even", 1), 0;
   if (f->stride < f->width)
-    return throw_error(env, "ERR_QX_JPEG_ARG", "stride must be at least the width", 1), 0;
+    return throw_error(env, ARG_ERROR, "stride must be at least the width", 1), 0;
   uint64_t needed = (uint64_t)f->stride * (uint64_t)f->height * 3 / 2;
   if (data == NULL || (uint64_t)length < needed) {
     char message[ERROR_LEN];
     snprintf(message, ERROR_LEN, "data holds %zu bytes, an NV21 frame of stride %d and height %d needs %llu", length,
              f->stride, f->height, (unsigned long long)needed);
-    return throw_error(env, "ERR_QX_JPEG_ARG", message, 1), 0;
+    return throw_error(env, ARG_ERROR, message, 1), 0;
   }
   f->data = data;
   *input = argv[0];
@@ -381,44 +342,10 @@ static napi_value nv21_to_jpeg_sync(napi_env env, napi_callback_info info) {
   return array;
 }
 
-static napi_value socket_send_queue(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1], result;
-  int fd, queued = -1;
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  if (argc < 1) return throw_error(env, "ERR_QX_JPEG_ARG", "expected (fd)", 0);
-  if (!read_int(env, argv[0], "fd", 0, INT32_MAX, &fd)) return NULL;
-#ifdef SIOCOUTQ
-  int type = 0;
-  socklen_t size = sizeof(type);
-  /* SIOCOUTQ shares its number with TIOCOUTQ, so anything but a stream socket is refused first. */
-  if (getsockopt(fd, SOL_SOCKET, SO_TYPE, &type, &size) != 0 || type != SOCK_STREAM ||
-      ioctl(fd, SIOCOUTQ, &queued) != 0)
-    queued = -1;
-#endif
-  if (queued < 0) napi_get_null(env, &result);
-  else napi_create_int32(env, queued, &result);
-  return result;
-}
-
-static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2], result;
-  int fd, bytes;
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  if (argc < 2) return throw_error(env, "ERR_QX_JPEG_ARG", "expected (fd, bytes)", 0);
-  if (!read_int(env, argv[0], "fd", 0, INT32_MAX, &fd) || !read_int(env, argv[1], "bytes", 1, INT32_MAX / 2, &bytes))
-    return NULL;
-  napi_get_boolean(env, setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &bytes, sizeof(bytes)) == 0, &result);
-  return result;
-}
-
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"nv21ToJpeg", NULL, nv21_to_jpeg, NULL, NULL, NULL, napi_enumerable, NULL},
       {"nv21ToJpegSync", NULL, nv21_to_jpeg_sync, NULL, NULL, NULL, napi_enumerable, NULL},
-      {"socketSendQueue", NULL, socket_send_queue, NULL, NULL, NULL, napi_enumerable, NULL},
-      {"limitReceiveBuffer", NULL, limit_receive_buffer, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
   return exports;

@@ -1,14 +1,30 @@
 #!/usr/bin/env node
-// Builds the native JPEG encoder (native/) with node-gyp. Skips the build when the addon is
-// newer than its sources, unless --force. A failed build is not an error: the app then uses
-// its slower JavaScript encoder, so this prints one line and exits 0.
+// Builds the native addons (native/) with node-gyp: the JPEG encoder (on libjpeg) and the
+// socket queries. Skips the build when every addon is newer than its sources, unless --force.
+// A failed build is not an error: the app then does without that addon, so this prints one
+// line per addon not built, saying why and what is used instead, and exits 0.
 const fs = require('node:fs');
 const path = require('node:path');
 const { spawnSync } = require('node:child_process');
 
 const nativeDir = path.join(__dirname, '..', 'native');
-const addon = path.join(nativeDir, 'build', 'Release', 'qx_jpeg.node');
-const sources = ['binding.gyp', 'qx_jpeg.c'].map((name) => path.join(nativeDir, name));
+const addons = [
+  {
+    name: 'qx_jpeg',
+    sources: ['qx_jpeg.c', 'napi_args.h'],
+    what: 'native JPEG encoder',
+    needs: 'jpeglib.h, Debian: libjpeg62-turbo-dev',
+    instead: 'the slower JavaScript encoder will be used',
+  },
+  {
+    name: 'qx_socket',
+    sources: ['qx_socket.c', 'napi_args.h'],
+    what: 'native socket queries',
+    needs: 'a C compiler',
+    instead: "a WebSocket's send queue counts only what the process holds",
+  },
+];
+const built = (addon) => path.join(nativeDir, 'build', 'Release', `${addon.name}.node`);
 
 function mtime(file) {
   try {
@@ -18,9 +34,9 @@ function mtime(file) {
   }
 }
 
-function upToDate() {
-  const built = mtime(addon);
-  return built !== null && sources.every((source) => (mtime(source) ?? Infinity) <= built);
+function upToDate(addon) {
+  const at = mtime(built(addon));
+  return at !== null && ['binding.gyp', ...addon.sources].every((source) => (mtime(path.join(nativeDir, source)) ?? Infinity) <= at);
 }
 
 /** Node's own headers, so that node-gyp never tries to download them. */
@@ -35,16 +51,22 @@ function nodeGypCommand() {
   return ['npx', ['--no-install', 'node-gyp']];
 }
 
+/** Runs node-gyp; the lines that say what failed (none when it succeeded). */
 function build() {
   const [command, prefix] = nodeGypCommand();
-  const run = spawnSync(command, [...prefix, 'rebuild', `--nodedir=${nodeDir()}`], { cwd: nativeDir, encoding: 'utf8' });
-  if (run.status === 0) return null;
-  if (run.error) return run.error.message;
+  // make -k: one addon that does not compile does not keep the other from being built.
+  const env = { ...process.env, MAKEFLAGS: `${process.env.MAKEFLAGS ?? ''} -k`.trim() };
+  const run = spawnSync(command, [...prefix, 'rebuild', `--nodedir=${nodeDir()}`], { cwd: nativeDir, encoding: 'utf8', env });
+  if (run.status === 0) return [];
+  if (run.error) return [run.error.message];
   const lines = `${run.stderr}\n${run.stdout}`.split('\n').filter((line) => /error|cannot find/i.test(line) && !/gyp ERR! (stack|cwd|node -v|node-gyp -v|not ok|System|command)/.test(line));
-  return lines[0]?.trim() || `node-gyp exited with status ${run.status}`;
+  return lines.length > 0 ? lines.map((line) => line.trim()) : [`node-gyp exited with status ${run.status}`];
 }
 
-if (process.argv.includes('--force') || !upToDate()) {
-  const failure = build();
-  if (failure) console.log(`native JPEG encoder not built (${failure}); the slower JavaScript encoder will be used`);
+if (process.argv.includes('--force') || !addons.every(upToDate)) {
+  const failures = build();
+  for (const addon of addons.filter((a) => mtime(built(a)) === null)) {
+    const reason = failures.find((line) => addon.sources.some((source) => line.includes(source))) ?? failures[0] ?? 'no addon file made';
+    console.log(`${addon.what} not built (${reason}; it needs ${addon.needs}); ${addon.instead}`);
+  }
 }

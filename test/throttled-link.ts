@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { builtNativeAddon } from '../src/platform/node/jpeg';
+import { builtSocketAddon } from '../src/platform/node/kernel-socket';
 
 export interface LinkOptions {
   /** Where the link leads (a loopback listener). */
@@ -17,7 +17,7 @@ const receiveBuffer = 4 * 1024;
  * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
  * at `bytesPerSecond` (server-to-client bytes at once), and the client is read only as fast
  * as that: the link holds at most a little, in its queue and in its kernel receive buffer
- * (kept small through the native addon, when built), so the backlog stays unacknowledged
+ * (kept small through the socket addon, when built), so the backlog stays unacknowledged
  * in the client's send queue as on a real slow link.
  * It reads the WebSocket framing of the client-to-server direction to record the time
  * (real `Date.now()`) at which each whole message has been passed to the server.
@@ -41,7 +41,7 @@ export class ThrottledLink {
     });
     // Accepted connections take the listener's buffer size.
     const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
-    if (options.bytesPerSecond && fd !== undefined) builtNativeAddon()?.limitReceiveBuffer(fd, receiveBuffer);
+    if (options.bytesPerSecond && fd !== undefined) builtSocketAddon()?.limitReceiveBuffer(fd, receiveBuffer);
     const link = new ThrottledLink(server, (server.address() as AddressInfo).port);
     server.on('connection', (client) => link.relay(client, options));
     return link;

@@ -8,7 +8,7 @@ import { tlsFixtures } from '../../../test/tls-fixtures';
 import { FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
 import type { WebSocketChannel, WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
-import { builtNativeAddon } from './jpeg';
+import { needSocketAddon } from '../../../test/native-addons';
 import { NodeWebSocketConnector } from './websocket';
 import { failureOf } from '../../../test/failure-of';
 
@@ -165,8 +165,8 @@ describe('WebSocket connector', () => {
   it.each([
     ['ws', undefined],
     ['wss', 'selfSigned' as const],
-  ])('over %s also counts what the kernel holds for the connection while the peer does not read', async (scheme, secure) => {
-    const addon = builtNativeAddon()!;
+  ])('over %s also counts what the kernel holds for the connection while the peer does not read (needs the socket addon)', async (scheme, secure) => {
+    const addon = needSocketAddon();
     const server = await peer({ secure });
     const kernel: Array<number | null> = [];
     const via = new NodeWebSocketConnector((fd) => kernel[kernel.push(addon.socketSendQueue(fd)) - 1]);
@@ -195,9 +195,9 @@ describe('WebSocket connector', () => {
     expect(channel.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
   });
 
-  it('the native reader checks its descriptor and cannot tell for one that is no TCP socket', () => {
-    const read = builtNativeAddon()!.socketSendQueue as (...a: unknown[]) => unknown;
-    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_JPEG_ARG' }));
+  it('the native reader checks its descriptor and cannot tell for one that is no TCP socket (needs the socket addon)', () => {
+    const read = needSocketAddon().socketSendQueue as (...a: unknown[]) => unknown;
+    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
     const file = fs.openSync(__filename, 'r');
     cleanups.push(() => fs.closeSync(file));
     expect(read(file)).toBeNull();

@@ -5,10 +5,10 @@ import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOption
 import { ChannelHandlers, checkClose } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
-import { builtNativeAddon, type QxJpegAddon } from './jpeg/native-encoder';
+import { builtSocketAddon } from './kernel-socket';
 
 /** Reads the kernel send queue of a TCP socket by its descriptor; null when it cannot tell. */
-export type SendQueueReader = QxJpegAddon['socketSendQueue'];
+export type SendQueueReader = (fd: number) => number | null;
 
 /** ws reports "no status code received" as 1005; the channel says null. */
 const NO_STATUS = 1005;
@@ -53,11 +53,11 @@ function handshakeFailure(error: unknown, target: string): PlatformFailure {
  * the whole opening (connection and handshake) must finish within `handshakeTimeoutMs`
  * (TimeoutFailure, and the late connection is dropped). A handshake answered with a status
  * fails with `WebSocketHandshakeFailure` carrying it. No compression is negotiated.
- * `sendQueue` (by default the native addon's, none when it is missing) lets a channel's
+ * `sendQueue` (by default the socket addon's, none when it is missing) lets a channel's
  * `bufferedAmount` count what the kernel still holds.
  */
 export class NodeWebSocketConnector implements WebSocketConnector {
-  constructor(private readonly sendQueue: SendQueueReader | null = builtNativeAddon()?.socketSendQueue ?? null) {}
+  constructor(private readonly sendQueue: SendQueueReader | null = builtSocketAddon()?.socketSendQueue ?? null) {}
 
   async connect(urlText: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     const url = parseWsUrl(urlText);

@@ -2,5 +2,5 @@ export { chooseJpegEncoder, defaultJpegEncoder, type EncoderChoice, type JpegEnc
 export { jsJpegEncoder, nv21ToRgba } from './js-encoder';
 export { INJECTED_ENCODER_ERROR, JPEG_CHANNEL, JpegChannelHandler, type ChannelMethods, type JpegFault } from './jpeg-channel';
 export { NodeNativeSide, type NativeSideOptions } from './native-side';
-export { builtNativeAddon, loadNativeAddon, loadNativeJpegEncoder, NATIVE_ADDON_PATH, type QxJpegAddon } from './native-encoder';
+export { loadNativeAddon, loadNativeJpegEncoder, NATIVE_ADDON_PATH, type QxJpegAddon } from './native-encoder';
 export { MAX_JPEG_SIDE, readNv21Request, type Nv21Frame, type Nv21Request } from './nv21-request';

@@ -1,0 +1,30 @@
+import * as path from 'node:path';
+import { loadAddon, NATIVE_BUILD_DIR } from './native-addon';
+
+/** The socket addon built by scripts/build-native.js. */
+export const SOCKET_ADDON_PATH = path.join(NATIVE_BUILD_DIR, 'qx_socket.node');
+
+/**
+ * Kernel socket queries by descriptor, from the socket addon. It checks every argument
+ * itself and throws TypeError/RangeError with code "ERR_QX_SOCKET_ARG".
+ */
+export interface QxSocketAddon {
+  /** Bytes the kernel holds for the TCP socket `fd`, unsent or unacknowledged; null when it cannot tell. */
+  socketSendQueue(fd: number): number | null;
+  /** Caps the kernel receive buffer of socket `fd` (ending its autotuning); false when refused. */
+  limitReceiveBuffer(fd: number, bytes: number): boolean;
+}
+
+/** The socket addon; throws when it is not built or cannot be loaded. */
+export function loadSocketAddon(): QxSocketAddon {
+  return loadAddon<QxSocketAddon>(SOCKET_ADDON_PATH);
+}
+
+/** The socket addon, or null when it cannot be loaded. */
+export function builtSocketAddon(): QxSocketAddon | null {
+  try {
+    return loadSocketAddon();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,24 @@
+import * as path from 'node:path';
+
+/** Where scripts/build-native.js puts the addons. */
+export const NATIVE_BUILD_DIR = path.join(__dirname, '..', '..', '..', 'native', 'build', 'Release');
+
+const loaded = new Map<string, { addon: unknown } | { error: unknown }>();
+
+/**
+ * Loads the addon at `file`; throws when it is missing or cannot be loaded (e.g. not built).
+ * Each file is tried once per process and that outcome is given to every caller.
+ */
+export function loadAddon<T>(file: string): T {
+  let outcome = loaded.get(file);
+  if (outcome === undefined) {
+    try {
+      outcome = { addon: require(file) as unknown };
+    } catch (error) {
+      outcome = { error };
+    }
+    loaded.set(file, outcome);
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.addon as T;
+}
