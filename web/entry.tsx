@@ -17,7 +17,7 @@ function showFailure(text: string): void {
 }
 
 async function start(): Promise<void> {
-  const url = `ws://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(bridgeToken())}`;
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(bridgeToken())}`;
   const link = await openBridge(new WebSocket(url) as unknown as OpeningSocket);
   link.onClose(() => showFailure('Mất kết nối tới máy chủ xem trước — hãy chạy lại npm start rồi tải lại trang.'));
   installRuntime(bridgeRuntime(link, document));

@@ -121,15 +121,27 @@ describe('the bridge accepts only its own page', () => {
 
 describe('npm start options', () => {
   test.each([
-    [[], {}, 8081, []],
-    [['--preview-port', '9000', '--port', '0'], {}, 9000, ['--port', '0']],
-    [['--preview-port=0', '--control'], { QX_PREVIEW_PORT: '7000' }, 0, ['--control']],
-    [[], { QX_PREVIEW_PORT: '7000' }, 7000, []],
-  ])('%j with %j: preview port %d, server gets %j', (argv, env, previewPort, serverArgs) => {
-    expect(parsePreviewOptions(argv, { HOME: '/home/u', ...env })).toEqual({ previewPort, serverArgs, dataDir: '/home/u/.local/share/qx-camera-preview' });
+    [[], {}, 8081, null, []],
+    [['--preview-port', '9000', '--port', '0'], {}, 9000, null, ['--port', '0']],
+    [['--preview-port=0', '--control'], { QX_PREVIEW_PORT: '7000' }, 0, null, ['--control']],
+    [[], { QX_PREVIEW_PORT: '7000' }, 7000, null, []],
+    [['--lan'], {}, 8081, { address: null, port: 8082 }, []],
+    [['--lan', '--port', '0'], { QX_PREVIEW_LAN_PORT: '18502' }, 8081, { address: null, port: 18502 }, ['--port', '0']],
+    [['--lan', '127.0.0.2', '--lan-port', '0'], {}, 8081, { address: '127.0.0.2', port: 0 }, []],
+    [['--lan=::1', '--lan-port=18503'], {}, 8081, { address: '::1', port: 18503 }, []],
+  ])('%j with %j: preview port %d, LAN %j, server gets %j', (argv, env, previewPort, lan, serverArgs) => {
+    expect(parsePreviewOptions(argv, { HOME: '/home/u', ...env })).toEqual({ previewPort, lan, serverArgs, dataDir: '/home/u/.local/share/qx-camera-preview' });
   });
 
-  test.each([[['--preview-port']], [['--preview-port', 'x']], [['--preview-port=70000']]])('%j is refused', (argv) => {
-    expect(() => parsePreviewOptions(argv, {})).toThrow(/preview port|needs a value/);
+  test.each([
+    [['--preview-port'], /needs a value/],
+    [['--preview-port', 'x'], /preview port/],
+    [['--preview-port=70000'], /preview port/],
+    [['--lan', 'phone.example'], /IP address/],
+    [['--lan='], /IP address/],
+    [['--lan', '--lan-port'], /needs a value/],
+    [['--lan', '--lan-port=x'], /LAN port/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parsePreviewOptions(argv, {})).toThrow(message);
   });
 });

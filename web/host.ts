@@ -1,33 +1,44 @@
 import crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ensureCertificate } from '../server/certificate';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
 import { Admission, codeParameter, sessionCookie } from './admission';
 import { buildPage, type PageAsset } from './build';
+import { urlHost } from './lan-address';
 import { appPage, framePage } from './page';
 
 export interface PreviewHostOptions {
-  /** 0 picks a free port. The host listens on 127.0.0.1 only. */
+  /** 0 picks a free port. The host listens on 127.0.0.1, and on `lan.address` when given. */
   port: number;
-  /** Folder of the app's preferences and secure store; made when missing. */
+  /** Folder of the app's preferences and secure store, and of the LAN listener's certificate; made when missing. */
   dataDir: string;
+  /** Also listen on this address over HTTPS (for a phone on the same network); 0 picks a free port. */
+  lan?: { address: string; port: number };
 }
 
-export interface PreviewHost {
-  /** "http://127.0.0.1:port", the host's origin; it refuses every visit without the cookie that `entryUrl` buys. */
+/** One address of the host, with its own one-time code. */
+export interface PreviewAddress {
+  /** The origin, "http://127.0.0.1:port" or "https://ADDRESS:port"; it refuses every visit without the cookie that `entryUrl` buys. */
   url: string;
   /**
-   * The address of `pathname` (default "/") with the run's one-time code: the first visit
-   * trades the code for the browser's admission cookie and is sent on to `pathname`;
-   * any later use of the code is refused.
+   * The address of `pathname` (default "/") with this address's one-time code: the first
+   * visit trades the code for the browser's admission cookie and is sent on to
+   * `pathname`; any later use of the code is refused.
    */
   entryUrl(pathname?: string): string;
+}
+
+export interface PreviewHost extends PreviewAddress {
+  /** The HTTPS listener on the LAN address, when asked for, and the SHA-256 fingerprint of its certificate. */
+  lan: (PreviewAddress & { fingerprint256: string }) | null;
   /** Pages connected now. */
   readonly pages: number;
   /** Ends every page's bridge, releases what it held and stops listening. */
@@ -46,50 +57,70 @@ const pageHeaders = {
   'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
 };
 
+/** One server of the host: whether it is HTTPS, the Host values it answers to, who it admits and the code printed for it. */
+interface Listener {
+  server: http.Server;
+  secure: boolean;
+  authorities: string[];
+  admission: Admission;
+  code: string;
+}
+
 /**
- * Serves the preview page and its bridge on 127.0.0.1, to the person who started it
- * only: every request needs the admission cookie bought with the one-time code of
- * `entryUrl` (anything else is refused with 403). The page carries a random per-run
- * token; a bridge connection must present it with the cookie and come from the host's own
- * origin, and every request must name the host by its loopback address (no other site
- * can reach the bridge, even through a rebound name). Each page is served the host's
- * Node runtime: the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
+ * Serves the preview page and its bridge on 127.0.0.1 (and, when asked, over HTTPS on a
+ * LAN address, with a self-signed certificate made once and kept in `dataDir`), to the
+ * person who started it only: every request needs the admission cookie bought with the
+ * one-time code of that listener's `entryUrl` (anything else is refused with 403; each
+ * listener has its own code and cookies). The page carries a
+ * random per-run token; a bridge connection must present it with the cookie and come from
+ * the listener's own origin, and every request must name the listener by its address
+ * (no other site can reach the bridge, even through a rebound name). Each page is served
+ * the host's Node runtime: the app's stores in `dataDir`, the synthetic cameras, the JPEG
+ * encoder.
  */
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const [files, font] = await Promise.all([buildPage(), fs.readFile(fontFile)]);
+  const [files, font, certificate] = await Promise.all([
+    buildPage(),
+    fs.readFile(fontFile),
+    options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null,
+  ]);
   files.set(fontPath, { contentType: 'font/ttf', bytes: font });
   const token = crypto.randomBytes(32).toString('hex');
-  const admission = new Admission();
-  const code = admission.issueCode();
   const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir });
   const sessions = new Map<WebSocket, BridgeHostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
-  let port = 0;
+  const listeners: Listener[] = [];
 
-  const server = http.createServer((req, res) => {
-    if (!isOwnHost(req, port)) return refuse(res, 421, 'Misdirected request');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    const url = new URL(req.url ?? '/', 'http://host');
-    const pathname = url.pathname;
-    if (url.searchParams.has(codeParameter)) return enter(req, res, admission, url, false);
-    if (!admission.admits(req.headers.cookie)) return refuse(res, 403, notAdmitted);
-    if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
-    if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
-    const asset = files.get(pathname);
-    if (asset) return send(res, asset.contentType, asset.bytes);
-    refuse(res, 404, 'Not found');
-  });
-
-  server.on('upgrade', (req, socket: Duplex, head) => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    const allowed = url.pathname === bridgePath && isOwnHost(req, port) && isOwnOrigin(req, port) && admission.admits(req.headers.cookie) && sameToken(url.searchParams.get(tokenParameter), token);
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
-  });
+  const serve = (listener: Listener) => {
+    listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      const url = new URL(req.url ?? '/', 'http://host');
+      const pathname = url.pathname;
+      if (url.searchParams.has(codeParameter)) return enter(req, res, listener.admission, url, listener.secure);
+      if (!listener.admission.admits(req.headers.cookie)) return refuse(res, 403, notAdmitted);
+      if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
+      if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
+      const asset = files.get(pathname);
+      if (asset) return send(res, asset.contentType, asset.bytes);
+      refuse(res, 404, 'Not found');
+    });
+    listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://host');
+      const allowed =
+        url.pathname === bridgePath &&
+        isOwnHost(req, listener) &&
+        req.headers.origin === `${listener.secure ? 'https' : 'http'}://${req.headers.host}` &&
+        listener.admission.admits(req.headers.cookie) &&
+        sameToken(url.searchParams.get(tokenParameter), token);
+      if (!allowed) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    });
+  };
 
   const attach = (ws: WebSocket) => {
     const session = new BridgeHostSession(node.runtime, {
@@ -109,33 +140,62 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     });
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const open = async (server: http.Server, secure: boolean, address: string, port: number, names: string[]): Promise<Listener> => {
+    const admission = new Admission();
+    const listener: Listener = { server, secure, authorities: [], admission, code: admission.issueCode() };
+    serve(listener);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, address, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
-
-  return {
-    url: `http://127.0.0.1:${port}`,
-    entryUrl: (pathname = '/') => `http://127.0.0.1:${port}${pathname}?${codeParameter}=${code}`,
-    get pages() {
-      return sessions.size;
-    },
-    async close() {
-      for (const [ws, session] of sessions) {
-        session.close();
-        ws.terminate();
-      }
-      sessions.clear();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      node.shutdown();
-    },
+    listeners.push(listener);
+    const bound = (server.address() as AddressInfo).port;
+    listener.authorities = names.map((name) => `${name}:${bound}`);
+    return listener;
   };
+
+  const close = async () => {
+    for (const [ws, session] of sessions) {
+      session.close();
+      ws.terminate();
+    }
+    sessions.clear();
+    wss.close();
+    await Promise.all(
+      listeners.map((listener) => {
+        listener.server.closeAllConnections();
+        return new Promise<void>((resolve) => listener.server.close(() => resolve()));
+      }),
+    );
+    node.shutdown();
+  };
+
+  try {
+    const loopback = await open(http.createServer(), false, '127.0.0.1', options.port, ['127.0.0.1', 'localhost']);
+    const lan =
+      options.lan && certificate
+        ? await open(https.createServer({ cert: certificate.certPem, key: certificate.keyPem }), true, options.lan.address, options.lan.port, [urlHost(options.lan.address)])
+        : null;
+    return {
+      ...addressOf(loopback),
+      lan: lan && { ...addressOf(lan), fingerprint256: certificate!.fingerprint256 },
+      get pages() {
+        return sessions.size;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function addressOf(listener: Listener): PreviewAddress {
+  const url = `${listener.secure ? 'https' : 'http'}://${listener.authorities[0]}`;
+  return { url, entryUrl: (pathname = '/') => `${url}${pathname}?${codeParameter}=${listener.code}` };
 }
 
 const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mà npm start đã in ra.';
@@ -151,12 +211,8 @@ function enter(req: http.IncomingMessage, res: http.ServerResponse, admission: A
   res.end();
 }
 
-function isOwnHost(req: http.IncomingMessage, port: number): boolean {
-  return req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
-}
-
-function isOwnOrigin(req: http.IncomingMessage, port: number): boolean {
-  return req.headers.origin === `http://${req.headers.host}` && isOwnHost(req, port);
+function isOwnHost(req: http.IncomingMessage, listener: Listener): boolean {
+  return req.headers.host !== undefined && listener.authorities.includes(req.headers.host);
 }
 
 /** Constant-time comparison of the presented token with the run's. */

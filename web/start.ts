@@ -1,27 +1,75 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { OptionsError, parseServerOptions } from '../server/options';
 import { adminUser, ensurePassword } from '../server/password';
 import { startServer } from '../server/server';
-import { startPreviewHost } from './host';
+import { renderUnicodeCompact } from 'uqr';
+import { startPreviewHost, type PreviewHost } from './host';
+import { firstLanAddress } from './lan-address';
 
 /** The preview's own settings, taken out of the arguments; the rest are the server's. */
-export function parsePreviewOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): { previewPort: number; dataDir: string; serverArgs: string[] } {
+export interface PreviewOptions {
+  previewPort: number;
+  dataDir: string;
+  /** `--lan [ADDRESS]`: listen also on the LAN over HTTPS; `address` null means the machine's first LAN address. */
+  lan: { address: string | null; port: number } | null;
+  serverArgs: string[];
+}
+
+/**
+ * Reads `--preview-port` (QX_PREVIEW_PORT, default 8081), `--lan [ADDRESS]` (also
+ * `--lan=ADDRESS`; an IP address) and `--lan-port` (QX_PREVIEW_LAN_PORT, default 8082);
+ * the data folder is QX_PREVIEW_DATA_DIR or the user's data folder. Throws `OptionsError`
+ * for a missing or unusable value.
+ */
+export function parsePreviewOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): PreviewOptions {
   const serverArgs: string[] = [];
   let portText = env.QX_PREVIEW_PORT ?? '8081';
+  let lanPortText = env.QX_PREVIEW_LAN_PORT ?? '8082';
+  let lan = false;
+  let lanAddress: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--preview-port') {
-      if (argv[i + 1] === undefined) throw new OptionsError('--preview-port needs a value');
-      portText = argv[++i];
+    if (arg === '--preview-port' || arg === '--lan-port') {
+      if (argv[i + 1] === undefined) throw new OptionsError(`${arg} needs a value`);
+      if (arg === '--preview-port') portText = argv[++i];
+      else lanPortText = argv[++i];
     } else if (arg.startsWith('--preview-port=')) portText = arg.slice('--preview-port='.length);
-    else serverArgs.push(arg);
+    else if (arg.startsWith('--lan-port=')) lanPortText = arg.slice('--lan-port='.length);
+    else if (arg === '--lan') {
+      lan = true;
+      if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('-')) lanAddress = argv[++i];
+    } else if (arg.startsWith('--lan=')) {
+      lan = true;
+      lanAddress = arg.slice('--lan='.length);
+    } else serverArgs.push(arg);
   }
-  const previewPort = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(previewPort >= 0 && previewPort <= 65535)) throw new OptionsError(`preview port must be a number from 0 to 65535, not "${portText}"`);
+  if (lanAddress !== null && net.isIP(lanAddress) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${lanAddress}"`);
   const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   const dataDir = path.resolve(env.QX_PREVIEW_DATA_DIR || path.join(base, 'qx-camera-preview'));
-  return { previewPort, dataDir, serverArgs };
+  return {
+    previewPort: parsePort(portText, 'preview port'),
+    dataDir,
+    lan: lan ? { address: lanAddress, port: parsePort(lanPortText, 'LAN port') } : null,
+    serverArgs,
+  };
+}
+
+function parsePort(text: string, what: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new OptionsError(`${what} must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+/** The lines that tell the operator how to open the preview on a phone: the address, its QR code and the certificate's fingerprint. */
+function lanLines(lan: NonNullable<PreviewHost['lan']>): string[] {
+  const entry = lan.entryUrl('/app');
+  return [
+    `On a phone on the same network, open (once) ${entry}`,
+    ...renderUnicodeCompact(entry).split('\n').map((row) => `  ${row}`),
+    `  certificate SHA-256 ${lan.fingerprint256}   (self-signed: check it before accepting it on the phone)`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -31,7 +79,8 @@ async function main(): Promise<void> {
   const server = await startServer(serverOptions);
   let host;
   try {
-    host = await startPreviewHost({ port: preview.previewPort, dataDir: preview.dataDir });
+    const lan = preview.lan && { address: preview.lan.address ?? lanAddressOrFail(), port: preview.lan.port };
+    host = await startPreviewHost({ port: preview.previewPort, dataDir: preview.dataDir, ...(lan ? { lan } : {}) });
   } catch (error) {
     await server.close();
     throw error;
@@ -43,6 +92,7 @@ async function main(): Promise<void> {
     generated ? `  password  ${generated}   (made now and kept only as a hash; change it with npm run server:password)` : '  password  the one set before (npm run server:password sets another)',
     `  server    ${server.httpUrl}   ("Qua cáp USB" fills http://127.0.0.1:8000)`,
     `  HTTPS     ${server.httpsUrl}   (switch on "Chấp nhận chứng chỉ tự ký")`,
+    ...(host.lan ? lanLines(host.lan) : []),
     'Ctrl-C stops both.',
     '',
   ];
@@ -61,6 +111,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function lanAddressOrFail(): string {
+  const address = firstLanAddress(os.networkInterfaces());
+  if (address === null) throw new OptionsError('--lan found no network address on this machine: give one (--lan ADDRESS)');
+  return address;
 }
 
 if (require.main === module) {
