@@ -100,12 +100,16 @@ describe('the operator in the browser preview', () => {
     await shown(page, 'Sự kiện');
     await run.shot('events-sheet');
     await page.keyboard.press('Escape');
-    await page.mouse.click(200, 60);
     await gone(page, 'Sự kiện');
 
     await button(page, 'Cài đặt');
     await shown(page, 'Khung/giây gửi lên');
     await run.shot('settings-sheet');
+    // The sheet is modal: the keyboard's focus is in it and stays there.
+    const focusInSheet = () => page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') !== null);
+    expect(await focusInSheet()).toBe(true);
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await focusInSheet()).toBe(true);
     await tap(page, '480p');
     await until(async () => run.server.control.counters().ingest.lastSize, (size) => size !== null && JSON.stringify(size).includes('640') && JSON.stringify(size).includes('480'), 'frames of 640 × 480');
     await button(page, 'Dừng gửi camera');
@@ -115,7 +119,6 @@ describe('the operator in the browser preview', () => {
     await shown(page, /^camera đang gửi · \d+$/);
 
     await page.keyboard.press('Escape');
-    await page.mouse.click(200, 60);
     await gone(page, 'Khung/giây gửi lên');
     await setVisibility(page, 'hidden');
     await shown(page, 'camera đã dừng');

@@ -19,7 +19,6 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Cài đặt', exact: true }).click();
       await page.getByText(resolution, { exact: true }).click();
       await page.keyboard.press('Escape');
-      await page.mouse.click(200, 60);
     }
     await page.waitForTimeout(3000);
     const sent = async () => Number(((await page.getByText(/^camera đang gửi · \d+$/).first().textContent()) ?? '· 0').split('· ')[1]);

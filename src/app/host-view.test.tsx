@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { BackHandler, Dimensions, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppHost } from './host';
@@ -68,6 +68,37 @@ describe('ScreenHostView', () => {
     await act(() => page.host.openSheet({ render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
     const height = 0.6 * Dimensions.get('window').height;
     expect(screen.getByTestId('sheet')).toHaveStyle({ height });
+  });
+
+  test('going back closes the open sheet first; with no sheet open, back is left to the system', async () => {
+    const handlers = new Set<Parameters<typeof BackHandler.addEventListener>[1]>();
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.add(handler);
+      return { remove: () => handlers.delete(handler) };
+    });
+    const back = () => [...handlers].reverse().some((handler) => handler({} as never) === true);
+    const { host, page } = await renderHost();
+    const onClosed = jest.fn();
+    await act(() => void page.host.openSheet({ render: () => <Text>rows</Text>, onClosed }));
+
+    expect(await act(() => back())).toBe(true);
+    expect(host.sheet).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('rows')).toBeNull();
+    expect(back()).toBe(false);
+    expect(screen.getByText('Camera page')).toBeTruthy();
+    spy.mockRestore();
+  });
+
+  test('an open sheet is a modal dialog: the screen under it is hidden from screen readers until it closes', async () => {
+    const { page } = await renderHost();
+    await act(() => void page.host.openSheet({ render: () => <Text>rows</Text> }));
+    expect(screen.getByTestId('sheet-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
+    expect(screen.queryByText('Camera page')).toBeNull();
+    expect(screen.getByText('Camera page', { includeHiddenElements: true })).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(screen.getByText('Camera page')).toBeTruthy();
   });
 
   test('a snack bar shows its text', async () => {

@@ -1,6 +1,7 @@
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { coveredProps, onBackPress } from './modal-support';
 import type { ScreenHost, ShownScreen } from './screen-host';
 import { SheetView } from './sheet-view';
 import { useRedraws } from './use-redraws';
@@ -14,14 +15,25 @@ interface ScreenHostViewProps {
   renderScreen(screen: ShownScreen): ReactNode;
 }
 
-/** Draws the host: the shown screen, its sheet above it, and the snack bar on top. */
+/**
+ * Draws the host: the shown screen, its sheet above it, and the snack bar on top. While a
+ * sheet is open, going back closes it, and the screen under it is hidden from screen readers.
+ */
 export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
   useRedraws(host);
   const { screen, sheet, snackBar } = host;
   const closeSheet = useCallback(() => host.closeSheet(), [host]);
+  const sheetOpen = sheet !== null;
+  useEffect(() => {
+    if (!sheetOpen) return undefined;
+    return onBackPress(() => {
+      host.closeSheet();
+      return true;
+    });
+  }, [host, sheetOpen]);
   return (
     <View style={styles.root}>
-      {screen && <ScreenSlot key={screen.id} screen={screen} renderScreen={renderScreen} />}
+      {screen && <ScreenSlot key={screen.id} screen={screen} covered={sheetOpen} renderScreen={renderScreen} />}
       {sheet && <SheetView key={sheet.id} spec={sheet.spec} revision={sheet.revision} onClose={closeSheet} />}
       {snackBar && (
         <Snackbar key={snackBar.id} visible duration={snackBarMs} onDismiss={() => host.dismissSnackBar(snackBar.id)}>
@@ -32,9 +44,13 @@ export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
   );
 }
 
-/** Redraws only when the screen itself changes, not when a sheet or snack bar does. */
-const ScreenSlot = memo(function ScreenSlot({ screen, renderScreen }: { screen: ShownScreen; renderScreen(screen: ShownScreen): ReactNode }) {
-  return <View style={styles.root}>{renderScreen(screen)}</View>;
+/** Redraws only when the screen itself changes or gets covered, not when a sheet's content or a snack bar does. */
+const ScreenSlot = memo(function ScreenSlot({ screen, covered, renderScreen }: { screen: ShownScreen; covered: boolean; renderScreen(screen: ShownScreen): ReactNode }) {
+  return (
+    <View style={styles.root} {...coveredProps(covered)}>
+      {renderScreen(screen)}
+    </View>
+  );
 });
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   PanResponder,
   Pressable,
@@ -14,6 +14,7 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SheetSpec } from './host';
+import { focusSheet } from './modal-support';
 import { dragSheet, settleFixedSheet, settleSheet, type SheetPosition, type SheetSizes } from './sheet-drag';
 
 /** Toolkit text of the area outside a modal sheet (en-US). */
@@ -29,12 +30,19 @@ interface SheetViewProps {
   onClose(): void;
 }
 
-/** A modal bottom sheet over a dimmed backdrop; tapping the backdrop or dragging the sheet down closes it. */
+/**
+ * A modal bottom sheet over a dimmed backdrop; tapping the backdrop or dragging the sheet
+ * down closes it. For screen readers it is a modal dialog that takes the focus when it opens.
+ */
 export function SheetView({ spec, revision, onClose }: SheetViewProps) {
   const content = useMemo(() => spec.render(), [spec, revision]);
   const sizes = spec.initialSize === undefined ? null : { initial: spec.initialSize, min: spec.minSize ?? 0, max: spec.maxSize ?? 1 };
+  const dialog = useRef<View>(null);
+  useEffect(() => {
+    if (dialog.current) focusSheet(dialog.current);
+  }, []);
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={StyleSheet.absoluteFill} ref={dialog} role="dialog" aria-modal accessibilityViewIsModal tabIndex={-1} testID="sheet-dialog">
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
