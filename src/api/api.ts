@@ -3,7 +3,7 @@ import { newHttpClient } from '../platform/http';
 import { runtime } from '../platform/runtime';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 import type { PushStream } from '../platform/stream';
-import type { WebSocketChannel } from '../platform/websocket';
+import type { WebSocketChannel, WebSocketLimits } from '../platform/websocket';
 import { CertificateTrust } from './certificate-trust';
 import { defaultServerUrl } from './config';
 import { ApiError, OfflineException, UnauthorizedException } from './errors';
@@ -142,11 +142,12 @@ export class Api {
 
   /**
    * Opens a WebSocket at `_wsBase` + `path`, sending the Cookie when held, through a client
-   * of the process-wide factory (so the certificate policy applies). Fails with
-   * `TimeoutFailure` when the handshake takes more than 10 s (a later one is closed at
-   * once), or with the platform's failure. The caller owns and closes the returned channel.
+   * of the process-wide factory (so the certificate policy applies), with the keepalive
+   * the caller's traffic needs. Fails with `TimeoutFailure` when the handshake takes more
+   * than 10 s (a later one is closed at once), or with the platform's failure. The caller
+   * owns and closes the returned channel.
    */
-  async connectWs(path: string): Promise<WebSocketChannel> {
+  async connectWs(path: string, limits: WebSocketLimits = {}): Promise<WebSocketChannel> {
     const url = this._wsBase + path;
     const client = newHttpClient();
     try {
@@ -158,7 +159,7 @@ export class Api {
           reject(new TimeoutFailure(`WebSocket handshake not complete within ${handshakeLimitMs / 1000} s`));
         }, handshakeLimitMs);
         Promise.resolve()
-          .then(() => runtime().webSocket.connect(url, { headers: this.cookieHeader(), handshakeTimeoutMs: handshakeLimitMs, httpClient: client }))
+          .then(() => runtime().webSocket.connect(url, { ...limits, headers: this.cookieHeader(), handshakeTimeoutMs: handshakeLimitMs, httpClient: client }))
           .then(
             (channel) => {
               timer.cancel();

@@ -1,12 +1,14 @@
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject } from '../api/json';
-import type { WebSocketChannel, WebSocketMessage } from '../platform/websocket';
+import type { WebSocketChannel, WebSocketLimits, WebSocketMessage } from '../platform/websocket';
 import type { CameraScreenState } from './state';
 
 /** Wait before reopening an events socket that closed. */
 export const reopenAfterCloseMs = 3000;
 /** Wait before retrying an events socket that failed to open. */
 export const retryAfterFailureMs = 5000;
+/** A silent events socket fails within 20 s; with the 3 s reopening it is replaced within 30 s. */
+export const eventSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 10_000, timeoutMs: 10_000 } };
 
 /**
  * Opens the events socket "/ws" and keeps it in `eventsSocket`; each text message holding
@@ -17,7 +19,7 @@ export const retryAfterFailureMs = 5000;
 export async function connectEvents(state: CameraScreenState): Promise<void> {
   let socket: WebSocketChannel;
   try {
-    socket = await Api.instance.connectWs('/ws');
+    socket = await Api.instance.connectWs('/ws', eventSocketLimits);
   } catch {
     retryLater(state, retryAfterFailureMs);
     return;

@@ -143,7 +143,8 @@ describe('watchdog', () => {
 
 describe('encoder failures', () => {
   async function acceptOne(a: UplinkApp): Promise<void> {
-    a.clock.advance(1000);
+    // The socket's keepalive pings on this clock; the turns let the server answer.
+    await a.clock.advanceAsync(1000);
     await a.state._onFrame(nv21Image(), 90);
   }
 

@@ -1,6 +1,7 @@
 import { Api } from '../api/api';
 import { UnauthorizedException, withoutExceptionPrefix } from '../api/errors';
 import { runtime } from '../platform/runtime';
+import type { WebSocketLimits } from '../platform/websocket';
 import { showCertificateChange } from './certificate-change';
 import type { CameraScreenState } from './state';
 
@@ -9,6 +10,12 @@ const reconnectMs = 2000;
 const watchdogMs = 3000;
 /** The stall check acts once this many whole seconds have passed since the last accepted frame. */
 const stallSeconds = 5;
+/**
+ * A silent ingest socket fails within 11 s; with the 2 s reopening it is replaced within
+ * 15 s. The ping waits behind the unsent frames (at most about two), so the answer is
+ * given the longer time.
+ */
+export const ingestSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 3000, timeoutMs: 8000 } };
 
 /** Whole units of `unitUs` microseconds between two clock readings, truncated toward zero. */
 export function wholeUnits(fromMs: number, toMs: number, unitUs: number): number {
@@ -99,7 +106,7 @@ export function stallCheck(s: CameraScreenState): void {
  */
 export async function openIngest(s: CameraScreenState): Promise<void> {
   const epoch = s.uplink.sendEpoch;
-  const socket = await Api.instance.connectWs('/ws/ingest');
+  const socket = await Api.instance.connectWs('/ws/ingest', ingestSocketLimits);
   if (!s.mounted || epoch !== s.uplink.sendEpoch || s.ingest) {
     socket.close();
     return;

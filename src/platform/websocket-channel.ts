@@ -1,5 +1,6 @@
-import { FormatFailure } from './errors';
-import type { WebSocketChannelHandlers } from './websocket';
+import type { Clock, TimerHandle } from './clock';
+import { FormatFailure, TimeoutFailure } from './errors';
+import type { KeepaliveOptions, WebSocketChannelHandlers } from './websocket';
 
 const encoder = new TextEncoder();
 
@@ -26,5 +27,64 @@ export class ChannelHandlers {
   deliver(event: (h: WebSocketChannelHandlers) => void): void {
     if (this.handlers) event(this.handlers);
     else this.held.push(event);
+  }
+}
+
+/** Throws a `FormatFailure` unless both keepalive times are positive finite numbers. */
+export function checkKeepalive(keepalive: KeepaliveOptions): KeepaliveOptions {
+  for (const [name, ms] of Object.entries(keepalive)) {
+    if (!(typeof ms === 'number' && ms > 0 && Number.isFinite(ms))) throw new FormatFailure(`WebSocket keepalive ${name} must be a positive number of milliseconds`);
+  }
+  return keepalive;
+}
+
+/**
+ * The ping rule of one open channel, on the runtime's clock: every `intervalMs` it pings
+ * unless a ping is still unanswered; a ping unanswered for `timeoutMs` stops the rule and
+ * reports a `TimeoutFailure` once. `stop` cancels every timer.
+ */
+export class Keepalive {
+  private ticker: TimerHandle | null = null;
+  private deadline: TimerHandle | null = null;
+  private pingSentAt: number | null = null;
+  lastRoundTripMs: number | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly options: KeepaliveOptions,
+    private readonly ping: () => void,
+    private readonly events: { onDead(failure: TimeoutFailure): void; onRoundTrip(ms: number): void },
+  ) {}
+
+  start(): void {
+    this.ticker ??= this.clock.setInterval(() => this.tick(), this.options.intervalMs);
+  }
+
+  /** An answer to the ping in flight gives the round trip; any other pong is ignored. */
+  pong(): void {
+    if (this.pingSentAt === null) return;
+    const ms = this.clock.now() - this.pingSentAt;
+    this.pingSentAt = null;
+    this.deadline?.cancel();
+    this.deadline = null;
+    this.lastRoundTripMs = ms;
+    this.events.onRoundTrip(ms);
+  }
+
+  stop(): void {
+    this.ticker?.cancel();
+    this.deadline?.cancel();
+    this.ticker = this.deadline = null;
+    this.pingSentAt = null;
+  }
+
+  private tick(): void {
+    if (this.pingSentAt !== null) return;
+    this.pingSentAt = this.clock.now();
+    this.deadline = this.clock.setTimeout(() => {
+      this.stop();
+      this.events.onDead(new TimeoutFailure(`WebSocket keepalive ping not answered within ${this.options.timeoutMs} ms`));
+    }, this.options.timeoutMs);
+    this.ping();
   }
 }

@@ -7,6 +7,8 @@ export interface WebSocketChannelHandlers {
   onError?(error: unknown): void;
   /** Called once when the socket has closed, by either side or by a failure. */
   onClose?(code: number | null, reason: string): void;
+  /** Called with the round trip, in milliseconds, of each answered keepalive ping. */
+  onRoundTrip?(ms: number): void;
 }
 
 /** A connected WebSocket: a two-way message channel. */
@@ -18,11 +20,36 @@ export interface WebSocketChannel {
   /** Bytes handed to `send` that have not yet gone to the network. */
   readonly bufferedAmount: number;
   readonly isOpen: boolean;
-  /** Closes the socket (code and reason optional); the close handler follows. */
+  /** Round trip of the last answered keepalive ping, in milliseconds; null before the first answer. */
+  readonly lastRoundTripMs: number | null;
+  /**
+   * Closes the socket (code and reason optional); the close handler follows. A peer that
+   * does not answer the close within the keepalive's `timeoutMs` has the connection dropped.
+   */
   close(code?: number, reason?: string): void;
 }
 
-export interface WebSocketConnectOptions {
+/**
+ * How a channel notices a connection that went silent without closing: it pings every
+ * `intervalMs` (one ping at a time), and a ping not answered within `timeoutMs` fails the
+ * channel with a `TimeoutFailure`, then closes it. So a silent connection is failed at
+ * most `intervalMs + timeoutMs` after it fell silent. Both are times on the runtime's clock.
+ */
+export interface KeepaliveOptions {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+/** The keepalive of a socket that asks for none in particular: a silent one fails within 20 s. */
+export const defaultKeepalive: KeepaliveOptions = { intervalMs: 10_000, timeoutMs: 10_000 };
+
+/** What a socket's user chooses for its own kind of traffic. */
+export interface WebSocketLimits {
+  /** Default `defaultKeepalive`. */
+  keepalive?: KeepaliveOptions;
+}
+
+export interface WebSocketConnectOptions extends WebSocketLimits {
   /** Extra handshake headers, in order. */
   headers: Array<[string, string]>;
   /** Time allowed for the whole handshake; a late one fails with a `TimeoutFailure`. */
@@ -35,6 +62,9 @@ export interface WebSocketConnectOptions {
 }
 
 export interface WebSocketConnector {
-  /** Opens a ws:// or wss:// connection; rejects with a platform failure. */
+  /**
+   * Opens a ws:// or wss:// connection; rejects with a platform failure (a `FormatFailure`
+   * for a keepalive time that is not a positive number).
+   */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel>;
 }

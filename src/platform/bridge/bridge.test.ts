@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
+import { SilentLink } from '../../../test/silent-link';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import type { CameraImage } from '../camera';
 import { MissingPluginException, PlatformException } from '../channels';
@@ -308,6 +309,34 @@ describe('WebSocket', () => {
     const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
     expect(() => channel.close(1006)).toThrow(FormatFailure);
     expect(channel.isOpen).toBe(true);
+  });
+
+  test('the host keeps the socket alive as the page asked: the page sees each round trip, and the failure of a silent link', async () => {
+    const clock = new ManualClock();
+    const { page } = await bridged({ clock });
+    const server = await echoServer();
+    const link = await SilentLink.open({ host: '127.0.0.1', port: server.port });
+    cleanups.push(() => link.close());
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${link.port}/ws`, {
+      headers: [],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+      keepalive: { intervalMs: 700, timeoutMs: 300 },
+    });
+    const seen: string[] = [];
+    channel.listen({
+      onRoundTrip: (ms) => seen.push(`round trip ${ms}`),
+      onError: (error) => seen.push(String(error)),
+      onClose: (code) => seen.push(`close ${code}`),
+    });
+    clock.advance(700);
+    await until(() => seen.length === 1, 'the round trip');
+    expect(channel.lastRoundTripMs).toBe(0);
+    link.silence();
+    clock.advance(1000);
+    await until(() => seen.length === 3, 'the failure and the close');
+    expect(seen).toEqual(['round trip 0', 'TimeoutFailure: WebSocket keepalive ping not answered within 300 ms', 'close 1006']);
+    expect(channel.isOpen).toBe(false);
   });
 
   test('a refused handshake fails with its status', async () => {

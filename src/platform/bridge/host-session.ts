@@ -4,7 +4,7 @@ import type { HttpClient, HttpRequest, PeerCertificate } from '../http';
 import type { Runtime } from '../runtime';
 import type { PushStream, StreamSubscription } from '../stream';
 import type { PreferenceValue } from '../stores';
-import type { WebSocketChannel, WebSocketMessage } from '../websocket';
+import type { KeepaliveOptions, WebSocketChannel, WebSocketMessage } from '../websocket';
 import { failureToWire } from './failures';
 import type { ClientSettings } from './http';
 import type { HostImageRef } from './images';
@@ -232,10 +232,12 @@ export class BridgeHostSession {
 
   private async connectSocket(args: Args): Promise<void> {
     const id = Number(args.id);
+    const keepalive = args.keepalive as Partial<KeepaliveOptions> | undefined;
     const channel = await this.runtime.webSocket.connect(String(args.url), {
       headers: (args.headers as Array<[string, string]>).map(([n, v]) => [String(n), String(v)]),
       handshakeTimeoutMs: Number(args.handshakeTimeoutMs),
       httpClient: this.clientFor(args as unknown as ClientSettings),
+      ...(keepalive ? { keepalive: { intervalMs: Number(keepalive.intervalMs), timeoutMs: Number(keepalive.timeoutMs) } } : {}),
     });
     if (this.closed) {
       channel.close();
@@ -245,6 +247,7 @@ export class BridgeHostSession {
     channel.listen({
       onMessage: (data) => this.event('ws.message', { id, data }),
       onError: (error) => this.event('ws.error', { id, error: failureToWire(error) }),
+      onRoundTrip: (ms) => this.event('ws.roundTrip', { id, ms }),
       onClose: (code, reason) => {
         const entry = this.sockets.get(id);
         if (entry?.poll) clearInterval(entry.poll);

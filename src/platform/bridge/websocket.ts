@@ -24,6 +24,7 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
         url,
         headers: options.headers,
         handshakeTimeoutMs: options.handshakeTimeoutMs,
+        ...(options.keepalive ? { keepalive: { ...options.keepalive } } : {}),
       });
     } catch (error) {
       channel.detach();
@@ -34,7 +35,8 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
 }
 
 /**
- * A socket living on the host. `bufferedAmount` counts the bytes handed to `send` that
+ * A socket living on the host, which runs its keepalive: a silent connection fails here
+ * as the host's channel fails. `bufferedAmount` counts the bytes handed to `send` that
  * the host has not yet reported flushed to the network.
  */
 class BridgeWebSocketChannel implements WebSocketChannel {
@@ -42,6 +44,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   private open = true;
   private unacknowledged = 0;
   private hostBuffered = 0;
+  lastRoundTripMs: number | null = null;
   private readonly stops: Array<() => void>;
 
   constructor(
@@ -57,6 +60,11 @@ class BridgeWebSocketChannel implements WebSocketChannel {
         this.hostBuffered = Number(args.buffered ?? 0);
       }),
       link.listen('ws.buffered', id, (args) => (this.hostBuffered = Number(args.buffered ?? 0))),
+      link.listen('ws.roundTrip', id, (args) => {
+        const ms = Number(args.ms);
+        this.lastRoundTripMs = ms;
+        this.handlers.deliver((h) => h.onRoundTrip?.(ms));
+      }),
       link.onClose(() => this.ended(null, 'the preview host went away')),
     ];
   }

@@ -71,7 +71,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
 
   const runtime: Runtime = {
     http,
-    webSocket: new NodeWebSocketConnector(),
+    webSocket: new NodeWebSocketConnector({ clock }),
     openPreferences: sharedOpen<PreferencesStore>(() => FilePreferencesStore.open(options.dataDir, log)),
     openSecureStore: sharedOpen<SecureStore>(() => EncryptedSecureStore.open(options.dataDir, log)),
     camera,

@@ -4,11 +4,13 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type * as net from 'node:net';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
+import { SilentLink } from '../../../test/silent-link';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import { FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
 import type { WebSocketChannel, WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
 import { needSocketAddon } from '../../../test/native-addons';
+import { ManualClock } from './manual-clock';
 import { NodeWebSocketConnector } from './websocket';
 import { failureOf } from '../../../test/failure-of';
 
@@ -67,26 +69,49 @@ async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: numb
 
 function connect(
   url: string,
-  options: { headers?: Array<[string, string]>; timeoutMs?: number; hook?: (host: string, port: number) => boolean; via?: NodeWebSocketConnector } = {},
+  options: {
+    headers?: Array<[string, string]>;
+    timeoutMs?: number;
+    hook?: (host: string, port: number) => boolean;
+    via?: NodeWebSocketConnector;
+    keepalive?: { intervalMs: number; timeoutMs: number };
+  } = {},
 ) {
   const httpClient = platform.createClient();
   httpClient.badCertificateCallback = options.hook ? (_cert, host, port) => options.hook!(host, port) : null;
-  return (options.via ?? connector).connect(url, { headers: options.headers ?? [], handshakeTimeoutMs: options.timeoutMs ?? 2000, httpClient });
+  return (options.via ?? connector).connect(url, {
+    headers: options.headers ?? [],
+    handshakeTimeoutMs: options.timeoutMs ?? 2000,
+    httpClient,
+    ...(options.keepalive ? { keepalive: options.keepalive } : {}),
+  });
 }
 
 function track(channel: WebSocketChannel) {
   const messages: WebSocketMessage[] = [];
+  const errors: unknown[] = [];
+  const roundTrips: number[] = [];
   let closed: (value: [number | null, string]) => void = () => undefined;
   const close = new Promise<[number | null, string]>((resolve) => (closed = resolve));
   let next: (() => void) | null = null;
-  channel.listen({ onMessage: (m) => (messages.push(m), next?.()), onClose: (code, reason) => closed([code, reason]) });
+  channel.listen({
+    onMessage: (m) => (messages.push(m), next?.()),
+    onError: (e) => errors.push(e),
+    onRoundTrip: (ms) => (roundTrips.push(ms), next?.()),
+    onClose: (code, reason) => closed([code, reason]),
+  });
   const received = (n: number) => new Promise<WebSocketMessage[]>((resolve) => {
     const check = () => messages.length >= n && resolve(messages);
     next = check;
     check();
   });
+  const answered = (n: number) => new Promise<void>((resolve) => {
+    const check = () => roundTrips.length >= n && resolve();
+    next = check;
+    check();
+  });
   cleanups.push(() => channel.close());
-  return { received, close };
+  return { received, close, errors, roundTrips, answered };
 }
 
 describe('WebSocket connector', () => {
@@ -169,7 +194,7 @@ describe('WebSocket connector', () => {
     const addon = needSocketAddon();
     const server = await peer({ secure });
     const kernel: Array<number | null> = [];
-    const via = new NodeWebSocketConnector((fd) => kernel[kernel.push(addon.socketSendQueue(fd)) - 1]);
+    const via = new NodeWebSocketConnector({ sendQueue: (fd) => kernel[kernel.push(addon.socketSendQueue(fd)) - 1] });
     const channel = await connect(`${scheme}://127.0.0.1:${server.port}/`, { via, hook: () => true });
     pauseReading(await server.connected);
     for (let i = 0; i < 8; i++) channel.send(new Uint8Array(1024 * 1024));
@@ -188,7 +213,7 @@ describe('WebSocket connector', () => {
     ['the reader cannot tell', () => null],
   ])('counts only its own unsent bytes when %s', async (_case, reader) => {
     const server = await peer();
-    const channel = await connect(`ws://127.0.0.1:${server.port}/`, { via: new NodeWebSocketConnector(reader) });
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`, { via: new NodeWebSocketConnector({ sendQueue: reader }) });
     expect(channel.bufferedAmount).toBe(0);
     pauseReading(await server.connected);
     channel.send(new Uint8Array(32 * 1024 * 1024));
@@ -223,6 +248,57 @@ describe('WebSocket connector', () => {
 
   it.each(['http://127.0.0.1/', 'not a url'])('refuses the URL %s', async (url) => {
     expect(await failureOf(connect(url))).toBeInstanceOf(FormatFailure);
+  });
+
+  describe('keepalive on a driven clock', () => {
+    const keepalive = { intervalMs: 1000, timeoutMs: 1500 };
+
+    /** A channel to a peer through a link that can go silent, its connector on `clock`. */
+    async function linked() {
+      const server = await peer();
+      const link = await SilentLink.open({ host: '127.0.0.1', port: server.port });
+      cleanups.push(() => link.close());
+      const clock = new ManualClock();
+      const channel = await connect(`ws://127.0.0.1:${link.port}/`, { via: new NodeWebSocketConnector({ clock }), keepalive });
+      return { server, link, clock, channel, tracked: track(channel), remote: await server.connected };
+    }
+
+    it('pings at each interval and keeps the round trip of the answer, staying open', async () => {
+      const { clock, channel, tracked } = await linked();
+      expect(channel.lastRoundTripMs).toBeNull();
+      for (let n = 1; n <= 3; n++) {
+        clock.advance(keepalive.intervalMs);
+        await tracked.answered(n);
+      }
+      // The driven clock stood still while each answer travelled.
+      expect(tracked.roundTrips).toEqual([0, 0, 0]);
+      expect(channel.lastRoundTripMs).toBe(0);
+      expect(channel.isOpen).toBe(true);
+      expect(tracked.errors).toEqual([]);
+    });
+
+    it.each([
+      ['an unanswered ping fails it with a time-out and drops the connection', (_c: WebSocketChannel) => undefined, keepalive.intervalMs + keepalive.timeoutMs, [TimeoutFailure]],
+      ['an unanswered close drops the connection', (c: WebSocketChannel) => c.close(), keepalive.timeoutMs, []],
+    ])('on a link gone silent, %s after its time', async (_case, act, limitMs, failures) => {
+      const { link, clock, channel, tracked } = await linked();
+      link.silence();
+      act(channel);
+      clock.advance(limitMs - 1);
+      expect(tracked.errors).toEqual([]);
+      // The drop is the next thing due, in 1 ms; only it can end a silent connection.
+      expect(clock.nextDueInMs).toBe(1);
+      clock.advance(1);
+      expect((await tracked.close)[0]).toBe(1006);
+      expect(tracked.errors.map((e) => (e as object).constructor)).toEqual(failures);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('refuses a keepalive time that is not a positive number', async () => {
+      const server = await peer();
+      const error = await failureOf(connect(`ws://127.0.0.1:${server.port}/`, { keepalive: { intervalMs: 0, timeoutMs: 1000 } }));
+      expect(error).toBeInstanceOf(FormatFailure);
+    });
   });
 
   describe('certificate policy', () => {

@@ -1,11 +1,21 @@
 import type * as net from 'node:net';
 import WebSocket from 'ws';
+import type { Clock, TimerHandle } from '../clock';
 import { FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailure, WebSocketHandshakeFailure } from '../errors';
-import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
-import { ChannelHandlers, checkClose } from '../websocket-channel';
+import {
+  defaultKeepalive,
+  type KeepaliveOptions,
+  type WebSocketChannel,
+  type WebSocketChannelHandlers,
+  type WebSocketConnectOptions,
+  type WebSocketConnector,
+  type WebSocketMessage,
+} from '../websocket';
+import { ChannelHandlers, checkClose, checkKeepalive, Keepalive } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 import { builtSocketAddon } from './kernel-socket';
+import { SystemClock } from './system-clock';
 
 /** Reads the kernel send queue of a TCP socket by its descriptor; null when it cannot tell. */
 export type SendQueueReader = (fd: number) => number | null;
@@ -47,20 +57,38 @@ function handshakeFailure(error: unknown, target: string): PlatformFailure {
   return toPlatformFailure(error, target, coded ? undefined : HttpProtocolFailure);
 }
 
+export interface NodeWebSocketOptions {
+  /** Runs the keepalive and the close's time limit; default the real clock. */
+  clock?: Clock;
+  /** Default the socket addon's reader; none when the addon is missing. */
+  sendQueue?: SendQueueReader | null;
+  /** Used instead of the keepalive each connection asks for (a test run shortens them all). */
+  keepalive?: KeepaliveOptions;
+}
+
 /**
  * WebSocket client on `ws`. The connection is opened by the given Node HTTP client, so its
  * connection time-out and certificate policy apply and a refused certificate sends nothing;
  * the whole opening (connection and handshake) must finish within `handshakeTimeoutMs`
  * (TimeoutFailure, and the late connection is dropped). A handshake answered with a status
  * fails with `WebSocketHandshakeFailure` carrying it. No compression is negotiated.
- * `sendQueue` (by default the socket addon's, none when it is missing) lets a channel's
- * `bufferedAmount` count what the kernel still holds.
+ * An open channel keeps itself alive with pings on the clock (see `KeepaliveOptions`).
+ * `sendQueue` lets a channel's `bufferedAmount` count what the kernel still holds.
  */
 export class NodeWebSocketConnector implements WebSocketConnector {
-  constructor(private readonly sendQueue: SendQueueReader | null = builtSocketAddon()?.socketSendQueue ?? null) {}
+  private readonly clock: Clock;
+  private readonly sendQueue: SendQueueReader | null;
+  private readonly keepalive: KeepaliveOptions | undefined;
+
+  constructor(options: NodeWebSocketOptions = {}) {
+    this.clock = options.clock ?? new SystemClock();
+    this.sendQueue = options.sendQueue === undefined ? (builtSocketAddon()?.socketSendQueue ?? null) : options.sendQueue;
+    this.keepalive = options.keepalive && checkKeepalive(options.keepalive);
+  }
 
   async connect(urlText: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     const url = parseWsUrl(urlText);
+    const keepalive = this.keepalive ?? checkKeepalive(options.keepalive ?? defaultKeepalive);
     const client = options.httpClient;
     if (!(client instanceof NodeHttpClient)) {
       throw new FormatFailure('The WebSocket connector needs an HTTP client made by the Node platform');
@@ -73,7 +101,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     );
     try {
       const socket = await client.connect(url, deadline.signal);
-      return await this.handshake(url, socket, options.headers, deadline.signal, target, client);
+      return await this.handshake(url, socket, { headers: options.headers, keepalive }, deadline.signal, target, client);
     } finally {
       clearTimeout(timer);
     }
@@ -82,7 +110,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   private handshake(
     url: URL,
     socket: net.Socket,
-    headers: Array<[string, string]>,
+    settings: { headers: Array<[string, string]>; keepalive: KeepaliveOptions },
     deadline: AbortSignal,
     target: string,
     client: NodeHttpClient,
@@ -90,12 +118,12 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     return new Promise((resolve, reject) => {
       let settled = false;
       const ws = new WebSocket(url, {
-        headers: headerObject(headers),
+        headers: headerObject(settings.headers),
         perMessageDeflate: false,
         followRedirects: false,
         createConnection: () => socket,
       });
-      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue);
+      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue, this.clock, settings.keepalive);
       const fail = (error: PlatformFailure) => {
         if (settled) return;
         settled = true;
@@ -118,6 +146,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         settled = true;
         deadline.removeEventListener('abort', onDeadline);
         client.release(socket);
+        channel.opened();
         resolve(channel);
       });
     });
@@ -130,26 +159,51 @@ function descriptorOf(socket: net.Socket): number | null {
   return typeof fd === 'number' && fd >= 0 ? fd : null;
 }
 
-/** An open WebSocket from `ws`; events before the first `listen` are held for it. */
+/**
+ * An open WebSocket from `ws`; events before the first `listen` are held for it. A failure
+ * after the opening (an unanswered ping, a protocol error of the peer) is reported once and
+ * drops the connection at once: waiting for a close handshake with a broken peer only
+ * keeps the socket, and the close handler, back.
+ */
 class NodeWebSocketChannel implements WebSocketChannel {
   private readonly handlers = new ChannelHandlers();
+  private readonly keepalive: Keepalive;
+  private closeLimit: TimerHandle | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: net.Socket,
     private readonly sendQueue: SendQueueReader | null,
+    private readonly clock: Clock,
+    private readonly keepaliveOptions: KeepaliveOptions,
   ) {
+    this.keepalive = new Keepalive(clock, keepaliveOptions, () => ws.ping(), {
+      onDead: (failure) => this.fail(failure),
+      onRoundTrip: (ms) => this.handlers.deliver((h) => h.onRoundTrip?.(ms)),
+    });
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const message = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
       this.handlers.deliver((h) => h.onMessage?.(message));
     });
+    ws.on('pong', () => this.keepalive.pong());
     ws.on('error', (error) => {
-      if (ws.readyState !== WebSocket.CONNECTING) this.handlers.deliver((h) => h.onError?.(toPlatformFailure(error, describeUrl(new URL(ws.url)))));
+      if (ws.readyState !== WebSocket.CONNECTING) this.fail(toPlatformFailure(error, describeUrl(new URL(ws.url))));
     });
     ws.once('close', (code, reason) => {
+      this.keepalive.stop();
+      this.closeLimit?.cancel();
       this.handlers.deliver((h) => h.onClose?.(code === NO_STATUS ? null : code, reason.toString('utf8')));
     });
+  }
+
+  /** The handshake is complete: the keepalive starts. */
+  opened(): void {
+    this.keepalive.start();
+  }
+
+  get lastRoundTripMs(): number | null {
+    return this.keepalive.lastRoundTripMs;
   }
 
   listen(handlers: WebSocketChannelHandlers): void {
@@ -174,6 +228,15 @@ class NodeWebSocketChannel implements WebSocketChannel {
 
   close(code?: number, reason?: string): void {
     checkClose(code, reason);
+    this.keepalive.stop();
+    if (this.ws.readyState === WebSocket.CLOSED) return;
     this.ws.close(code, reason);
+    this.closeLimit ??= this.clock.setTimeout(() => this.ws.terminate(), this.keepaliveOptions.timeoutMs);
+  }
+
+  private fail(failure: PlatformFailure): void {
+    this.keepalive.stop();
+    this.handlers.deliver((h) => h.onError?.(failure));
+    this.ws.terminate();
   }
 }
