@@ -22,8 +22,8 @@ export class UplinkBook {
   busyFrame = 0;
   /** Changes with every camera opening and release; an opening of an older value gives up. */
   cameraGen = 0;
-  /** Openings run one after the other, so that at most one camera is held. */
-  cameraWork: Promise<void> = Promise.resolve();
+  /** Lets the callers of the opening under way stop waiting for it. */
+  private endOpeningWait: () => void = () => undefined;
   /** A camera discovery was asked for while one ran; it runs again if that one left no camera. */
   initAgain = false;
   /** Counts releases of the camera (app paused, tear-down); a discovery that saw one while listing opens nothing. */
@@ -32,4 +32,17 @@ export class UplinkBook {
   streamStart: { controller: CameraController; done: Promise<void> } | null = null;
   /** The image stream stop in progress; a start on the same camera waits for it, since the camera still reports streaming. */
   streamStop: { controller: CameraController; done: Promise<void> } | null = null;
+
+  /**
+   * Starts a new camera generation (an opening or a release): the opening under way is
+   * superseded and whoever waits for it is let go at once, since a camera operation that
+   * never answers must not hold up the newer one. Resolves `superseded` when this new
+   * generation is superseded in turn.
+   */
+  nextCameraGen(): { gen: number; superseded: Promise<void> } {
+    this.endOpeningWait();
+    const gen = ++this.cameraGen;
+    const superseded = new Promise<void>((resolve) => (this.endOpeningWait = resolve));
+    return { gen, superseded };
+  }
 }

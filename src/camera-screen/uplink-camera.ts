@@ -47,17 +47,16 @@ export function showOpenFailure(s: CameraScreenState, error: unknown): void {
 
 /**
  * Replaces the camera by the one at `index` (at `preset`, no audio, NV21, flash off,
- * portrait-up), then resumes the image stream when sending, or starts sending. Openings
- * run one at a time and a newer request supersedes an older one, which releases what it
- * opened; a camera that opens after a newer request, a release or the tear-down is
- * released, never adopted. Rejects when `cameras` has no entry at `index` or the old
- * camera cannot be released; other failures end in the error banner.
+ * portrait-up), then resumes the image stream when sending, or starts sending. A newer
+ * opening, a release or the tear-down supersedes this one: it then resolves at once,
+ * even while a camera operation of its own has not answered, and the handle it made is
+ * released whenever that operation settles, never adopted. Rejects when `cameras` has no
+ * entry at `index` or the old camera cannot be released; other failures end in the
+ * error banner.
  */
 export function openCamera(s: CameraScreenState, index: number): Promise<void> {
-  const gen = ++s.uplink.cameraGen;
-  const run = s.uplink.cameraWork.then(() => openCameraNow(s, index, gen));
-  s.uplink.cameraWork = run.catch(() => undefined);
-  return run;
+  const { gen, superseded } = s.uplink.nextCameraGen();
+  return Promise.race([openCameraNow(s, index, gen), superseded]);
 }
 
 async function openCameraNow(s: CameraScreenState, index: number, gen: number): Promise<void> {
@@ -114,7 +113,7 @@ export async function flip(s: CameraScreenState): Promise<void> {
  * its own handle. Call `_stop` first.
  */
 export function releaseCamera(s: CameraScreenState): void {
-  s.uplink.cameraGen += 1;
+  s.uplink.nextCameraGen();
   s.uplink.releases += 1;
   const old = s.controller;
   if (!old) return;
@@ -134,9 +133,10 @@ function release(handle: CameraController): void {
 
 /**
  * Starts the camera's image stream towards `_onFrame` with the sensor orientation of the
- * camera in use, unless there is no initialised camera or it already streams. A second
- * call while a start is under way waits for that one; a call while a stop is under way
- * starts the stream after it, if still sending. A failure ends in the error banner.
+ * camera in use, unless there is no initialised camera or it already streams. A call
+ * while a start or a stop is under way waits for it, then starts the stream if still
+ * sending. A stream that has started after sending stopped is stopped at once, so a stop
+ * wins over a start under way. A failure ends in the error banner.
  */
 export function startImageStream(s: CameraScreenState): Promise<void> {
   const controller = s.controller;
@@ -146,7 +146,9 @@ export function startImageStream(s: CameraScreenState): Promise<void> {
     return stopping.done.then(() => (s.sending ? s._startImageStream() : undefined));
   }
   if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
-  if (book.streamStart?.controller === controller) return book.streamStart.done;
+  if (book.streamStart?.controller === controller) {
+    return book.streamStart.done.then(() => (s.sending ? s._startImageStream() : undefined));
+  }
   const done = startImageStreamOn(s, controller).finally(() => {
     if (book.streamStart?.done === done) book.streamStart = null;
   });
@@ -166,7 +168,10 @@ async function startImageStreamOn(s: CameraScreenState, controller: CameraContro
         s.error = `Không bật được luồng camera: ${String(error)}`;
       });
     }
+    return;
   }
+  // A stop made while the stream was starting found nothing to stop yet.
+  if (!s.sending && s.controller === controller) await s._stopImageStream();
 }
 
 /** Stops the camera's image stream if it runs; a failure is ignored. A second call while a stop is under way waits for that one. */
