@@ -2,7 +2,6 @@ const rnModules = [
   'react-native',
   '@react-native',
   'react-native-paper',
-  'react-native-vector-icons',
   'react-native-safe-area-context',
   '@react-native-vector-icons',
   '@material/material-color-utilities',
@@ -22,6 +21,11 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${rnModules})/)`],
+      // The icon set requires its font file; as an asset it becomes a plain reference.
+      transform: {
+        '^.+\\.(js|ts|tsx)$': 'babel-jest',
+        '^.+\\.(png|ttf)$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+      },
     },
     {
       displayName: 'e2e',

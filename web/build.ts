@@ -64,3 +64,10 @@ export async function buildPage(): Promise<Map<string, PageAsset>> {
   }
   return files;
 }
+
+/** The icon font's file in the built page (the icon set requires it, so the bundle carries it); its URL path. */
+export function iconFontPath(files: Map<string, PageAsset>): string {
+  const found = [...files.keys()].find((urlPath) => /\/MaterialDesignIcons-[^/]+\.ttf$/.test(urlPath));
+  if (!found) throw new Error('the page bundle has no MaterialDesignIcons font');
+  return found;
+}

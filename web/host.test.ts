@@ -65,7 +65,9 @@ test('with the cookie: the phone frame, the app page with a 256-bit token, its b
   expect(app.headers['cache-control']).toBe('no-store');
   expect(app.headers['content-security-policy']).toContain("frame-ancestors 'self'");
   expect((await get('/app.js', admitted)).status).toBe(200);
-  expect((await get('/fonts/MaterialCommunityIcons.ttf', admitted)).headers['content-type']).toBe('font/ttf');
+  const font = /@font-face \{ font-family: MaterialDesignIcons; src: url\(([^)]+)\)/.exec(app.body)?.[1];
+  expect(font).toBeDefined();
+  expect((await get(font!, admitted)).headers['content-type']).toBe('font/ttf');
   expect((await get('/nothing', admitted)).status).toBe(404);
 });
 

@@ -4,14 +4,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ensureCertificate } from '../server/certificate';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
 import { Admission, codeParameter, sessionCookie } from './admission';
-import { buildPage, type PageAsset } from './build';
+import { buildPage, iconFontPath, type PageAsset } from './build';
 import { urlHost } from './lan-address';
 import { appPage, framePage } from './page';
 
@@ -45,8 +44,6 @@ export interface PreviewHost extends PreviewAddress {
   close(): Promise<void>;
 }
 
-const fontFile = path.resolve(__dirname, '..', 'node_modules', 'react-native-vector-icons', 'Fonts', 'MaterialCommunityIcons.ttf');
-const fontPath = '/fonts/MaterialCommunityIcons.ttf';
 /** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
 const maxMessageBytes = 16 * 1024 * 1024;
 
@@ -80,12 +77,8 @@ interface Listener {
  */
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const [files, font, certificate] = await Promise.all([
-    buildPage(),
-    fs.readFile(fontFile),
-    options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null,
-  ]);
-  files.set(fontPath, { contentType: 'font/ttf', bytes: font });
+  const [files, certificate] = await Promise.all([buildPage(), options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null]);
+  const fontPath = iconFontPath(files);
   const token = crypto.randomBytes(32).toString('hex');
   const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir });
   const sessions = new Map<WebSocket, BridgeHostSession>();

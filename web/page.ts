@@ -13,7 +13,7 @@ export function appPage(token: string, fontPath: string): string {
 <meta name="qx-bridge-token" content="${escape(token)}">
 <title>${escape(appTitle)}</title>
 <style>
-@font-face { font-family: MaterialCommunityIcons; src: url(${escape(fontPath)}) format('truetype'); }
+@font-face { font-family: MaterialDesignIcons; src: url(${escape(fontPath)}) format('truetype'); }
 html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
 #root { display: flex; height: 100%; color: #fff; font-family: sans-serif; }
 </style>

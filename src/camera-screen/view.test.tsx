@@ -34,7 +34,12 @@ async function drawScreen() {
   return state;
 }
 
-const pillFill = (text: string) => screen.getByText(text).parent;
+/** The drawn element around the pill's text: the nearest host element above it. */
+function pillFill(text: string) {
+  let node = screen.getByText(text).parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node;
+}
 
 test.each([
   [12, true, 'LIVE · 12 khung/s'],
