@@ -9,6 +9,8 @@ const rnModules = [
 
 /** Three kinds of test: logic on Node, React Native views, and the browser journey. */
 module.exports = {
+  // Longer than the patience of test/until.ts, so a hung wait fails naming what it waited for.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -6,7 +6,8 @@
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { startLoad, testServer, until } from '../server/test-helpers';
+import { startLoad, testServer } from '../server/test-helpers';
+import { until } from '../test/until';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -21,11 +22,10 @@ export async function run(): Promise<void> {
   const server = await testServer();
   const load = await startLoad(server);
   try {
-    await until(() => load.sent() === 200, 20000);
+    await load.send(200);
     const settled = heldBytes();
-    await until(() => load.sent() === 1200, 60000);
-    load.stopSending();
-    await until(() => server.control.counters().ingest.jpegFrames === 1200, 20000);
+    await load.send(1000);
+    await until(() => server.control.counters().ingest.rejected === 1200);
     const after = heldBytes();
     const { ingest: counts } = server.control.counters();
     console.log(`1000 frames to 20 viewers (each saw at least ${Math.min(...load.seen)} frames), ${counts.rejected} garbage messages rejected`);

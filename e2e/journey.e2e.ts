@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { until } from '../test/until';
 import { adminPassword, PreviewRun } from './preview';
 
 jest.setTimeout(180_000);
@@ -16,14 +17,11 @@ async function framesSent(page: Page): Promise<number | null> {
   return Number((await pill.textContent())!.split('· ')[1]);
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The sender pill's count once it is at least `least`. */
+async function framesSentReach(page: Page, least: number, what: string): Promise<number> {
+  let count: number | null = null;
+  await until(async () => (count = await framesSent(page)) !== null && count >= least, { what, patienceMs: waitMs });
+  return count!;
 }
 
 /** What a phone going to the background and back does to the app: the page's visibility changes. */
@@ -76,9 +74,9 @@ describe('the operator in the browser preview', () => {
 
     await login(run, adminPassword);
     await shown(page, /^LIVE · \d+ khung\/s$/);
-    const first = await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent');
-    const later = await until(() => framesSent(page), (n) => n !== null && n >= first! + 15, 'more frames sent');
-    expect(later).toBeGreaterThan(first!);
+    const first = await framesSentReach(page, 1, 'frames sent');
+    const later = await framesSentReach(page, first + 15, 'more frames sent');
+    expect(later).toBeGreaterThan(first);
     expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);
     await page.getByTestId('live-frame').first().waitFor({ timeout: waitMs });
 
@@ -111,7 +109,10 @@ describe('the operator in the browser preview', () => {
     for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
     expect(await focusInSheet()).toBe(true);
     await tap(page, '480p');
-    await until(async () => run.server.control.counters().ingest.lastSize, (size) => size !== null && JSON.stringify(size).includes('640') && JSON.stringify(size).includes('480'), 'frames of 640 × 480');
+    await until(() => {
+      const size = JSON.stringify(run.server.control.counters().ingest.lastSize);
+      return size.includes('640') && size.includes('480');
+    }, { what: 'frames of 640 × 480', patienceMs: waitMs });
     await button(page, 'Dừng gửi camera');
     await shown(page, 'camera đã dừng');
     await button(page, 'Gửi camera');
@@ -123,7 +124,7 @@ describe('the operator in the browser preview', () => {
     await setVisibility(page, 'hidden');
     await shown(page, 'camera đã dừng');
     await setVisibility(page, 'visible');
-    await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent after coming back');
+    await framesSentReach(page, 1, 'frames sent after coming back');
 
     await button(page, 'Cài đặt');
     await button(page, 'Đăng xuất');
@@ -145,7 +146,7 @@ describe('the operator in the browser preview', () => {
     await run.shot('server-lost');
     await gone(page, 'Mất kết nối máy chủ — đang thử lại…');
     await shown(page, /^LIVE · \d+ khung\/s$/);
-    await until(() => framesSent(page), (n) => n !== null && n > 0, 'frames sent after the restart');
+    await framesSentReach(page, 1, 'frames sent after the restart');
   }));
 
   test('the HTTPS address works only with self-signed certificates accepted', () => journey('https', async (run) => {

@@ -1,7 +1,8 @@
 import jpeg from 'jpeg-js';
 import type WebSocket from 'ws';
 import { encodeRgba } from './jpeg';
-import { login, openSocket, request, testServer, until, videoParts } from './test-helpers';
+import { until } from '../test/until';
+import { login, openSocket, request, testServer, videoParts } from './test-helpers';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

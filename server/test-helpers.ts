@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import WebSocket from 'ws';
+import { until } from '../test/until';
 import { encodeRgba } from './jpeg';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
@@ -73,35 +74,34 @@ export function openSocket(url: string, cookie?: string, ca?: string): Promise<W
   });
 }
 
-/** Waits until `check` is true, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Reads multipart "/video" parts as they come: each part's header block and image bytes. */
 export function videoParts(url: string, cookie: string | undefined, onPart: (headers: string, jpeg: Buffer) => void): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent: false, headers: cookie ? { Cookie: cookie } : {} }, (res) => {
-      let pending = Buffer.alloc(0);
+      // A part's image is gathered chunk by chunk and joined once, so 20 viewers of large frames stay cheap.
+      let head: Buffer = Buffer.alloc(0);
+      let part: { headers: string; length: number; chunks: Buffer[]; have: number } | null = null;
       res.on('data', (chunk: Buffer) => {
-        pending = Buffer.concat([pending, chunk]);
-        for (;;) {
-          const end = pending.indexOf('\r\n\r\n');
-          if (end < 0) return;
-          const headers = pending.subarray(0, end).toString('latin1');
-          const length = /Content-Length: (\d+)/.exec(headers);
-          if (!length) {
-            pending = pending.subarray(end + 4);
+        let rest = chunk;
+        while (rest.length > 0) {
+          if (part) {
+            const taken = rest.subarray(0, part.length - part.have);
+            part.chunks.push(taken);
+            part.have += taken.length;
+            rest = rest.subarray(taken.length);
+            if (part.have < part.length) return;
+            onPart(part.headers, Buffer.concat(part.chunks));
+            part = null;
             continue;
           }
-          const stop = end + 4 + Number(length[1]);
-          if (pending.length < stop + 2) return;
-          onPart(headers, pending.subarray(end + 4, stop));
-          pending = pending.subarray(stop);
+          head = head.length > 0 ? Buffer.concat([head, rest]) : rest;
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const headers = head.subarray(0, end).toString('latin1');
+          const length = /Content-Length: (\d+)/.exec(headers);
+          rest = head.subarray(end + 4);
+          head = Buffer.alloc(0);
+          if (length) part = { headers, length: Number(length[1]), chunks: [], have: 0 };
         }
       });
       res.on('error', () => undefined);
@@ -115,16 +115,15 @@ export function videoParts(url: string, cookie: string | undefined, onPart: (hea
 export interface Load {
   /** Parts each viewer has received. */
   seen: number[];
-  /** Frames sent on the ingest socket so far. */
-  sent(): number;
-  stopSending(): void;
+  /**
+   * Sends `count` ingest frames, each a 640×480 JPEG followed by a garbage message, the next
+   * one once every viewer has received a part since the last; resolves when all were sent.
+   */
+  send(count: number): Promise<void>;
   close(): void;
 }
 
-/**
- * Makes the phone the source, opens `viewers` live viewers and sends, every 10 ms, a
- * 640×480 JPEG ingest frame followed by a garbage message.
- */
+/** Makes the phone the source and opens `viewers` live viewers and an ingest socket. */
 export async function startLoad(server: RunningServer, viewers = 20): Promise<Load> {
   const cookie = await login(server.httpUrl);
   await request(`${server.httpUrl}/api/source`, { method: 'PUT', body: { phone: true }, cookie });
@@ -133,18 +132,18 @@ export async function startLoad(server: RunningServer, viewers = 20): Promise<Lo
   const ingest = await openSocket(`${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie);
   const pixels = Buffer.from(Array.from({ length: 640 * 480 * 4 }, (_, i) => (i * 7919) % 251));
   const frame = Buffer.concat([Buffer.from([0x51, 0x58, 0x4a, 0x31, 0x5a, 0x00]), encodeRgba(pixels, 640, 480, 80)]);
-  let sent = 0;
-  const pump = setInterval(() => {
-    ingest.send(frame);
-    ingest.send(Buffer.from('QXJ1 garbage'));
-    sent++;
-  }, 10);
+  const garbage = Buffer.from('QXJ1 garbage');
   return {
     seen,
-    sent: () => sent,
-    stopSending: () => clearInterval(pump),
+    send: async (count) => {
+      for (let i = 0; i < count; i++) {
+        const before = [...seen];
+        ingest.send(frame);
+        ingest.send(garbage);
+        await until(() => seen.every((parts, viewer) => parts > before[viewer]), `every viewer to receive frame ${i + 1} of ${count}`);
+      }
+    },
     close: () => {
-      clearInterval(pump);
       ingest.terminate();
       for (const stream of streams) stream.destroy();
     },

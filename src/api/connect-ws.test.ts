@@ -5,7 +5,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ManualClock } from '../platform/node';
 import type { WebSocketMessage } from '../platform/websocket';
 import { Api } from './api';
-import { reply, startServer, until, type TestServer, type TestServerOptions } from './test-server';
+import { until } from '../../test/until';
+import { reply, startServer, type TestServer, type TestServerOptions } from './test-server';
 import { restartProcess } from './test-runtime';
 
 let dataDir: string;

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import type * as http from 'node:http';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
-import { reply, startServer, until, type TestServer } from './test-server';
+import { until } from '../../test/until';
+import { reply, startServer, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
 
 let dataDir: string;

@@ -7,7 +7,8 @@ import type { StreamSubscription } from '../platform/stream';
 import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
-import { reply, startServer, until, type Handler, type TestServer } from './test-server';
+import { until } from '../../test/until';
+import { reply, startServer, type Handler, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
 
 let dataDir: string;

@@ -89,15 +89,6 @@ export async function startServer(handler: Handler, options: TestServerOptions =
   };
 }
 
-/** Waits in real time, for real sockets, until `check` holds; fails after 3 s. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 /** Answers with a status, headers and a body given as text (UTF-8) or bytes. */
 export function reply(res: http.ServerResponse, status: number, headers: http.OutgoingHttpHeaders = {}, body: string | Buffer = ''): void {
   res.writeHead(status, headers);

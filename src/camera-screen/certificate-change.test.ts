@@ -6,7 +6,7 @@ import { tlsFixtures } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
 import { certificateChangedMessage } from '../api/certificate-trust';
 import { restartProcess } from '../api/test-runtime';
-import { until } from '../api/test-server';
+import { until } from '../../test/until';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';

@@ -4,7 +4,8 @@ import type { BadWsMessage } from '../../server/control';
 import { Api } from '../api/api';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { eventOf } from './event-feed';
-import { appFor, startPeer, until } from './test-peer';
+import { until } from '../../test/until';
+import { appFor, startPeer } from './test-peer';
 import { mountedCameraScreen } from './test-screen';
 
 let peer: RunningServer;
@@ -30,7 +31,7 @@ async function connectedScreen() {
   state.subscribe(() => redraws++);
   const attempts = jest.spyOn(Api.instance, 'connectWs');
   await state._connectEvents();
-  await until(node.clock, () => openSockets() === 1);
+  await until(() => openSockets() === 1, { clock: node.clock });
   return { state, attempts, redraws: () => redraws };
 }
 
@@ -44,7 +45,7 @@ describe('events socket', () => {
     const { state, redraws } = await connectedScreen();
     const first = await peer.control.emitEvent({ rule: 'person.detected', snapshot: null });
     const second = await peer.control.emitEvent({ rule: 'traffic.plate', snapshot: null });
-    await until(node.clock, () => state.events.length === 2);
+    await until(() => state.events.length === 2, { clock: node.clock });
     expect(state.events.map((e) => e.ts)).toEqual([second.ts, first.ts]);
     expect(state.plates).toEqual([state.events[0]]);
     expect(state.plates[0]).toBe(state.events[0]);
@@ -56,7 +57,7 @@ describe('events socket', () => {
     const { state, redraws } = await connectedScreen();
     expect(peer.control.sendBadWsMessage(kind)).toBe(1);
     await peer.control.emitEvent({ label: 'sau đó', snapshot: null });
-    await until(node.clock, () => state.events.length > 0);
+    await until(() => state.events.length > 0, { clock: node.clock });
     expect(state.events.map((e) => e.label)).toEqual(['sau đó']);
     expect(redraws()).toBe(1);
     expect(openSockets()).toBe(1);
@@ -66,12 +67,12 @@ describe('events socket', () => {
   test('a socket closed by the server is reopened 3 s later', async () => {
     const { state, attempts } = await connectedScreen();
     peer.control.closeSockets('events');
-    await until(node.clock, () => state.eventsSocket === null);
+    await until(() => state.eventsSocket === null, { clock: node.clock });
     await node.clock.advanceAsync(2999);
     expect(attempts).toHaveBeenCalledTimes(1);
     await node.clock.advanceAsync(1);
     expect(attempts).toHaveBeenCalledTimes(2);
-    await until(node.clock, () => openSockets() === 1 && state.eventsSocket !== null);
+    await until(() => openSockets() === 1 && state.eventsSocket !== null, { clock: node.clock });
     tearDown(state);
   });
 
@@ -85,7 +86,7 @@ describe('events socket', () => {
     await node.clock.advanceAsync(4999);
     expect(attempts).toHaveBeenCalledTimes(1);
     await node.clock.advanceAsync(1);
-    await until(node.clock, () => node.clock.nextDueInMs === 5000);
+    await until(() => node.clock.nextDueInMs === 5000, { clock: node.clock });
     expect(attempts).toHaveBeenCalledTimes(2);
     state.dispose();
     expect(node.clock.pendingTimers).toBe(0);
@@ -106,7 +107,7 @@ describe('events socket', () => {
   test('after tear-down the close opens nothing new', async () => {
     const { state, attempts } = await connectedScreen();
     state.dispose();
-    await until(node.clock, () => openSockets() === 0);
+    await until(() => openSockets() === 0, { clock: node.clock });
     await node.clock.advanceAsync(10_000);
     expect(attempts).toHaveBeenCalledTimes(1);
     expect(node.clock.pendingTimers).toBe(0);
@@ -118,7 +119,7 @@ describe('events socket', () => {
     state.mounted = false;
     await connecting;
     expect(state.eventsSocket).toBeNull();
-    await until(node.clock, () => openSockets() === 0);
+    await until(() => openSockets() === 0, { clock: node.clock });
     expect(node.clock.pendingTimers).toBe(0);
   });
 });
@@ -133,7 +134,7 @@ describe('recent events', () => {
     peer.control.seedEvents(seeded);
     const { state, redraws } = await connectedScreen();
     await peer.control.emitEvent({ label: 'từ socket', snapshot: null });
-    await until(node.clock, () => state.events.length === 1);
+    await until(() => state.events.length === 1, { clock: node.clock });
     const before = redraws();
     const events = state.events;
     const fromSocket = state.events[0];

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { restartProcess } from '../api/test-runtime';
-import { until } from '../api/test-server';
+import { until } from '../../test/until';
 import { BODY_SILENCE_LIMIT_MS } from '../platform/http';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { liveSignalOn } from './live';

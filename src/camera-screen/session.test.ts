@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
 import { Api } from '../api/api';
 import { restartProcess } from '../api/test-runtime';
-import { until } from '../api/test-server';
+import { until } from '../../test/until';
 import type { AppHost } from '../app/host';
 import { ScreenHost } from '../app/screen-host';
 import { ConnectScreenState } from '../connect-screen/state';

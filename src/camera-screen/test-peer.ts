@@ -28,18 +28,3 @@ export function appFor(
   return node;
 }
 
-const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Waits for real I/O (sockets, the encoder) until `done` holds, moving the driven clock
- * by `stepMs` between looks (0 keeps it still). Fails after about 5 s of real time.
- */
-export async function until(clock: ManualClock, done: () => boolean, stepMs = 0): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (done()) return;
-    await clock.advanceAsync(stepMs);
-    if (done()) return;
-    await realPause(5);
-  }
-  throw new Error('condition not reached');
-}

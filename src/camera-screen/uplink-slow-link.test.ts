@@ -2,7 +2,8 @@ import type { RunningServer } from '../../server/server';
 import { ThrottledLink } from '../../test/throttled-link';
 import type { WebSocketChannel } from '../platform/websocket';
 import { startPeer } from './test-peer';
-import { startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { until } from '../../test/until';
+import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
 
 let peer: RunningServer;
 let link: ThrottledLink;
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(async () => {
   app.state._stop();
-  await until(app.clock, () => peer.control.counters().sockets.ingest === 0);
+  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock });
   app.node.shutdown();
   await link.close();
 });
@@ -58,11 +59,11 @@ test('on a link too slow for the frames, images are dropped while the socket hol
   let mostUnsent = 0;
   let largestFrame = 0;
   await startSending(app);
-  await until(app.clock, () => {
+  await until(() => {
     mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
     largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
     return received() >= 6;
-  }, 33);
+  }, { clock: app.clock, stepMs: 33 });
 
   // The kernel's queue is counted: right after a hand-over the socket holds more than a frame.
   expect(mostUnsent).toBeGreaterThan(largestFrame * 1.5);

@@ -5,10 +5,10 @@ import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
 import type { CameraScreenState } from './state';
-import { appFor, until } from './test-peer';
+import { until } from '../../test/until';
+import { appFor } from './test-peer';
 import { mountedCameraScreen, type ShellRecord } from './test-screen';
 
-export { until };
 
 /** One app process on a driven clock, with the synthetic cameras and the native JPEG side, logged in to `peer`. */
 export interface UplinkApp {
@@ -37,7 +37,7 @@ export function uplinkApp(peer: RunningServer, options: { camera?: SyntheticCame
 /** Discovers and opens the camera, which starts sending; waits until the image stream runs. */
 export async function startSending(app: UplinkApp): Promise<void> {
   const init = app.state._initCamera();
-  await until(app.clock, () => app.state.sending && !!app.state.controller?.isStreamingImages, app.camera.operationMs);
+  await until(() => app.state.sending && !!app.state.controller?.isStreamingImages, { clock: app.clock, stepMs: app.camera.operationMs });
   await init;
 }
 

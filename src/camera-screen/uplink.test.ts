@@ -5,7 +5,8 @@ import { PlatformException } from '../platform/channels';
 import { BACK_CAMERA, type SyntheticCameraOptions } from '../platform/node/camera';
 import { onAppLifecycle } from './lifecycle';
 import { startPeer } from './test-peer';
-import { nv21Image, startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { until } from '../../test/until';
+import { nv21Image, startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
 
 let peer: RunningServer;
 let app: UplinkApp;
@@ -23,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   app.state._stop();
-  await until(app.clock, () => ingestSockets() === 0);
+  await until(() => ingestSockets() === 0, { clock: app.clock });
   app.node.shutdown();
 });
 
@@ -31,7 +32,7 @@ const peerUrl = () => peer.httpUrl;
 
 /** Waits for `work` (real I/O, timers due now) until `done`; the driven clock stays still. */
 async function runUntil(work: Promise<void>, done: () => boolean): Promise<void> {
-  await until(app.clock, done);
+  await until(done, { clock: app.clock });
   await work;
 }
 
@@ -168,7 +169,7 @@ describe('encoder failures', () => {
     expect([a.state.useJpeg, a.state.framesSent]).toEqual([false, 0]);
     expect(a.node.log.lines().at(-1)).toBe('nén JPEG lỗi: null');
     await acceptOne(a);
-    await until(a.clock, () => received().rawFrames === 1);
+    await until(() => received().rawFrames === 1, { clock: a.clock });
     expect(a.state.framesSent).toBe(1);
   });
 
@@ -178,7 +179,7 @@ describe('encoder failures', () => {
     await acceptOne(a);
     expect([a.state.useJpeg, a.state.framesSent]).toEqual([false, 0]);
     await acceptOne(a);
-    await until(a.clock, () => received().rawFrames === 1);
+    await until(() => received().rawFrames === 1, { clock: a.clock });
     expect(a.state.framesSent).toBe(1);
     expect(a.node.log.lines().filter((l) => l.startsWith('nén JPEG'))).toEqual([]);
   });
@@ -210,7 +211,7 @@ describe('encoder failures', () => {
     replies[1](Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
     await second;
     expect([a.state.framesSent, a.state.frameBusy]).toEqual([2, false]);
-    await until(a.clock, () => received().jpegFrames + received().rejected === 2);
+    await until(() => received().jpegFrames + received().rejected === 2, { clock: a.clock });
   });
 
   test('the socket closing during a compression: the frame is lost, yet counted', async () => {
@@ -221,7 +222,7 @@ describe('encoder failures', () => {
     a.clock.advance(1000);
     const frame = a.state._onFrame(nv21Image(), 90);
     peer.control.closeSockets('ingest');
-    await until(a.clock, () => a.state.ingest === null);
+    await until(() => a.state.ingest === null, { clock: a.clock });
     reply(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
     await frame;
     expect([a.state.framesSent, a.state.jpegFailures, a.state.frameBusy]).toEqual([1, 0, false]);
@@ -232,7 +233,7 @@ describe('against the stand-in server', () => {
   test('the server takes its video from the phone; frames arrive as JPEGs of the preset with the orientation', async () => {
     const a = await sendingApp({ camera: {} });
     expect(peer.control.counters().phoneIsSource).toBe(true);
-    await until(a.clock, () => received().jpegFrames >= 3, 33);
+    await until(() => received().jpegFrames >= 3, { clock: a.clock, stepMs: 33 });
     expect(received()).toMatchObject({ rejected: 0, rawFrames: 0, lastOrientation: 90, lastSize: { width: 1280, height: 720 } });
     expect(a.state.framesSent).toBeGreaterThanOrEqual(3);
     expect(a.node.wakeLock.enabled).toBe(true);
@@ -240,13 +241,13 @@ describe('against the stand-in server', () => {
 
   test('a camera switch while sending keeps the socket and the count and changes the orientation', async () => {
     const a = await sendingApp({ camera: {} });
-    await until(a.clock, () => received().jpegFrames >= 2, 33);
+    await until(() => received().jpegFrames >= 2, { clock: a.clock, stepMs: 33 });
     const socket = a.state.ingest;
     const flipping = a.state._flip();
-    await until(a.clock, () => a.state.cameraIndex === 1 && !!a.state.controller?.isStreamingImages, 10);
+    await until(() => a.state.cameraIndex === 1 && !!a.state.controller?.isStreamingImages, { clock: a.clock, stepMs: 10 });
     await flipping;
     const sentBefore = a.state.framesSent;
-    await until(a.clock, () => received().lastOrientation === 270, 33);
+    await until(() => received().lastOrientation === 270, { clock: a.clock, stepMs: 33 });
     expect(a.state.ingest).toBe(socket);
     expect(a.state.framesSent).toBeGreaterThan(sentBefore);
     expect(ingestSockets()).toBe(1);
@@ -256,14 +257,14 @@ describe('against the stand-in server', () => {
   test('raw frames after a missing handler carry the plane and its size', async () => {
     const a = await sendingApp({ camera: {} });
     a.native.jpeg.fault = 'missing';
-    await until(a.clock, () => received().rawFrames >= 2, 33);
+    await until(() => received().rawFrames >= 2, { clock: a.clock, stepMs: 33 });
     expect(received()).toMatchObject({ rejected: 0, lastOrientation: 90, lastSize: { width: 1280, height: 720 } });
   });
 
   test('_stop closes the socket, stops the stream and the wake lock, and keeps the camera', async () => {
     const a = await sendingApp();
     a.state._stop();
-    await until(a.clock, () => ingestSockets() === 0 && !a.state.controller!.isStreamingImages, 10);
+    await until(() => ingestSockets() === 0 && !a.state.controller!.isStreamingImages, { clock: a.clock, stepMs: 10 });
     expect([a.state.sending, a.state.ingest, a.node.wakeLock.enabled, a.state.watchdog!.isActive]).toEqual([false, null, false, false]);
     expect(a.state.controller!.isInitialized).toBe(true);
   });
@@ -274,14 +275,14 @@ describe('reconnection', () => {
     const a = await sendingApp();
     peer.control.setFault('/ws/ingest', { status: 503, times: 1 });
     peer.control.closeSockets('ingest');
-    await until(a.clock, () => a.state.ingest === null);
+    await until(() => a.state.ingest === null, { clock: a.clock });
     await a.clock.advanceAsync(1999);
     expect(ingestSockets()).toBe(0);
     await a.clock.advanceAsync(1);
-    await until(a.clock, () => a.state.uplink.reconnect !== null);
+    await until(() => a.state.uplink.reconnect !== null, { clock: a.clock });
     expect(a.state.ingest).toBeNull();
     await a.clock.advanceAsync(2000);
-    await until(a.clock, () => a.state.ingest !== null && ingestSockets() === 1);
+    await until(() => a.state.ingest !== null && ingestSockets() === 1, { clock: a.clock });
     expect(a.state.sending).toBe(true);
   });
 
@@ -289,7 +290,7 @@ describe('reconnection', () => {
     const a = await sendingApp();
     peer.control.setFault('/ws/ingest', { status: 503, delayMs: 300, times: 1 });
     peer.control.closeSockets('ingest');
-    await until(a.clock, () => a.state.ingest === null);
+    await until(() => a.state.ingest === null, { clock: a.clock });
     const opening = jest.spyOn(a.state, '_openIngest');
     await a.clock.advanceAsync(2000);
     expect(opening).toHaveBeenCalledTimes(1);
@@ -305,7 +306,7 @@ describe('reconnection', () => {
   test('_stop while a reopening is pending: nothing reopens', async () => {
     const a = await sendingApp();
     peer.control.closeSockets('ingest');
-    await until(a.clock, () => a.state.ingest === null);
+    await until(() => a.state.ingest === null, { clock: a.clock });
     a.state._stop();
     const opening = jest.spyOn(a.state, '_openIngest');
     await a.clock.advanceAsync(5000);
@@ -352,10 +353,10 @@ describe('the camera', () => {
   test('sending stopped, then the camera reopened at another resolution: sending starts again at that size', async () => {
     const a = await sendingApp({ camera: {} });
     a.state._stop();
-    await until(a.clock, () => ingestSockets() === 0 && !a.state.controller!.isStreamingImages, 10);
+    await until(() => ingestSockets() === 0 && !a.state.controller!.isStreamingImages, { clock: a.clock, stepMs: 10 });
     a.state.preset = 'medium';
     const reopening = a.state._openCamera(a.state.cameraIndex);
-    await until(a.clock, () => a.state.sending && received().lastSize?.width === 640, 33);
+    await until(() => a.state.sending && received().lastSize?.width === 640, { clock: a.clock, stepMs: 33 });
     await reopening;
     expect(received().lastSize).toEqual({ width: 640, height: 480 });
     expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);
@@ -369,7 +370,7 @@ describe('the camera', () => {
     await init;
     expect([app.state.controller, app.camera.controllers.length, app.state.sending]).toEqual([null, 0, false]);
     onAppLifecycle(app.state, 'resumed');
-    await until(app.clock, () => app.state.sending && !!app.state.controller?.isStreamingImages, 10);
+    await until(() => app.state.sending && !!app.state.controller?.isStreamingImages, { clock: app.clock, stepMs: 10 });
     expect(app.camera.controllers).toHaveLength(1);
   });
 });
@@ -396,7 +397,7 @@ describe('starting', () => {
       expect(asks).toHaveBeenCalledTimes(attempt - 1);
       await app.clock.advanceAsync(1);
       expect(asks).toHaveBeenCalledTimes(attempt);
-      await until(app.clock, () => !app.state.uplink.starting);
+      await until(() => !app.state.uplink.starting, { clock: app.clock });
     }
     expect([app.state.sending, app.state.error, ingestSockets()]).toEqual([true, null, 1]);
   });
@@ -405,7 +406,7 @@ describe('starting', () => {
     app = uplinkApp(peer, { camera: quietCamera });
     peer.control.setFault('/api/source', { status: 401 });
     const init = app.state._initCamera();
-    await until(app.clock, () => app.toLogin.mock.calls.length > 0, 10);
+    await until(() => app.toLogin.mock.calls.length > 0, { clock: app.clock, stepMs: 10 });
     await init;
     await app.clock.advanceAsync(10_000);
     expect([app.toLogin.mock.calls.length, app.state.error, app.state.sending]).toEqual([1, null, false]);
@@ -427,11 +428,11 @@ describe('overlap', () => {
   test('a second _start while one is under way opens no second socket', async () => {
     const a = await sendingApp();
     a.state._stop();
-    await until(a.clock, () => ingestSockets() === 0);
+    await until(() => ingestSockets() === 0, { clock: a.clock });
     const connects = jest.spyOn(Api.instance, 'connectWs');
     const first = a.state._start();
     const second = a.state._start();
-    await until(a.clock, streaming, 10);
+    await until(streaming, { clock: a.clock, stepMs: 10 });
     await Promise.all([first, second]);
     expect([connects.mock.calls.length, ingestSockets()]).toEqual([1, 1]);
   });
@@ -439,15 +440,15 @@ describe('overlap', () => {
   test('a socket that opens after _stop is closed at once', async () => {
     const a = await sendingApp();
     a.state._stop();
-    await until(a.clock, () => ingestSockets() === 0);
+    await until(() => ingestSockets() === 0, { clock: a.clock });
     peer.control.setFault('/ws/ingest', { delayMs: 100, times: 1 });
     const connects = jest.spyOn(Api.instance, 'connectWs');
     const starting = a.state._start();
-    await until(a.clock, () => connects.mock.calls.length === 1);
+    await until(() => connects.mock.calls.length === 1, { clock: a.clock });
     a.state._stop();
     await starting;
     // The server counted the socket when it opened; it goes once the app has closed it.
-    await until(a.clock, () => ingestSockets() === 0);
+    await until(() => ingestSockets() === 0, { clock: a.clock });
     expect([a.state.sending, a.state.ingest]).toEqual([false, null]);
   });
 
@@ -456,7 +457,7 @@ describe('overlap', () => {
     const old = a.state.ingest!;
     a.state._stop();
     const starting = a.state._start();
-    await until(a.clock, streaming, 10);
+    await until(streaming, { clock: a.clock, stepMs: 10 });
     await starting;
     const current = a.state.ingest;
     expect(current).not.toBe(old);
@@ -469,7 +470,7 @@ describe('overlap', () => {
     a.state._stop();
     const starting = a.state._start();
     // The clock stands still, so the stream's stop is still under way when sending resumes.
-    await until(a.clock, () => a.state.sending);
+    await until(() => a.state.sending, { clock: a.clock });
     await a.clock.advanceAsync(20);
     await starting;
     expect(a.state.controller!.isStreamingImages).toBe(true);
@@ -478,7 +479,7 @@ describe('overlap', () => {
   test('overlapping camera openings leave one camera, opened at the last asked index', async () => {
     const a = await sendingApp();
     const openings = [a.state._openCamera(1), a.state._openCamera(0), a.state._openCamera(1)];
-    await until(a.clock, () => a.state.cameraIndex === 1 && !!a.state.controller?.isStreamingImages, 10);
+    await until(() => a.state.cameraIndex === 1 && !!a.state.controller?.isStreamingImages, { clock: a.clock, stepMs: 10 });
     await Promise.all(openings);
     await a.clock.advanceAsync(50);
     expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);

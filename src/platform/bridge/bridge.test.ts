@@ -10,6 +10,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
 import { SilentLink } from '../../../test/silent-link';
 import { tlsFixtures } from '../../../test/tls-fixtures';
+import { until } from '../../../test/until';
 import type { CameraImage } from '../camera';
 import { MissingPluginException, PlatformException } from '../channels';
 import {
@@ -98,11 +99,6 @@ function readAll(response: HttpResponse): Promise<Buffer> {
     response.body.listen({ onData: (c) => chunks.push(c), onDone: () => resolve(Buffer.concat(chunks)), onError: reject });
   });
 }
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
 
 describe('failures keep their class and message across the bridge', () => {
   test.each([

@@ -1,0 +1,38 @@
+import type { ManualClock } from '../src/platform/node/manual-clock';
+
+/** How `until` waits. */
+export interface UntilOptions {
+  /** What the failure names; by default the condition's own source text. */
+  what?: string;
+  /** A driven clock, moved by `stepMs` between looks so that timers due on it fire (0 keeps it still). */
+  clock?: ManualClock;
+  stepMs?: number;
+  /** Real time after which a hung wait fails; a guard against a hang, never a pace. */
+  patienceMs?: number;
+}
+
+const defaultPatienceMs = 10_000;
+const lookEveryMs = 5;
+
+function conditionText(done: () => unknown): string {
+  return String(done).replace(/^(async\s*)?\(\)\s*=>\s*/, '');
+}
+
+/**
+ * Waits for real I/O (sockets, files, a browser) until `done` holds, looking again every few
+ * milliseconds and, with a clock, moving it between looks. Rejects naming what it waited for
+ * (`what`, or the condition's text) when `done` has not held after `patienceMs` of real time.
+ */
+export async function until(done: () => boolean | Promise<boolean>, options: string | UntilOptions = {}): Promise<void> {
+  const { what = conditionText(done), clock, stepMs = 0, patienceMs = defaultPatienceMs } = typeof options === 'string' ? { what: options } : options;
+  const deadline = Date.now() + patienceMs;
+  for (;;) {
+    if (await done()) return;
+    if (clock) {
+      await clock.advanceAsync(stepMs);
+      if (await done()) return;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, lookEveryMs));
+  }
+}
