@@ -2,7 +2,8 @@ import type { RunningServer } from '../../server/server';
 import type { CameraOperation } from '../platform/node/camera';
 import { onAppLifecycle } from './lifecycle';
 import { startPeer } from './test-peer';
-import { startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { until } from '../../test/until';
+import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
 
 let peer: RunningServer;
 let app: UplinkApp;
@@ -19,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   app.state._stop();
-  await until(app.clock, () => peer.control.counters().sockets.ingest === 0);
+  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock });
   app.node.shutdown();
 });
 
@@ -37,7 +38,7 @@ describe('a camera operation that never answers', () => {
       expect(app.state.controller).toBeNull();
       app.camera.setFaults({});
       const next = app.state._openCamera(0);
-      await until(app.clock, streaming, 10);
+      await until(streaming, { clock: app.clock, stepMs: 10 });
       await Promise.all([stuck, next]);
       expect([app.state.cameraIndex, app.state.error, peer.control.counters().sockets.ingest]).toEqual([0, null, 1]);
       // Besides the camera in use, only a handle whose operation never settled is held (a release takes effect at once).
@@ -55,7 +56,7 @@ describe('a camera operation that never answers', () => {
     expect([app.state.initializing, app.state.controller, app.state.sending]).toEqual([false, null, false]);
     app.camera.setFaults({});
     onAppLifecycle(app.state, 'resumed');
-    await until(app.clock, streaming, 10);
+    await until(streaming, { clock: app.clock, stepMs: 10 });
     expect(app.state.initializing).toBe(false);
     expect(heldCameras().filter((c) => c.isInitialized)).toEqual([app.state.controller]);
   });
@@ -68,19 +69,19 @@ describe('a camera operation that never answers', () => {
     await app.clock.advanceAsync(100);
     expect(app.state.initializing).toBe(true);
     onAppLifecycle(app.state, 'paused');
-    await until(app.clock, () => !app.state.initializing);
+    await until(() => !app.state.initializing, { clock: app.clock });
     app.camera.setFaults({});
     onAppLifecycle(app.state, 'resumed');
-    await until(app.clock, streaming, 10);
+    await until(streaming, { clock: app.clock, stepMs: 10 });
   });
 });
 
 test('a superseded opening whose camera opens late releases it', async () => {
   let settled = false;
   const first = app.state._openCamera(1);
-  await until(app.clock, () => app.camera.controllers.length === 2, 10);
+  await until(() => app.camera.controllers.length === 2, { clock: app.clock, stepMs: 10 });
   void Promise.all([first, app.state._openCamera(0)]).then(() => (settled = true));
-  await until(app.clock, () => settled, 10);
+  await until(() => settled, { clock: app.clock, stepMs: 10 });
   await app.clock.advanceAsync(100);
   expect([app.state.cameraIndex, streaming(), app.camera.controllers.length]).toEqual([0, true, 3]);
   expect(heldCameras()).toEqual([app.state.controller]);
@@ -92,7 +93,7 @@ describe('_stop while the image stream is starting', () => {
     ['a new start right after the stop keeps the stream', true],
   ])('%s', async (_case, startAgain) => {
     app.state._stop();
-    await until(app.clock, () => !app.state.controller!.isStreamingImages && peer.control.counters().sockets.ingest === 0, 10);
+    await until(() => !app.state.controller!.isStreamingImages && peer.control.counters().sockets.ingest === 0, { clock: app.clock, stepMs: 10 });
     const startStream = app.state._startImageStream.bind(app.state);
     jest.spyOn(app.state, '_startImageStream').mockImplementationOnce(() => {
       const starting = startStream();
@@ -102,8 +103,8 @@ describe('_stop while the image stream is starting', () => {
     });
     let settled = false;
     void app.state._start().then(() => (settled = true));
-    await until(app.clock, () => settled, 10);
-    await until(app.clock, () => app.state.sending === startAgain && (!startAgain || streaming()), 10);
+    await until(() => settled, { clock: app.clock, stepMs: 10 });
+    await until(() => app.state.sending === startAgain && (!startAgain || streaming()), { clock: app.clock, stepMs: 10 });
     await app.clock.advanceAsync(100);
     expect([app.state.sending, app.state.controller!.isStreamingImages]).toEqual([startAgain, startAgain]);
   });

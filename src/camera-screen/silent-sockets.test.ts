@@ -3,7 +3,8 @@ import { SilentLink } from '../../test/silent-link';
 import type { WebSocketChannel } from '../platform/websocket';
 import type { CameraScreenState } from './state';
 import { startPeer } from './test-peer';
-import { startSending, until, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { until } from '../../test/until';
+import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
 
 let peer: RunningServer;
 let link: SilentLink;
@@ -22,10 +23,10 @@ afterEach(async () => {
   app.state.mounted = false;
   app.state.eventsSocket?.close();
   await link.close();
-  await until(app.clock, () => {
+  await until(() => {
     const { events, ingest } = peer.control.counters().sockets;
     return events + ingest === 0;
-  });
+  }, { clock: app.clock });
   app.node.shutdown();
 });
 
@@ -38,14 +39,14 @@ test.each<[string, number, (a: UplinkApp) => Promise<void>, (s: CameraScreenStat
 ])('a silent %s socket is replaced by an open one within %d ms', async (_kind, boundMs, open, socketOf) => {
   app = uplinkApp(peer, { baseUrl: link.url, camera: { frameIntervalMs: 1e9, operationMs: 0 } });
   await open(app);
-  await until(app.clock, () => socketOf(app.state) !== null);
+  await until(() => socketOf(app.state) !== null, { clock: app.clock });
   const silent = socketOf(app.state);
   link.silence();
   const silencedAt = app.clock.now();
-  await until(app.clock, () => {
+  await until(() => {
     const socket = socketOf(app.state);
     return socket !== null && socket !== silent && socket.isOpen;
-  }, stepMs);
+  }, { clock: app.clock, stepMs: stepMs });
   expect(app.clock.now() - silencedAt).toBeLessThanOrEqual(boundMs);
   expect(silent!.isOpen).toBe(false);
 });
