@@ -8,11 +8,15 @@ import { ApiError } from './errors';
 export interface MjpegLimits {
   /**
    * Longest header block (bytes before its CR LF CR LF). Real part headers are well under
-   * 200 bytes; a block this long means the stream has lost its framing (for example a part
-   * without Content-Length whose image holds no CR LF CR LF).
+   * 200 bytes; a block this long means the stream has lost its framing.
    */
   maxHeaderBytes: number;
-  /** Largest declared Content-Length: far above any JPEG frame a camera stream sends. */
+  /**
+   * Largest declared Content-Length: far above any JPEG frame a camera stream sends. A
+   * header block that follows a block without Content-Length begins inside that part's
+   * image, which is searched and never handed over; such a block may be longer by this
+   * much, so that the frames after an image of up to this size are still found.
+   */
   maxFrameBytes: number;
 }
 
@@ -59,6 +63,8 @@ export class MjpegFrameCutter {
   private scanned = 0;
   /** CR LF CR LF bytes matched at the end of the bytes searched so far. */
   private matched = 0;
+  /** The last header block had no Content-Length: the search runs through its image. */
+  private skipping = false;
   /**
    * The frame that spans chunks, while its bytes arrive: each chunk is copied in as it is
    * pushed, so that no chunk list has to be walked per frame.
@@ -134,6 +140,7 @@ export class MjpegFrameCutter {
       const block = latin1(this.take(blockLength));
       this.consume(crlf2.length);
       const length = this.declaredLength(block, blockLength + crlf2.length);
+      this.skipping = length === null;
       if (length === null) continue;
       if (this.held >= length) return this.take(length);
       this.startPending(length);
@@ -143,7 +150,9 @@ export class MjpegFrameCutter {
 
   /** Length of the header block at the start of the held bytes, or -1 until its end arrives. */
   private findHeaderEnd(): number {
-    const limit = this.limits.maxHeaderBytes + crlf2.length;
+    const { maxHeaderBytes, maxFrameBytes } = this.limits;
+    const longest = this.skipping ? maxHeaderBytes + maxFrameBytes : maxHeaderBytes;
+    const limit = longest + crlf2.length;
     while (this.scanIndex < this.chunks.length) {
       const chunk = this.chunks[this.scanIndex];
       const from = this.scanPos;
@@ -169,7 +178,7 @@ export class MjpegFrameCutter {
       this.scanned += i - from;
       this.matched = k;
       if (this.scanned >= limit) {
-        throw new ApiError(`Live stream header block longer than ${this.limits.maxHeaderBytes} bytes`);
+        throw new ApiError(`Live stream header block longer than ${longest} bytes`);
       }
       this.scanIndex++;
       this.scanPos = 0;

@@ -148,6 +148,11 @@ describe('MjpegFrameCutter', () => {
       ['length past a signed 64-bit integer', 'Content-Length: 9223372036854775808\r\n\r\n', FormatFailure],
       ['end position past a signed 64-bit integer', 'Content-Length: 9223372036854775800\r\n\r\n', FormatFailure],
       ['thousands of digits', `Content-Length: ${'9'.repeat(40)}\r\n\r\n`, FormatFailure],
+      ['after a part without Content-Length, its image past the header bound', part('x'.repeat(900), 'X-A: 1') + part('!'), null],
+      ['after a part without Content-Length, image and header at the bound', `X-A: 1\r\n\r\n${'x'.repeat(1047)}Content-Length: 1\r\n\r\n!`, null],
+      ['after a part without Content-Length, one byte past the bound', `X-A: 1\r\n\r\n${'x'.repeat(1048)}Content-Length: 1\r\n\r\n!`, ApiError],
+      ['after a part without Content-Length, the empty line not yet received', `X-A: 1\r\n\r\n${'x'.repeat(1100)}`, ApiError],
+      ['the header bound again once a frame is found', `X-A: 1\r\n\r\n${'x'.repeat(500)}Content-Length: 1\r\n\r\n!${'y'.repeat(100)}`, ApiError],
     ])('%s', (_name, stream, failure) => {
       const run = () => cutterFrames([bytes(stream)], limits);
       if (failure) expect(run).toThrow(failure);
