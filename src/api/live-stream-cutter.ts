@@ -12,18 +12,18 @@ export interface MjpegLimits {
    */
   maxHeaderBytes: number;
   /**
-   * Largest declared Content-Length: far above any JPEG frame a camera stream sends. A
-   * header block that follows a block without Content-Length begins inside that part's
-   * image, which is searched and never handed over; such a block may be longer by this
-   * much, so that the frames after an image of up to this size are still found.
+   * Largest declared Content-Length, which is what one frame may hold in memory (a 4K JPEG
+   * fits). A header block that follows a block without Content-Length begins inside that
+   * part's image, which is searched and never handed over; such a block may be longer by
+   * this much, so that the frames after an image of up to this size are still found.
    */
   maxFrameBytes: number;
 }
 
-/** 16 KiB of header block, 64 MiB per frame. */
+/** 16 KiB of header block, 8 MiB per frame. */
 export const defaultMjpegLimits: Readonly<MjpegLimits> = Object.freeze({
   maxHeaderBytes: 16 * 1024,
-  maxFrameBytes: 64 * 1024 * 1024,
+  maxFrameBytes: 8 * 1024 * 1024,
 });
 
 const CR = 13;

@@ -159,6 +159,16 @@ describe('MjpegFrameCutter', () => {
       else expect(run().map(text)).toEqual(['!']);
     });
 
+    test.each([
+      ['at the bound', 8 * 1024 * 1024, null],
+      ['one byte past it', 8 * 1024 * 1024 + 1, ApiError],
+    ])('by default a frame may declare 8 MiB: %s', (_name, length, failure) => {
+      const cutter = new MjpegFrameCutter();
+      cutter.push(bytes(`Content-Length: ${length}\r\n\r\n`));
+      if (failure) expect(() => cutter.next()).toThrow(failure);
+      else expect(cutter.next()).toBeNull();
+    });
+
     test('the header bound holds across chunks', () => {
       const cutter = new MjpegFrameCutter(limits);
       cutter.push(bytes('x'.repeat(60)));

@@ -101,6 +101,27 @@ describe('opening the live stream', () => {
     await until(() => s.openConnections === 0);
   });
 
+  const livePart = (payload: string, header = `Content-Length: ${payload.length}`): string =>
+    `--b\r\nContent-Type: image/jpeg\r\n${header}\r\n\r\n${payload}\r\n`;
+
+  test.each<[string, string, boolean, string[], unknown]>([
+    ['a 40 KiB image without Content-Length is skipped and the frames after it come', livePart('x'.repeat(40 * 1024), 'X-A: 1') + livePart('ab') + livePart('cd'), true, ['ab', 'cd'], undefined],
+    ['a frame declaring more than 8 MiB fails the stream after the frames before it', `${livePart('ab')}Content-Length: ${8 * 1024 * 1024 + 1}\r\n\r\n`, false, ['ab'], ApiError],
+  ])('%s', async (_case, body, ends, frames, failure) => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.from(body, 'latin1'));
+      if (ends) res.end();
+    });
+    Api.instance.baseUrl = s.baseUrl;
+    const seen = record(Api.instance);
+    await seen.ended;
+    expect(seen.frames.map((f) => Buffer.from(f).toString('latin1'))).toEqual(frames);
+    if (failure) expect(seen.error).toBeInstanceOf(failure);
+    else expect(seen.done).toBe(true);
+    await until(() => s.openConnections === 0);
+  });
+
   test('the client is made through the process-wide factory with a 10 s connection time-out', async () => {
     const made: HttpClient[] = [];
     HttpOverrides.global = new (class extends LanHttpOverrides {
