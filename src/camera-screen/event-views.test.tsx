@@ -138,7 +138,7 @@ describe('plate cards', () => {
     expect(screen.queryByTestId('thumb-no-picture')).toBeNull();
   });
 
-  test('a picture that cannot be decoded gives way to the plain dark square, for good', async () => {
+  test('a picture that cannot be decoded gives way to the plain dark square', async () => {
     const snapshots = new SnapshotCache();
     await paint(<PlateCard event={plate('A', { snapshot: 'car.jpg' })} snapshots={snapshots} />);
     await fireEvent(await waitFor(() => screen.getByTestId('thumb-picture')), 'error');

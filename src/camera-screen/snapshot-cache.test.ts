@@ -14,6 +14,8 @@ let base: string;
 let hits: Map<string, number>;
 let cookies: Array<string | undefined>;
 let stalled: ServerResponse[];
+/** Whether the server is back: before, every picture is answered 503. */
+let restarted: boolean;
 let node: NodeRuntime;
 let clock: ManualClock;
 
@@ -21,7 +23,10 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '';
   hits.set(path, (hits.get(path) ?? 0) + 1);
   cookies.push(req.headers.cookie);
-  if (path.startsWith('/ok/')) {
+  if (path.startsWith('/after-restart/')) {
+    if (restarted) res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(picture);
+    else res.writeHead(503).end('starting');
+  } else if (path.startsWith('/ok/')) {
     res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(picture);
   } else if (path === '/png') {
     res.writeHead(200, { 'Content-Type': 'image/png; charset=binary' }).end(picture);
@@ -39,6 +44,7 @@ beforeEach(async () => {
   hits = new Map();
   cookies = [];
   stalled = [];
+  restarted = false;
   clock = new ManualClock();
   node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-snap-')), clock });
   server = createServer(handle);
@@ -123,7 +129,50 @@ describe('SnapshotCache', () => {
     expect(hits.get('/ok/b')).toBe(2);
   });
 
-  test('a picture marked broken shows as failed from then on', async () => {
+  test.each([
+    ['an error status', '/after-restart/a.jpg', false],
+    ['a picture marked broken', '/ok/a.jpg', true],
+  ])('%s is remembered for 30 s on the clock, then loaded again', async (_name, path, broken) => {
+    const snapshots = cache();
+    const url = base + path;
+    const first = await snapshots.load(url, []);
+    if (broken) snapshots.markBroken(url);
+    else expect(first).toBeNull();
+    restarted = true;
+    await clock.advanceAsync(29_999);
+    expect(snapshots.peek(url)).toBeNull();
+    expect(await snapshots.load(url, [])).toBeNull();
+    expect(hits.get(path)).toBe(1);
+    await clock.advanceAsync(1);
+    expect(snapshots.peek(url)).toBeUndefined();
+    expect(await snapshots.load(url, [])).toBe(`data:image/jpeg;base64,${picture.toString('base64')}`);
+    expect(hits.get(path)).toBe(2);
+  });
+
+  test('holds at most maxTotalBytes of data URIs, dropping the least recently used', async () => {
+    const uriBytes = `data:image/jpeg;base64,${picture.toString('base64')}`.length;
+    const snapshots = cache({ maxTotalBytes: 2 * uriBytes + uriBytes / 2 });
+    const url = (name: string) => `${base}/ok/${name}`;
+    await snapshots.load(url('a'), []);
+    await snapshots.load(url('b'), []);
+    snapshots.peek(url('a'));
+    await snapshots.load(url('c'), []);
+    expect([snapshots.size, snapshots.heldBytes]).toEqual([2, 2 * uriBytes]);
+    expect(snapshots.peek(url('b'))).toBeUndefined();
+    expect(snapshots.peek(url('a'))).not.toBeUndefined();
+    snapshots.markBroken(url('a'));
+    expect(snapshots.heldBytes).toBe(uriBytes);
+  });
+
+  test('keeps the picture loaded last even when it alone is over maxTotalBytes', async () => {
+    const snapshots = cache({ maxTotalBytes: 10 });
+    await snapshots.load(`${base}/ok/a`, []);
+    await snapshots.load(`${base}/ok/b`, []);
+    expect(snapshots.size).toBe(1);
+    expect(snapshots.peek(`${base}/ok/b`)).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  test('a picture marked broken shows as failed at once', async () => {
     const snapshots = cache();
     const url = `${base}/ok/c.jpg`;
     await snapshots.load(url, []);

@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import { Api } from '../api/api';
 import type { JsonObject } from '../api/json';
 import { argb, white } from '../app/colors';
+import { runtime } from '../platform/runtime';
 import { textForm } from './json-values';
 import type { SnapshotCache } from './snapshot-cache';
 
@@ -24,8 +25,8 @@ export interface ThumbProps {
 
 /**
  * An event's picture covering a `size` square (or band): the downloaded snapshot; a plain
- * dark square while it loads or when it failed; the dark square with a crossed-out
- * picture when the event has none.
+ * dark square while it loads or when it failed (asked for again once the cache forgets the
+ * failure); the dark square with a crossed-out picture when the event has none.
  */
 export function Thumb({ event, size, width = size, radius = 0, snapshots }: ThumbProps) {
   const url = snapshotUrlOf(event);
@@ -43,6 +44,11 @@ export function Thumb({ event, size, width = size, radius = 0, snapshots }: Thum
 function Snapshot({ url, snapshots }: { url: string; snapshots: SnapshotCache }) {
   const [picture, setPicture] = useState(() => snapshots.peek(url));
   useEffect(() => {
+    if (picture === null) {
+      // The cache forgets the failure by then: asking again downloads anew.
+      const retry = runtime().clock.setTimeout(() => setPicture(undefined), snapshots.failureMemoryMs);
+      return () => retry.cancel();
+    }
     if (picture !== undefined) return;
     let shown = true;
     void snapshots.load(url, Api.instance.imageHeaders).then((loaded) => {
