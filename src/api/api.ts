@@ -114,13 +114,15 @@ export class Api {
   }
 
   /**
-   * The address of a snapshot file, or null when the name could leave "/files/" (empty,
-   * "." or ".."): the name is sent as one escaped path segment.
+   * The address of a snapshot file: each "/"-separated segment of the name escaped, the
+   * "/" between them kept, so a server may name snapshots in sub-folders. Null when the
+   * name could leave "/files/" (an empty, "." or ".." segment) or has no UTF-8 form.
    */
   snapshotUrl(name: string): string | null {
-    if (name === '' || name === '.' || name === '..') return null;
+    const segments = name.split('/');
+    if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
     try {
-      return `${this.baseUrl}/files/${encodeURIComponent(name)}`;
+      return `${this.baseUrl}/files/${segments.map(encodeURIComponent).join('/')}`;
     } catch {
       return null; // a lone surrogate has no UTF-8 form
     }

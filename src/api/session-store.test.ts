@@ -137,12 +137,20 @@ describe('addresses and header sets', () => {
 
   test.each([
     ['a.jpg', 'https://192.168.1.10:8443/files/a.jpg'],
-    ['cam 1/evt#2?.jpg', 'https://192.168.1.10:8443/files/cam%201%2Fevt%232%3F.jpg'],
-    ['../secret', 'https://192.168.1.10:8443/files/..%2Fsecret'],
+    ['2024-05-01/e1.jpg', 'https://192.168.1.10:8443/files/2024-05-01/e1.jpg'],
+    ['cam 1/evt#2?.jpg', 'https://192.168.1.10:8443/files/cam%201/evt%232%3F.jpg'],
+    ['a\\b%2F..', 'https://192.168.1.10:8443/files/a%5Cb%252F..'],
     ['..', null],
     ['.', null],
     ['', null],
+    ['../secret', null],
+    ['a/../../secret', null],
+    ['a/./b.jpg', null],
+    ['/abs.jpg', null],
+    ['a//b.jpg', null],
+    ['dir/', null],
     ['\ud800.jpg', null],
+    ['ok/\udc00.jpg', null],
   ])('the snapshot named %j stays under /files/', (name, url) => {
     Api.instance.baseUrl = 'https://192.168.1.10:8443';
     expect(Api.instance.snapshotUrl(name)).toBe(url);

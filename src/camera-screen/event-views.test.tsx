@@ -39,7 +39,7 @@ beforeAll(async () => {
   node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-views-')) });
   server = createServer((req, res) => {
     requests.push(`${req.url} ${req.headers.cookie ?? ''}`);
-    if (req.url === '/files/car.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    if (req.url === '/files/car.jpg' || req.url === '/files/2024-05-01/car.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -136,6 +136,12 @@ describe('plate cards', () => {
     expect(picture.props.source).toEqual({ uri: 'data:image/jpeg;base64,/9j/2Q==' });
     expect(requests).toEqual(['/files/car.jpg qx_session=s1']);
     expect(screen.queryByTestId('thumb-no-picture')).toBeNull();
+  });
+
+  test('a snapshot named in a sub-folder is asked for by its path, the "/" kept', async () => {
+    await paint(<PlateCard event={plate('A', { snapshot: '2024-05-01/car.jpg' })} snapshots={new SnapshotCache()} />);
+    await waitFor(() => screen.getByTestId('thumb-picture'));
+    expect(requests).toEqual(['/files/2024-05-01/car.jpg qx_session=s1']);
   });
 
   test('a picture that cannot be decoded gives way to the plain dark square', async () => {
