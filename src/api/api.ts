@@ -10,6 +10,7 @@ import { ApiError, OfflineException, UnauthorizedException } from './errors';
 import { bodyJson, exchange, type Answer } from './exchange';
 import { isJsonObject, type Json, type JsonObject } from './json';
 import { openLiveStream } from './mjpeg';
+import { isSessionCookie, sessionFromSetCookie } from './session-cookie';
 
 /** Ordered (name, value) pairs handed to the HTTP or WebSocket client. */
 export type HeaderSet = Array<[string, string]>;
@@ -23,7 +24,6 @@ const eventsLimitMs = 8_000;
 /** The operator waits for the logout request; 5 s is enough for a reachable server. */
 const logoutLimitMs = 5_000;
 const handshakeLimitMs = 10_000;
-const sessionPattern = /qx_session=([^;]+)/;
 
 /**
  * The server client: the one object through which the app talks to the server. It holds
@@ -61,7 +61,8 @@ export class Api {
 
   /**
    * Reads the session store into the fields. A cookie or password found in the
-   * preferences store is moved into the secure store first. Store failures propagate.
+   * preferences store is moved into the secure store first; a stored cookie that is not a
+   * valid session cookie counts as absent. Store failures propagate.
    */
   async load(): Promise<void> {
     const prefs = await runtime().openPreferences();
@@ -69,7 +70,9 @@ export class Api {
     const serverUrl = await prefs.get('serverUrl');
     if (typeof serverUrl === 'string') this.baseUrl = serverUrl;
     this.allowSelfSigned = (await prefs.get('allowSelfSigned')) === true;
-    this.cookie = await readSecret('cookie', prefs, secure);
+    const cookie = await readSecret('cookie', prefs, secure);
+    // An invalid cookie would fail every request locally; without one, resume logs in again.
+    this.cookie = cookie !== null && isSessionCookie(cookie) ? cookie : null;
     const user = await prefs.get('user');
     this.user = typeof user === 'string' ? user : null;
     this.password = await readSecret('password', prefs, secure);
@@ -207,12 +210,15 @@ export class Api {
     await this.save();
   }
 
-  /** Takes "qx_session=<value>" from the first Set-Cookie line that carries it; else keeps `cookie`. */
+  /**
+   * Takes "qx_session=<value>" from the first Set-Cookie line that carries a valid cookie
+   * value; else keeps `cookie`.
+   */
   _captureCookie(answer: Answer): void {
     for (const line of answer.headers.getAll('set-cookie')) {
-      const match = sessionPattern.exec(line.trimEnd());
-      if (match) {
-        this.cookie = `qx_session=${match[1]}`;
+      const session = sessionFromSetCookie(line.trimEnd());
+      if (session !== null) {
+        this.cookie = session;
         return;
       }
     }

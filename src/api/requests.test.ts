@@ -64,6 +64,9 @@ describe('login', () => {
     ['a session cookie without attributes, then another line', ['qx_session=abc=def', 'theme=dark'], 'qx_session=abc=def'],
     ['the first of two session lines', ['qx_session=one', 'qx_session=two'], 'qx_session=one'],
     ['a match anywhere in the line', ['legacy; qx_session=xyz; Secure'], 'qx_session=xyz'],
+    ['a quoted value, quotes kept', ['qx_session="abc"; Path=/'], 'qx_session="abc"'],
+    ['a value without the spaces around it', ['qx_session= abc \t; Path=/'], 'qx_session=abc'],
+    ['the first line whose value is valid', ['qx_session=a b', 'qx_session=ok'], 'qx_session=ok'],
   ])('takes %s', async (_case, setCookie, cookie) => {
     await serve(loginOk(...setCookie));
     await api.login('admin', 'pw');
@@ -76,6 +79,11 @@ describe('login', () => {
     ['another cookie only', ['theme=dark']],
     ['the name in other letter case', ['QX_SESSION=abc']],
     ['an empty session value', ['qx_session=; Path=/']],
+    ['a space inside the value', ['qx_session=a b; Path=/']],
+    ['a double quote inside the value', ['qx_session=a"b']],
+    ['a backslash in the value', ['qx_session=a\\b']],
+    ['a comma in the value', ['qx_session=a,b']],
+    ['a byte outside ASCII in the value', ['qx_session=caf\u00e9']],
   ])('fails without a session cookie (%s) and changes nothing', async (_case, setCookie) => {
     await serve(loginOk(...setCookie));
     api.user = 'before';

@@ -111,6 +111,16 @@ describe('resume', () => {
     expect(api).toMatchObject({ cookie: 'qx_session=saved', user: 'admin', password: 'pw' });
   });
 
+  test('a stored cookie that is not a valid session cookie is dropped at start: the credentials log in again', async () => {
+    await arrange({ cookie: false, credentials: true, peer: { loggedIn: true, login: 'ok' } });
+    await (await runtime().openSecureStore()).write('cookie', 'qx_session=ab\x01c');
+    restartProcess(dataDir);
+    await Api.instance.load();
+    expect(await Api.instance.resume()).toBe(true);
+    expect(server?.requests.map((r) => r.path)).toEqual(['/api/login']);
+    expect(await (await runtime().openSecureStore()).read('cookie')).toBe('qx_session=fresh');
+  });
+
   test('the cookie is sent to the session check', async () => {
     await arrange({ cookie: true, credentials: false, peer: { loggedIn: true, login: 'ok' } });
     await Api.instance.resume();

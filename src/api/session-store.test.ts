@@ -96,15 +96,30 @@ describe('session store', () => {
     expect((await stored()).cookie).toBeNull();
   });
 
-  test.each(['cookie', 'password'])('a %s left in the preferences store moves to the secure store', async (key) => {
+  test.each([
+    ['cookie', 'qx_session=left-over'],
+    ['password', 'left-over'],
+  ])('a %s left in the preferences store moves to the secure store', async (key, value) => {
     const prefs = await runtime().openPreferences();
-    await prefs.set(key, 'left-over');
+    await prefs.set(key, value);
     const api = await loadAfterRestart();
-    expect(api[key as 'cookie' | 'password']).toBe('left-over');
+    expect(api[key as 'cookie' | 'password']).toBe(value);
     const after = await stored();
-    expect(after[key]).toBe('left-over');
+    expect(after[key]).toBe(value);
     expect(after[key === 'cookie' ? 'prefsCookie' : 'prefsPassword']).toBeUndefined();
-    expect(await loadAfterRestart()).toMatchObject({ [key]: 'left-over' });
+    expect(await loadAfterRestart()).toMatchObject({ [key]: value });
+  });
+
+  test.each([
+    ['a control byte', 'qx_session=ab\x01c', null],
+    ['a space inside', 'qx_session=a b', null],
+    ['an empty value', 'qx_session=', null],
+    ['another cookie', 'other=1', null],
+    ['no name', 'left-over', null],
+    ['a quoted value', 'qx_session="abc"', 'qx_session="abc"'],
+  ])('a stored cookie with %s loads as %s', async (_case, cookie, loaded) => {
+    await (await runtime().openSecureStore()).write('cookie', cookie);
+    expect((await loadAfterRestart()).cookie).toBe(loaded);
   });
 
   test('values of the wrong type in the preferences store count as absent', async () => {
