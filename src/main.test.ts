@@ -97,7 +97,9 @@ describe('start-up', () => {
   });
 
   test('an unusable session store is logged and leads to the Connect screen', async () => {
-    const node = restartProcess(path.join(dataDir, 'missing'));
+    const occupied = path.join(dataDir, 'occupied');
+    await fs.writeFile(occupied, 'a file where the data directory should be');
+    const node = restartProcess(occupied);
     await expect(main()).resolves.toBe(false);
     expect(node.log.lines().some((line) => line.includes('saved session'))).toBe(true);
   });

@@ -5,6 +5,7 @@ import { installRuntime, type Runtime } from '../runtime';
 import { sharedOpen } from '../shared-open';
 import type { PreferencesStore, SecureStore } from '../stores';
 import { syntheticCameras } from './camera';
+import { prepareDataDir } from './data-dir';
 import { MemoryDebugLog } from './debug-log';
 import { NodeNativeSide } from './jpeg';
 import { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
@@ -28,7 +29,10 @@ export { NoChannelHandlers } from './absent-devices';
 export type PluginName = 'camera' | 'preferences';
 
 export interface NodeRuntimeOptions {
-  /** Directory of the preferences and secure store files; must exist. */
+  /**
+   * Directory of the preferences and secure store files; created with mode 0700 when
+   * missing, and reported in the debug log when other users may reach it.
+   */
   dataDir: string;
   /** Default: the real clock. Tests pass a `ManualClock`. */
   clock?: Clock;
@@ -68,12 +72,19 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const systemUi = new NodeSystemUi();
   const http = new NodeHttpPlatform(clock);
   const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
+  const dataDir = sharedOpen(() => prepareDataDir(options.dataDir, log));
 
   const runtime: Runtime = {
     http,
     webSocket: new NodeWebSocketConnector({ clock }),
-    openPreferences: sharedOpen<PreferencesStore>(() => FilePreferencesStore.open(options.dataDir, log)),
-    openSecureStore: sharedOpen<SecureStore>(() => EncryptedSecureStore.open(options.dataDir, log)),
+    openPreferences: sharedOpen<PreferencesStore>(async () => {
+      await dataDir();
+      return FilePreferencesStore.open(options.dataDir, log);
+    }),
+    openSecureStore: sharedOpen<SecureStore>(async () => {
+      await dataDir();
+      return EncryptedSecureStore.open(options.dataDir, log);
+    }),
     camera,
     channels,
     wakeLock,

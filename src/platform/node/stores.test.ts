@@ -61,9 +61,10 @@ describe('secure store', () => {
 
   it('does not keep a failed open: the next open of the same runtime tries again', async () => {
     const later = path.join(dataDir, 'later');
+    await fs.writeFile(later, 'a file where the directory should be');
     const { runtime } = createNodeRuntime({ dataDir: later });
-    await expect(runtime.openSecureStore()).rejects.toThrow('could not be created');
-    await fs.mkdir(later);
+    await expect(runtime.openSecureStore()).rejects.toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    await fs.rm(later);
     const store = await runtime.openSecureStore();
     await store.write('cookie', 'c');
     expect(await runtime.openSecureStore()).toBe(store);
@@ -119,5 +120,36 @@ describe('secure store', () => {
     await store.write('cookie', secret);
     await fs.rm(path.join(dataDir, SECURE_STORE_KEY_FILE));
     expect(await (await restart().runtime.openSecureStore()).read('cookie')).toBeNull();
+  });
+});
+
+describe('data directory', () => {
+  const mode = async (dir: string) => (await fs.stat(dir)).mode & 0o777;
+
+  it('is made, with its missing parents, at mode 0700 by the first store opened', async () => {
+    const nested = path.join(dataDir, 'a', 'b');
+    const { runtime, log } = createNodeRuntime({ dataDir: nested });
+    await (await runtime.openSecureStore()).write('cookie', 'qx_session=v');
+    await runtime.openPreferences();
+    expect([await mode(path.join(dataDir, 'a')), await mode(nested)]).toEqual([0o700, 0o700]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  it.each([
+    ['700', false],
+    ['750', true],
+    ['755', true],
+    ['701', true],
+  ])('at mode %s, is reported when open to others: %s', async (octal, reported) => {
+    const dirMode = parseInt(octal, 8);
+    const secret = 'qx_session=s3cr3t';
+    await (await restart().runtime.openSecureStore()).write('cookie', secret);
+    await fs.chmod(dataDir, dirMode);
+    const { runtime, log } = restart();
+    expect(await (await runtime.openSecureStore()).read('cookie')).toBe(secret);
+    await runtime.openPreferences();
+    expect(await mode(dataDir)).toBe(dirMode);
+    const expected = `Data directory ${dataDir} is open to other users (mode ${octal}): they can read the secure store and its key`;
+    expect(log.lines()).toEqual(reported ? [expected] : []);
   });
 });
