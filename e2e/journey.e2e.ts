@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { until } from '../test/until';
+import { phoneSize } from '../web/phone/initial-window';
 import { adminPassword, PreviewRun } from './preview';
 
 jest.setTimeout(180_000);
@@ -97,6 +98,22 @@ describe('the operator in the browser preview', () => {
     await page.getByRole('button').filter({ hasText: 'Biển số 51F-123.45' }).last().click();
     await shown(page, 'Sự kiện');
     await run.shot('events-sheet');
+    // With a mouse: a drag up grows the sheet, the wheel grows it to the full height and back
+    // down to its smallest size, where it stays open.
+    const sheet = page.getByTestId('sheet');
+    const sheetHeight = async () => Math.round((await sheet.boundingBox())!.height);
+    const opened = await sheetHeight();
+    const top = (await sheet.boundingBox())!;
+    await page.mouse.move(top.x + top.width / 2, top.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(top.x + top.width / 2, top.y - 80, { steps: 5 });
+    await page.mouse.up();
+    expect(await sheetHeight()).toBe(opened + 100);
+    await page.mouse.wheel(0, 1000);
+    await until(async () => (await sheetHeight()) === phoneSize.height, { what: 'the sheet at the full height', patienceMs: waitMs });
+    await page.mouse.wheel(0, -2000);
+    await until(async () => (await sheetHeight()) === Math.round(0.25 * phoneSize.height), { what: 'the sheet at its smallest', patienceMs: waitMs });
+    await shown(page, 'Sự kiện');
     await page.keyboard.press('Escape');
     await gone(page, 'Sự kiện');
 

@@ -1,4 +1,4 @@
-import { dragSheet, settleFixedSheet, settleSheet, type SheetSizes } from './sheet-drag';
+import { dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetSizes } from './sheet-drag';
 
 const sizes: SheetSizes = { initial: 0.6, min: 0.25, max: 1.0 };
 const H = 1000;
@@ -13,6 +13,20 @@ describe('dragSheet', () => {
     ['never below nothing', { size: 0.3, scroll: 0 }, 900, { size: 0, scroll: 0 }],
   ])('%s', (_name, start, dy, expected) => {
     const got = dragSheet(start, dy, H, sizes);
+    expect(got.size).toBeCloseTo(expected.size, 6);
+    expect(got.scroll).toBeCloseTo(expected.scroll, 6);
+  });
+});
+
+describe('wheelSheet', () => {
+  test.each([
+    ['down grows the sheet', { size: 0.6, scroll: 0 }, 200, { size: 0.8, scroll: 0 }],
+    ['down past the top grows it, then scrolls the list', { size: 0.9, scroll: 0 }, 250, { size: 1.0, scroll: 150 }],
+    ['up scrolls the list back first', { size: 1.0, scroll: 150 }, -100, { size: 1.0, scroll: 50 }],
+    ['up from the list top shrinks the sheet', { size: 1.0, scroll: 0 }, -300, { size: 0.7, scroll: 0 }],
+    ['up never below the minimum, so it never closes', { size: 0.3, scroll: 0 }, -900, { size: 0.25, scroll: 0 }],
+  ])('%s', (_name, start, dy, expected) => {
+    const got = wheelSheet(start, dy, H, sizes);
     expect(got.size).toBeCloseTo(expected.size, 6);
     expect(got.scroll).toBeCloseTo(expected.scroll, 6);
   });

@@ -23,6 +23,27 @@ export function dragSheet(start: SheetPosition, dy: number, screenHeight: number
   return { size: Math.min(extent, maxPx) / screenHeight, scroll: Math.max(0, extent - maxPx) };
 }
 
+/**
+ * Where the wheel turned by `dy` px (downward positive, as a page would scroll) puts a
+ * draggable sheet: as a drag the other way, so the sheet grows to `max` and then its
+ * list scrolls, and back; the wheel never shrinks it below `min`.
+ */
+export function wheelSheet(at: SheetPosition, dy: number, screenHeight: number, sizes: SheetSizes): SheetPosition {
+  const next = dragSheet(at, -dy, screenHeight, sizes);
+  return { ...next, size: Math.max(next.size, sizes.min) };
+}
+
+/** What a mouse does to a draggable sheet: a drag (begin, move by `dy` px, end at `vy` px/ms) and the wheel. */
+export interface SheetMouse {
+  /** Whether a drag that has moved `dy` px (downward positive) is the sheet's to take. */
+  wants(dy: number): boolean;
+  begin(): void;
+  move(dy: number): void;
+  end(vy: number): void;
+  /** The wheel turned by `dy` px (downward positive, as the page would scroll). */
+  wheel(dy: number): void;
+}
+
 /** Downward speed (px/ms) of a release that flings a sheet shut. */
 const flingSpeed = 1.5;
 

@@ -15,7 +15,8 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SheetSpec } from './host';
 import { focusSheet } from './modal-support';
-import { dragSheet, settleFixedSheet, settleSheet, type SheetPosition, type SheetSizes } from './sheet-drag';
+import { dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetMouse, type SheetPosition, type SheetSizes } from './sheet-drag';
+import { fromMouse, useSheetMouse } from './sheet-mouse';
 
 /** Toolkit text of the area outside a modal sheet (en-US). */
 const dismissLabel = 'Dismiss';
@@ -71,40 +72,47 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
   const look = useSheetLook();
   const [size, setSize] = useState(sizes.initial);
   const list = useRef<ScrollView>(null);
+  const sheet = useRef<View>(null);
   const live = useRef({ size: sizes.initial, scroll: 0, start: { size: sizes.initial, scroll: 0 } as SheetPosition });
   live.current.size = size;
 
-  const pan = useMemo(() => {
-    // At full size a drag belongs to the list unless it pulls the list down from its top.
-    const wants = (g: PanResponderGestureState) =>
-      isVertical(g) && (live.current.size < sizes.max || (g.dy > 0 && live.current.scroll <= 0));
-    const settle = (g: PanResponderGestureState) => {
-      const settled = settleSheet(live.current.size, live.current.start.size, g.vy, sizes);
-      if (settled === 'close') onClose();
-      else setSize(settled);
+  const { pan, mouse } = useMemo(() => {
+    const moveTo = (next: SheetPosition) => {
+      live.current.size = next.size;
+      setSize(next.size);
+      if (next.scroll !== live.current.scroll) list.current?.scrollTo({ y: next.scroll, animated: false });
     };
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => wants(g),
-      onPanResponderGrant: () => {
+    const gesture: SheetMouse = {
+      // At full size a drag belongs to the list unless it pulls the list down from its top.
+      wants: (dy) => live.current.size < sizes.max || (dy > 0 && live.current.scroll <= 0),
+      begin: () => {
         live.current.start = { size: live.current.size, scroll: live.current.scroll };
       },
-      onPanResponderMove: (_e, g) => {
-        const next = dragSheet(live.current.start, g.dy, screenHeight, sizes);
-        live.current.size = next.size;
-        setSize(next.size);
-        if (next.scroll !== live.current.scroll) list.current?.scrollTo({ y: next.scroll, animated: false });
+      move: (dy) => moveTo(dragSheet(live.current.start, dy, screenHeight, sizes)),
+      end: (vy) => {
+        const settled = settleSheet(live.current.size, live.current.start.size, vy, sizes);
+        if (settled === 'close') onClose();
+        else setSize(settled);
       },
-      onPanResponderRelease: (_e, g) => settle(g),
-      onPanResponderTerminate: (_e, g) => settle(g),
+      wheel: (dy) => moveTo(wheelSheet({ size: live.current.size, scroll: live.current.scroll }, dy, screenHeight, sizes)),
+    };
+    const responder = PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (e, g) => !fromMouse(e) && isVertical(g) && gesture.wants(g.dy),
+      onPanResponderGrant: () => gesture.begin(),
+      onPanResponderMove: (_e, g) => gesture.move(g.dy),
+      onPanResponderRelease: (_e, g) => gesture.end(g.vy),
+      onPanResponderTerminate: (_e, g) => gesture.end(g.vy),
     });
+    return { pan: responder, mouse: gesture };
   }, [sizes.initial, sizes.min, sizes.max, screenHeight, onClose]);
+  useSheetMouse(sheet, mouse);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     live.current.scroll = e.nativeEvent.contentOffset.y;
   };
 
   return (
-    <View style={[look, { height: size * screenHeight }]} {...pan.panHandlers} testID="sheet">
+    <View ref={sheet} style={[look, { height: size * screenHeight }]} {...pan.panHandlers} testID="sheet">
       <View style={styles.handle} />
       <ScrollView ref={list} scrollEnabled={size >= sizes.max} onScroll={onScroll} scrollEventThrottle={16}>
         {children}
