@@ -3,8 +3,9 @@
  * (a) 1 KiB against 64 KiB chunks on ~500 KB frames (linear cost: within 2×), with the
  *     naive join-and-rescan reader at 1 KiB as a reference;
  * (b) parsing from memory in GB/s against a 2 GB/s target and a plain copy of the bytes;
- * (c) over loopback HTTP, the app's HTTP client and reader against ffmpeg reading the same
- *     replayed stream.
+ * (c) over loopback HTTP, the app's HTTP client and reader against what 1080p at 30
+ *     frames/s needs (target: 100×), bare node:http and ffmpeg reading the same replayed
+ *     stream.
  * Run alone with `npx tsx bench/live-stream.ts`.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,6 +22,8 @@ import { NaiveMjpegReader } from './live-stream-naive';
 
 const KiB = 1024;
 const MB = 1e6;
+/** What a 1080p stream at 30 frames/s carries, in MB/s. */
+const LIVE_NEED_MBPS = 10;
 
 /** A body of `count` parts of about 500 KB of pseudo-random bytes (CR and LF among them). */
 function syntheticStream(count: number): { data: Uint8Array; frames: number } {
@@ -244,10 +247,10 @@ async function loopback(): Promise<void> {
       best.node = Math.min(best.node, nodeMs);
     }
     console.log(`(c) loopback HTTP, ${frames * repeat} JPEGs of ~${fmt(parts.length / frames / 1000)} KB, ${fmt(total / MB)} MB per read, server in its own process`);
-    console.log(`    app HTTP client + reader: ${fmt(rate(total, best.app))} MB/s`);
+    console.log(`    app HTTP client + reader: ${fmt(rate(total, best.app))} MB/s, ratio to the ${LIVE_NEED_MBPS} MB/s of 1080p at 30 frames/s ${fmt(rate(total, best.app) / LIVE_NEED_MBPS)}× (target ≥ 100×)`);
     console.log(`    ffmpeg -c copy -f null:   ${fmt(rate(total, best.ffmpeg))} MB/s`);
     console.log(`    anchor node:http.get, bytes discarded: ${fmt(rate(total, best.node))} MB/s, ratio app / node:http ${fmt(best.node / best.app)}×`);
-    console.log(`    ratio app / ffmpeg: ${fmt(best.ffmpeg / best.app)}× (must be ≥ 1)`);
+    console.log(`    ratio app / ffmpeg: ${fmt(best.ffmpeg / best.app)}×`);
   } finally {
     replay.stop();
     node.shutdown();

@@ -2,7 +2,9 @@
  * Node platform transport benchmark, each figure against an anchor measured in the same run
  * on the same loopback server:
  * (a) streamed body throughput of the platform HTTP client against a bare node:http GET;
- * (b) small requests, a new connection each, against bare node:http with agent: false;
+ * (b) small requests, a new connection each, against bare node:http with agent: false
+ *     (target: within 1.15×), best of rounds that take turns so that the load of a shared
+ *     machine weighs on both alike;
  * (c) binary WebSocket send throughput through the platform connector against a bare `ws` client.
  * Run alone with `npx tsx bench/platform-transport.ts`.
  */
@@ -13,7 +15,8 @@ import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 256 * MiB;
-const SMALL_REQUESTS = 2000;
+const SMALL_REQUESTS = 250;
+const SMALL_ROUNDS = 16;
 const WS_MESSAGES = 400;
 const WS_MESSAGE_BYTES = 256 * 1024;
 
@@ -83,9 +86,14 @@ export async function run(): Promise<void> {
       }
     });
     const perRequest = (ms: number) => `${((ms * 1000) / SMALL_REQUESTS).toFixed(0)} µs/request`;
+    const best = { platform: Infinity, bare: Infinity };
     await platformSmall();
     await bareSmall();
-    report('(b) small requests', await platformSmall(), await bareSmall(), perRequest);
+    for (let round = 0; round < SMALL_ROUNDS; round++) {
+      best.platform = Math.min(best.platform, await platformSmall());
+      best.bare = Math.min(best.bare, await bareSmall());
+    }
+    report('(b) small requests', best.platform, best.bare, perRequest);
 
     const wsPort = await listen(wsServer);
     const message = new Uint8Array(WS_MESSAGE_BYTES).fill(3);

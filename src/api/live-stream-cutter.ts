@@ -71,8 +71,6 @@ export class MjpegFrameCutter {
    */
   private pending: Uint8Array | null = null;
   private filled = 0;
-  /** `room` was called since the last push: the chunk may already be in place. */
-  private lent = false;
 
   constructor(limits: Partial<MjpegLimits> = {}) {
     this.limits = { ...defaultMjpegLimits, ...limits };
@@ -93,11 +91,8 @@ export class MjpegFrameCutter {
     const pending = this.pending;
     if (pending !== null && this.filled < pending.length) {
       const room = pending.length - this.filled;
-      const lent = this.lent;
-      this.lent = false;
       if (chunk.length <= room) {
-        // Bytes written in place through `room` need no copy.
-        if (!lent || chunk.buffer !== pending.buffer || chunk.byteOffset !== pending.byteOffset + this.filled) pending.set(chunk, this.filled);
+        pending.set(chunk, this.filled);
         this.filled += chunk.length;
         return this.filled === pending.length;
       }
@@ -108,17 +103,6 @@ export class MjpegFrameCutter {
     this.chunks.push(chunk);
     this.held += chunk.length;
     return true;
-  }
-
-  /**
-   * Where the next bytes of a frame that spans chunks go, while it is incomplete: a source
-   * may write them there and push a view of what it wrote, which is then not copied.
-   */
-  room(): Uint8Array | null {
-    const pending = this.pending;
-    if (pending === null || this.filled === pending.length) return null;
-    this.lent = true;
-    return pending.subarray(this.filled);
   }
 
   /**

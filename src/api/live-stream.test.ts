@@ -116,20 +116,6 @@ describe('MjpegFrameCutter', () => {
     expect(cutter.bufferedBytes).toBe(0);
   });
 
-  test('takes the bytes a source wrote in place through room without copying them', () => {
-    const cutter = new MjpegFrameCutter();
-    cutter.push(bytes('Content-Length: 6\r\n\r\nab'));
-    expect(cutter.next()).toBeNull();
-    const room = cutter.room()!;
-    expect(room.length).toBe(4);
-    room.set(bytes('cdef'));
-    expect(cutter.push(room.subarray(0, 4))).toBe(true);
-    const frame = cutter.next()!;
-    expect(text(frame)).toBe('abcdef');
-    expect(frame.buffer).toBe(room.buffer);
-    expect(cutter.room()).toBeNull();
-  });
-
   test('stops between two frames of a chunk and continues there', () => {
     const cutter = new MjpegFrameCutter();
     cutter.push(bytes(part('one') + part('two')));

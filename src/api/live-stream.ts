@@ -1,4 +1,3 @@
-import type { BodyHandlers } from '../platform/http';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../platform/stream';
 import { MjpegFrameCutter } from './live-stream-cutter';
 
@@ -13,8 +12,7 @@ import { MjpegFrameCutter } from './live-stream-cutter';
  *   bytes of an incomplete frame are dropped;
  * - the body's error, or the cutter's (`FormatFailure`, `ApiError` for a bound), is the
  *   stream's one error, after the frames before it;
- * - cancel stops everything at once; no handler is called afterwards;
- * - a frame's bytes may be read from the connection straight into it (`BodyHandlers`).
+ * - cancel stops everything at once; no handler is called afterwards.
  * On every exit (end, error, cancel) the body subscription is cancelled first, then
  * `onExit` is called, exactly once, before the consumer hears of the end or error.
  */
@@ -46,13 +44,11 @@ class FrameSubscription implements StreamSubscription {
     private readonly handlers: StreamHandlers<Uint8Array>,
     private readonly onExit: (() => void) | undefined,
   ) {
-    const bodyHandlers: BodyHandlers = {
+    const source = body.listen({
       onData: (chunk) => this.onChunk(chunk),
       onError: (error) => this.onSourceEnd({ error }),
       onDone: () => this.onSourceEnd('done'),
-      readInto: () => (this.closed ? null : this.cutter.room()),
-    };
-    const source = body.listen(bodyHandlers);
+    });
     if (this.closed) {
       source.cancel();
       return;

@@ -1,4 +1,4 @@
-import type { PushStream, StreamHandlers } from './stream';
+import type { PushStream } from './stream';
 import { runtime } from './runtime';
 
 /** The server certificate as the TLS layer presented it. */
@@ -52,16 +52,6 @@ export interface HttpRequest {
 }
 
 /**
- * Handlers of an answer body that may offer memory for its next bytes: the client may read
- * them from the connection straight into the start of what `readInto` returns (null: no
- * offer), and the chunk handed to `onData` is then a view of that memory. A client may
- * ignore the offer and hand over chunks of its own.
- */
-export interface BodyHandlers extends StreamHandlers<Uint8Array> {
-  readInto?(): Uint8Array | null;
-}
-
-/**
  * How long a streamed answer body may go without a byte, while its consumer is not paused,
  * before it fails with a `TimeoutFailure`, unless the client is told otherwise: a connection
  * that went silent without closing (a rebooted access point, a roaming phone) then ends
@@ -80,7 +70,6 @@ export interface HttpResponse {
    * writes them again. Pausing the subscription stops reading from the connection.
    * Errors are platform failures (`errors.ts`); a body silent for the client's
    * `bodySilenceLimitMs` while listened to and not paused fails with a `TimeoutFailure`.
-   * Its handlers may be `BodyHandlers`.
    */
   body: PushStream<Uint8Array>;
 }

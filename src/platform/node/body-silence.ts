@@ -1,18 +1,16 @@
 import type { Clock, TimerHandle } from '../clock';
 import { TimeoutFailure } from '../errors';
-import type { BodyHandlers } from '../http';
-import type { PushStream, StreamSubscription } from '../stream';
+import type { PushStream, StreamHandlers, StreamSubscription } from '../stream';
 
 /**
  * `body` with a bound on silence: once listened to, a body that delivers no byte for
  * `limitMs` of `clock` while not paused is cancelled and fails with a `TimeoutFailure`
  * naming `target`. Time spent paused never counts (resume starts the count afresh); the
- * count stops for good at the end, the error or cancel. An offer of memory (`readInto`)
- * is passed on as it is.
+ * count stops for good at the end, the error or cancel.
  */
 export function silenceBounded(body: PushStream<Uint8Array>, clock: Clock, limitMs: number, target: string): PushStream<Uint8Array> {
   return {
-    listen(handlers: BodyHandlers): StreamSubscription {
+    listen(handlers: StreamHandlers<Uint8Array>): StreamSubscription {
       let timer: TimerHandle | null = null;
       let lastByteAt = clock.now();
       let ended = false;
@@ -34,7 +32,7 @@ export function silenceBounded(body: PushStream<Uint8Array>, clock: Clock, limit
         source.cancel();
         handlers.onError?.(new TimeoutFailure(`${target}: no byte of the answer for ${limitMs / 1000} s`));
       };
-      const inner: BodyHandlers = {
+      const source = body.listen({
         onData: (chunk) => {
           lastByteAt = clock.now();
           handlers.onData(chunk);
@@ -49,9 +47,7 @@ export function silenceBounded(body: PushStream<Uint8Array>, clock: Clock, limit
           stop();
           handlers.onDone?.();
         },
-        ...(handlers.readInto ? { readInto: () => handlers.readInto!() } : {}),
-      };
-      const source = body.listen(inner);
+      });
       if (!ended) arm(limitMs);
       return {
         pause: () => {

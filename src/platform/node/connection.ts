@@ -44,17 +44,15 @@ function trustedRoots(context?: SecurityContext): string[] | undefined {
  * under way or not, is a ConnectionFailure. A server certificate is accepted when it validates
  * against the trusted roots and names the host; otherwise only when the certificate hook
  * says so. A refused certificate destroys the socket before any byte of a request can be
- * written (TlsFailure). No TLS session is offered for resumption. `reads`, for a plain
- * TCP connection only, is its `onread` option: its bytes go there, not to 'data' events.
+ * written (TlsFailure). No TLS session is offered for resumption.
  */
 export function openConnection(
   endpoint: { host: string; port: number; secure: boolean },
   policy: ConnectionPolicy,
   target: string,
-  reads?: net.OnReadOpts,
 ): { socket: Promise<net.Socket>; abort: (reason: PlatformFailure) => void } {
   const { host, port, secure } = endpoint;
-  const tcp = net.connect({ host, port, ...(reads && !secure ? { onread: reads } : {}) });
+  const tcp = net.connect({ host, port });
   let current: net.Socket = tcp;
   let settle: { resolve: (s: net.Socket) => void; reject: (e: unknown) => void } | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { tlsFixtures, type TlsIdentity } from '../../../test/tls-fixtures';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure, TlsFailure } from '../errors';
-import { BODY_SILENCE_LIMIT_MS, type BodyHandlers, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { BODY_SILENCE_LIMIT_MS, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import type { StreamSubscription } from '../stream';
 import { NodeHttpPlatform } from './http-client';
 import { ManualClock } from './manual-clock';
@@ -211,6 +211,8 @@ describe('answer framing', () => {
     ['a bad header line', 'HTTP/1.1 200 OK\r\nno colon\r\n\r\n'],
     ['conflicting lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
     ['a head without end', `HTTP/1.1 200 OK\r\nX-Long: ${'x'.repeat(70_000)}`],
+    ['a header value with a control byte', 'HTTP/1.1 200 OK\r\nX-A: a\x01b\r\nContent-Length: 0\r\n\r\n'],
+    ['both Content-Length and Transfer-Encoding', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
   ])('fails the request on %s', async (_case, answer) => {
     const port = await dribbling(answer, 8192);
     expect(await failureOf(platform.createClient().send(get(`http://127.0.0.1:${port}/`)))).toBeInstanceOf(HttpProtocolFailure);
@@ -294,29 +296,6 @@ describe('body streaming', () => {
     sub!.resume();
     await finished;
     expect(received).toBe(CHUNK.length * TOTAL_CHUNKS);
-  });
-
-  it('reads a plain connection straight into memory the receiver offers', async () => {
-    const server = await flood();
-    const response = await platform.createClient().send(get(`http://127.0.0.1:${server.port}/`));
-    const memory = new Uint8Array(256 * 1024);
-    const sevens = Buffer.alloc(1024 * 1024, 7);
-    let received = 0;
-    let inPlace = 0;
-    await new Promise<void>((resolve, reject) => {
-      response.body.listen({
-        onData: (c) => {
-          received += c.length;
-          if (c.buffer === memory.buffer && c.byteOffset === 0) inPlace += c.length;
-          if (!Buffer.from(c.buffer, c.byteOffset, c.length).equals(sevens.subarray(0, c.length))) reject(new Error('bytes changed'));
-        },
-        readInto: () => memory,
-        onError: reject,
-        onDone: resolve,
-      } as BodyHandlers);
-    });
-    expect(received).toBe(CHUNK.length * TOTAL_CHUNKS);
-    expect(inPlace).toBeGreaterThan(received / 2);
   });
 
   it('cancel drops the connection and calls no handler afterwards', async () => {

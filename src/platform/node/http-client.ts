@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import type * as net from 'node:net';
 import { ConnectionFailure, FormatFailure, HttpProtocolFailure, type PlatformFailure } from '../errors';
 import type { Clock } from '../clock';
@@ -11,11 +12,11 @@ import {
   type RedirectInfo,
   type SecurityContext,
 } from '../http';
-import type { HeaderList } from '../header-list';
+import { HeaderList } from '../header-list';
 import { endpointOf, openConnection } from './connection';
 import { describeUrl, toPlatformFailure } from './failures';
 import { silenceBounded } from './body-silence';
-import { ResponseBody, SlabReads } from './response-body';
+import { ResponseBody } from './response-body';
 import { SystemClock } from './system-clock';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -24,6 +25,8 @@ const ORIGIN_CREDENTIALS = new Set(['cookie', 'authorization', 'proxy-authorizat
 /** Headers the client writes itself. */
 const OWN_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+/** Longest answer head accepted (status line and headers). */
+const MAX_HEAD_BYTES = 64 * 1024;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** What a header value may hold: no control characters but tab, nothing past Latin-1. */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -42,22 +45,26 @@ function redirectedMethod(status: number, method: string): string {
   return method;
 }
 
-/** The request's head and body as written on the connection; FormatFailure for a name or value HTTP cannot carry. */
-function requestBytes(method: string, url: URL, headers: Array<[string, string]>, body: Uint8Array | undefined): Buffer {
+/** The request's header lines in order, as node:http takes them; FormatFailure for a name or value HTTP cannot carry. */
+function requestHeaders(method: string, url: URL, headers: Array<[string, string]>, body: Uint8Array | undefined): string[] {
   if (!TOKEN.test(method)) throw new FormatFailure(`Invalid HTTP method "${method}"`);
   const fields: Array<[string, string]> = [['Host', url.host]];
   for (const [name, value] of headers) if (!OWN_HEADERS.has(name.toLowerCase())) fields.push([name, value]);
   if (body || BODY_METHODS.has(method)) fields.push(['Content-Length', String(body?.byteLength ?? 0)]);
   fields.push(['Connection', 'close']);
-  let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
   for (const [name, value] of fields) {
     if (!TOKEN.test(name)) throw new FormatFailure(`Invalid header name "${name}"`);
     // The value may be a secret: never in the message.
     if (!HEADER_VALUE.test(value)) throw new FormatFailure(`Invalid character in the value of header "${name}"`);
-    head += `${name}: ${value}\r\n`;
   }
-  const headBytes = Buffer.from(`${head}\r\n`, 'latin1');
-  return body?.byteLength ? Buffer.concat([headBytes, body]) : headBytes;
+  return fields.flat();
+}
+
+/** (name, value) pairs of node:http's raw header list. */
+function headerPairs(raw: string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  return pairs;
 }
 
 /** An address for loop detection: the URL without its fragment. */
@@ -68,11 +75,13 @@ function visitKey(url: URL): string {
 }
 
 /**
- * HTTP/1.1 client on node:net and node:tls. Every exchange opens its own connection (no
- * pooling, no keep-alive, no TLS session reuse), writes the request whole and reads the
- * answer itself (`ResponseBody`); the connection is closed once the answer has been read
- * or dropped. Failures are platform failures whose messages name the address without
- * user info or query, and never a header.
+ * HTTP/1.1 client: node:http over connections of its own opener (`openConnection`, which
+ * settles the certificate before a request byte is written, so an https connection is
+ * already secured when node:http gets it). Every exchange opens its own connection (no
+ * pooling, no keep-alive, no TLS session reuse); node:http writes the request and parses
+ * the answer strictly, and the connection is closed once the answer has been read or
+ * dropped (`ResponseBody`). Failures are platform failures whose messages name the
+ * address without user info or query, and never a header.
  */
 export class NodeHttpClient implements HttpClient {
   connectionTimeoutMs: number | null = null;
@@ -142,13 +151,12 @@ export class NodeHttpClient implements HttpClient {
   /**
    * Opens a connection to `url`'s endpoint under this client's time limit and certificate
    * policy, tracked until it closes or is handed over with `release`. An abort of `signal`
-   * stops the opening and fails it with the signal's reason (a platform failure). `reads`
-   * reads a plain TCP connection instead of its 'data' events.
+   * stops the opening and fails it with the signal's reason (a platform failure).
    */
-  async connect(url: URL, signal?: AbortSignal, reads?: net.OnReadOpts): Promise<net.Socket> {
+  async connect(url: URL, signal?: AbortSignal): Promise<net.Socket> {
     if (this.closed) throw new ConnectionFailure(`${describeUrl(url)}: the HTTP client is closed`);
     const policy = { connectionTimeoutMs: this.connectionTimeoutMs, context: this.context, badCertificateCallback: this.badCertificateCallback };
-    const opening = openConnection(endpointOf(url), policy, describeUrl(url), reads);
+    const opening = openConnection(endpointOf(url), policy, describeUrl(url));
     this.aborts.add(opening.abort);
     const onAbort = () => opening.abort(toPlatformFailure(signal?.reason, describeUrl(url)));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -189,24 +197,37 @@ export class NodeHttpClient implements HttpClient {
     body: Uint8Array | undefined,
   ): Promise<{ status: number; headers: HeaderList; body: ResponseBody }> {
     const target = describeUrl(url);
-    let request: Buffer;
+    let fields: string[];
     try {
-      request = requestBytes(method, url, headers, body);
+      fields = requestHeaders(method, url, headers, body);
     } catch (error) {
       throw toPlatformFailure(error, target, FormatFailure);
     }
-    const reads = url.protocol === 'http:' ? new SlabReads() : undefined;
-    const socket = await this.connect(url, undefined, reads);
-    const answer = new ResponseBody(socket, reads, target, method === 'HEAD');
-    const abort = (reason: PlatformFailure) => answer.abort(reason);
-    this.aborts.add(abort);
-    socket.write(request);
-    try {
-      const head = await answer.head;
-      return { ...head, body: answer };
-    } finally {
-      this.aborts.delete(abort);
-    }
+    const socket = await this.connect(url);
+    return new Promise((resolve, reject) => {
+      let answer: ResponseBody | null = null;
+      const fail = (error: unknown) => {
+        if (answer) return answer.fail(error);
+        this.aborts.delete(fail);
+        socket.destroy();
+        reject(toPlatformFailure(error, target));
+      };
+      this.aborts.add(fail);
+      const request = http.request({
+        method,
+        path: `${url.pathname}${url.search}`,
+        headers: fields,
+        createConnection: () => socket,
+        maxHeaderSize: MAX_HEAD_BYTES,
+      });
+      request.on('error', fail);
+      request.once('response', (message: http.IncomingMessage) => {
+        this.aborts.delete(fail);
+        answer = new ResponseBody(message, socket, target);
+        resolve({ status: message.statusCode ?? 0, headers: new HeaderList(headerPairs(message.rawHeaders)), body: answer });
+      });
+      request.end(body?.byteLength ? body : undefined);
+    });
   }
 }
 
