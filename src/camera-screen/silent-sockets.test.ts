@@ -50,3 +50,17 @@ test.each<[string, number, (a: UplinkApp) => Promise<void>, (s: CameraScreenStat
   expect(app.clock.now() - silencedAt).toBeLessThanOrEqual(boundMs);
   expect(silent!.isOpen).toBe(false);
 });
+
+test('frames waiting on a silent ingest socket let it go once its backlog has stood still for 4 s, before any ping could tell', async () => {
+  app = uplinkApp(peer, { baseUrl: link.url });
+  // Raw frames of 1.4 MB fill the link's buffers in a few frames.
+  app.state.useJpeg = false;
+  await startSending(app);
+  await until(() => app.state.framesSent > 0, { clock: app.clock, stepMs: 33 });
+  const silent = app.state.ingest;
+  link.silence();
+  const silencedAt = app.clock.now();
+  await until(() => app.state.ingest !== null && app.state.ingest !== silent, { clock: app.clock, stepMs: 33 });
+  // The keepalive's first unanswered ping fails the socket 8 s after it, at the earliest.
+  expect(app.clock.now() - silencedAt).toBeLessThan(8000);
+});

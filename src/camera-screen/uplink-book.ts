@@ -1,5 +1,6 @@
 import type { CameraController } from '../platform/camera';
 import type { TimerHandle } from '../platform/clock';
+import type { BacklogWatch } from './uplink-backlog';
 
 /**
  * The uplink's own bookkeeping, beyond the screen's fields: the tokens that keep
@@ -17,6 +18,8 @@ export class UplinkBook {
   reconnect: TimerHandle | null = null;
   /** Size of the last frame handed to the socket: the most it may still hold unsent before the next is accepted. */
   lastFrameBytes = 0;
+  /** Watches the backlog while images wait for it; none while frames are accepted. */
+  backlog: BacklogWatch | null = null;
   /** Numbers frames; `busyFrame` names the one that owns `frameBusy`. */
   frameSeq = 0;
   busyFrame = 0;

@@ -2,6 +2,7 @@ import type { CameraImage } from '../platform/camera';
 import { runtime } from '../platform/runtime';
 import { buildJpegFrame, buildRawFrame } from './ingest-frame';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
+import { heldByBacklog } from './uplink-backlog';
 import type { CameraScreenState } from './state';
 import { wholeUnits } from './uplink';
 
@@ -21,7 +22,7 @@ function wireBytes(length: number): number {
  * Paces, builds and sends one ingest frame. The image is dropped, changing nothing,
  * unless sending is on, no frame is in flight, 1000 ÷ `fps` ms have passed since the last
  * accepted frame, the ingest socket is open and holds at most one frame's worth of unsent
- * bytes, and the image has a plane. An accepted image is compressed (or sent raw once
+ * bytes (a backlog stuck while images wait lets the socket go), and the image has a plane. An accepted image is compressed (or sent raw once
  * the encoder proved unusable) and handed to the socket; a failed compression drops it.
  * Never rejects.
  */
@@ -34,8 +35,7 @@ export async function onFrame(s: CameraScreenState, image: CameraImage, orientat
     if (elapsed >= 0 && 1000 / s.fps > elapsed) return;
   }
   const book = s.uplink;
-  // Waiting for a slow link instead of queueing on it keeps the delay to about one frame.
-  if (!s.ingest || s.ingest.bufferedAmount > book.lastFrameBytes) return;
+  if (!s.ingest || heldByBacklog(s, s.ingest, now)) return;
   if (image.planes.length === 0) return;
   const seq = ++book.frameSeq;
   book.busyFrame = seq;

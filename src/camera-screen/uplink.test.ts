@@ -118,6 +118,33 @@ describe('a slow link', () => {
     expect(a.state.framesSent).toBe(2);
     a.state.ingest = socket;
   });
+
+  test.each<[string, boolean, (image: number) => number]>([
+    ['stays where it is', true, () => 50_000],
+    ['only grows (pings queue behind it)', true, (image) => 50_000 + 6 * image],
+    ['goes down a little at each image', false, (image) => 50_000 - image],
+  ])('a backlog that %s while images wait 4 s for it: the socket let go, %p', async (_case, letGo, unsentAt) => {
+    const a = await sendingApp();
+    a.clock.advance(1000);
+    await a.state._onFrame(nv21Image(), 90);
+    let image = 0;
+    const waiting = Object.create(a.state.ingest!, { bufferedAmount: { get: () => unsentAt(image) } });
+    a.state.ingest = waiting;
+    a.clock.advance(1000);
+    for (; image < 40; image++) {
+      await a.state._onFrame(nv21Image(), 90);
+      a.clock.advance(100);
+    }
+    expect(a.state.ingest).toBe(waiting);
+    await a.state._onFrame(nv21Image(), 90);
+    expect([a.state.ingest === waiting, a.state.uplink.reconnect !== null]).toEqual([!letGo, letGo]);
+    expect(a.state.framesSent).toBe(1);
+    if (letGo) {
+      await a.clock.advanceAsync(2000);
+      await until(() => a.state.ingest !== null, { clock: a.clock });
+      expect(a.state.ingest).not.toBe(waiting);
+    }
+  });
 });
 
 describe('watchdog', () => {
