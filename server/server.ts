@@ -33,6 +33,11 @@ export interface StartOptions {
   groupsFile?: string;
   /** Snapshot files kept; default 100. */
   maxSnapshots?: number;
+  /**
+   * How long a client may take to send a request head, and a whole request with its body;
+   * default 10 s and 30 s. Past either, the request is answered 408 and its connection closed.
+   */
+  requestLimits?: { headMs: number; wholeMs: number };
 }
 
 /** A running server. */
@@ -77,12 +82,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const control = createControl(app, groups);
   if (options.control) app.control = controlHandler(control);
 
-  const plain = http.createServer((req, res) => app.handle(req, res, false));
-  const secure = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => app.handle(req, res, true));
+  const limits = listenerLimits(options.requestLimits ?? { headMs: 10_000, wholeMs: 30_000 });
+  const plain = http.createServer(limits, (req, res) => app.handle(req, res, false));
+  const secure = https.createServer({ ...limits, cert: cert.certPem, key: cert.keyPem }, (req, res) => app.handle(req, res, true));
   const servers = [plain, secure];
   for (const server of servers) {
     server.on('upgrade', app.upgrade);
-    server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      // A client too slow with its request is told so; a broken one only loses its connection.
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
+      } else {
+        socket.destroy();
+      }
+    });
     server.on('tlsClientError', (_error, socket) => socket.destroy());
   }
   const closeAll = async () => {
@@ -110,6 +123,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     control,
     close: () => (closing ??= closeAll()),
   };
+}
+
+/** Node's own limits default to 60 s for a head and 300 s for a request, checked every 30 s. */
+function listenerLimits({ headMs, wholeMs }: { headMs: number; wholeMs: number }): http.ServerOptions {
+  return { headersTimeout: headMs, requestTimeout: wholeMs, connectionsCheckingInterval: Math.min(1000, Math.ceil(headMs / 4)) };
 }
 
 function listen(server: http.Server, host: string, port: number): Promise<void> {
