@@ -10,6 +10,7 @@ import { messages, readJson, refuseUpgrade, sendError, sendJson } from './http-i
 import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';
 import { isPasswordSet, verifyLogin } from './password';
 import { SessionStore, sessionCookie, sessionToken } from './sessions';
+import type { OwnNames } from './own-names';
 import { SnapshotStore } from './snapshots';
 import { SourceFile } from './source-file';
 import { VideoHub } from './video';
@@ -17,6 +18,8 @@ import { VideoHub } from './video';
 /** Settings of one running server's behaviour (the listeners are set up by `startServer`). */
 export interface AppSettings {
   dataDir: string;
+  /** The names a request's Host must give; others are refused with 421 on every listener. */
+  names: OwnNames;
   groups: GroupSetting[];
   eventIntervalMs: number;
   cardFps: number;
@@ -132,6 +135,7 @@ export class QxApp {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
+    if (!this.settings.names.admitsHost(req.headers.host)) return sendError(res, 421, messages.misdirected);
     const url = parseUrl(req.url);
     if (!url) return sendError(res, 400, messages.badRequest);
     const { pathname } = url;
@@ -182,6 +186,7 @@ export class QxApp {
   }
 
   private async routeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (!this.settings.names.admitsHost(req.headers.host)) return refuseUpgrade(socket, 421);
     const pathname = parseUrl(req.url)?.pathname;
     const target = pathname === '/ws' ? this.eventSockets : pathname === '/ws/ingest' ? this.ingestSockets : undefined;
     if (!target || this.closed) return refuseUpgrade(socket, 404);

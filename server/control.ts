@@ -5,6 +5,7 @@ import type { EndpointFault } from './faults';
 import { validateGroups, type GroupRecord, type GroupSetting } from './groups';
 import { isLoopback, messages, readJson, sendError, sendJson } from './http-io';
 import { emptyIngestCounters, type IngestCounters } from './ingest';
+import type { OwnNames } from './own-names';
 import { sessionCookie } from './sessions';
 import type { BadVideoPart, VideoCounters } from './video';
 
@@ -143,13 +144,15 @@ const actions: Record<string, Action> = {
  * with a JSON body for reset, groups {"groups"}, events {"events"}, session,
  * expire-sessions, refuse-logins {"count"}, fault {"path", ...fault}, clear-faults,
  * close {"socket"}, emit {...overrides}, video-part {"kind"}, ws-message {"kind"}.
- * Answers only peers on the loopback network; others get 404.
+ * Answers only peers on the loopback network (others get 404), and of browser pages only
+ * those of the server's own origins (others get 403).
  */
-export function controlHandler(control: ServerControl) {
+export function controlHandler(control: ServerControl, names: OwnNames) {
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     const name = pathname.slice('/_control/'.length);
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action || !isLoopback(req.socket.remoteAddress)) return sendError(res, 404, messages.notFound);
+    if (!names.admitsOrigin(req.headers.origin)) return sendError(res, 403, messages.forbidden);
     if (req.method !== (name === 'counters' ? 'GET' : 'POST')) return sendError(res, 405, messages.methodNotAllowed);
     const body = req.method === 'POST' ? await readJson(req, res, { emptyAs: {} }) : {};
     if (body === undefined) return;

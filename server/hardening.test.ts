@@ -1,11 +1,11 @@
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { testServer } from './test-helpers';
 import type { RunningServer } from './server';
 
 let server: RunningServer;
-
-afterEach(() => server.close());
 
 /** Writes `head`, then `trickle` one byte every 20 ms for ever; resolves with what came back once the server closed. */
 function trickle(url: string, ca: string, head: string, trickle: string): Promise<string> {
@@ -28,6 +28,7 @@ function trickle(url: string, ca: string, head: string, trickle: string): Promis
 }
 
 describe('a request that trickles in', () => {
+  afterEach(() => server.close());
   const cases = [
     ['a head that never ends', 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a'],
     ['a body that never ends', 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n', ' '],
@@ -40,4 +41,73 @@ describe('a request that trickles in', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     },
   );
+});
+
+/** The status a request (or, with `upgrade`, a WebSocket handshake) gets with these headers. */
+function statusOf(url: string, headers: http.OutgoingHttpHeaders, options: { method?: string; upgrade?: boolean } = {}): Promise<number> {
+  const upgrade = options.upgrade ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } : {};
+  const client = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    // The certificate is checked against the address dialled, whatever name the Host gives.
+    const tlsOptions = { ca: server.certPem, servername: '', checkServerIdentity: (_name: string, cert: tls.PeerCertificate) => tls.checkServerIdentity('127.0.0.1', cert) };
+    const req = client.request(url, { method: options.method ?? 'GET', agent: false, ...tlsOptions, headers: { ...upgrade, ...headers } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the Host a request names', () => {
+  beforeAll(async () => {
+    server = await testServer({ allowedHosts: ['Camera.LAN'] });
+  });
+  afterAll(() => server.close());
+  const listeners: Array<[string, (s: RunningServer) => string, { upgrade?: boolean }]> = [
+    ['HTTP', (s) => `${s.httpUrl}/api/auth`, {}],
+    ['HTTPS', (s) => `${s.httpsUrl}/api/auth`, {}],
+    ['a WebSocket upgrade over HTTP', (s) => `${s.httpUrl}/ws`, { upgrade: true }],
+    ['a WebSocket upgrade over HTTPS', (s) => `${s.httpsUrl}/ws`, { upgrade: true }],
+  ];
+  const hosts: Array<[string, (port: string) => string | undefined, boolean]> = [
+    ['the bind address', (port) => `127.0.0.1:${port}`, true],
+    ['localhost, in capitals', (port) => `LOCALHOST:${port}`, true],
+    ['::1', (port) => `[::1]:${port}`, true],
+    ['a name given with the flag', () => 'camera.lan', true],
+    ['another site rebound to this machine', (port) => `attacker.example:${port}`, false],
+    ['a user part in front of the address', (port) => `attacker@127.0.0.1:${port}`, false],
+  ];
+  test.each(listeners.flatMap(([listener, url, options]) => hosts.map(([host, header, admitted]) => [listener, host, url, options, header, admitted] as const)))(
+    '%s naming %s',
+    async (_listener, _host, url, options, header, admitted) => {
+      const target = url(server);
+      const cookie = server.control.createSession();
+      const status = await statusOf(target, { Host: header(new URL(target).port), Cookie: cookie }, options);
+      if (admitted) expect(status).toBe(options.upgrade ? 101 : 200);
+      else expect(status).toBe(421);
+    },
+  );
+});
+
+describe('the Origin of a control request', () => {
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.close());
+  test.each<[string, (s: RunningServer) => string | undefined, number]>([
+    ['none (a program)', () => undefined, 200],
+    ['the server itself', (s) => s.httpUrl, 200],
+    ['its HTTPS listener', (s) => s.httpsUrl.replace('127.0.0.1', 'localhost'), 200],
+    ['another site', () => 'http://attacker.example', 403],
+    ['another port of this machine', () => 'http://127.0.0.1:1', 403],
+    ['an opaque origin', () => 'null', 403],
+  ])('%s', async (_case, origin, status) => {
+    const value = origin(server);
+    expect(await statusOf(`${server.httpUrl}/_control/clear-faults`, value === undefined ? {} : { Origin: value }, { method: 'POST' })).toBe(status);
+  });
 });

@@ -13,6 +13,8 @@ export const messages = {
   notConfigured: 'Máy chủ chưa đặt mật khẩu quản trị',
   unauthorized: 'Chưa đăng nhập hoặc phiên đã hết hạn',
   notFound: 'Không tìm thấy',
+  misdirected: 'Yêu cầu gửi nhầm máy chủ',
+  forbidden: 'Không được phép',
   methodNotAllowed: 'Phương thức không được hỗ trợ',
   unknownGroup: 'Không có nhóm nhận diện này',
   groupNotReady: 'Nhóm nhận diện chưa sẵn sàng',

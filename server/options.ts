@@ -11,6 +11,8 @@ export interface ServerOptions {
   password?: string;
   /** Enables the HTTP control endpoint under "/_control/". */
   control: boolean;
+  /** Further names a request's Host may give, when any are given. */
+  allowedHosts?: string[];
 }
 
 /** Thrown for a flag or an environment value that cannot be used; its message says which. */
@@ -34,14 +36,16 @@ const valueFlags = {
 
 /**
  * Reads the settings from flags (`--host`, `--port`, `--https-port`, `--data-dir`,
- * `--password`, `--control`, each also as `--flag=value`), falling back to QX_HOST,
- * QX_PORT, QX_HTTPS_PORT, QX_DATA_DIR, QX_ADMIN_PASSWORD and QX_CONTROL, then to the
+ * `--password`, `--control`, `--allowed-host` (repeatable, or a comma-separated list),
+ * each also as `--flag=value`), falling back to QX_HOST, QX_PORT, QX_HTTPS_PORT,
+ * QX_DATA_DIR, QX_ADMIN_PASSWORD, QX_CONTROL and QX_ALLOWED_HOSTS, then to the
  * defaults (127.0.0.1, 8000, 8443, `defaultDataDir()`). Throws `OptionsError` for an
  * unknown flag, a missing value or a port outside 0..65535.
  */
 export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const given: Partial<Record<(typeof valueFlags)[keyof typeof valueFlags], string>> = {};
   let control = isTrue(env.QX_CONTROL);
+  const hostFlags: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -50,12 +54,14 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
       control = eq >= 0 ? isTrue(arg.slice(eq + 1)) : true;
       continue;
     }
-    if (!(flag in valueFlags)) throw new OptionsError(`unknown option ${flag}`);
+    if (!(flag in valueFlags) && flag !== '--allowed-host') throw new OptionsError(`unknown option ${flag}`);
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new OptionsError(`${flag} needs a value`);
-    given[valueFlags[flag as keyof typeof valueFlags]] = value;
+    if (flag === '--allowed-host') hostFlags.push(value);
+    else given[valueFlags[flag as keyof typeof valueFlags]] = value;
   }
   const password = given.password ?? env.QX_ADMIN_PASSWORD;
+  const allowedHosts = (hostFlags.length > 0 ? hostFlags : [env.QX_ALLOWED_HOSTS ?? '']).flatMap(names);
   return {
     host: given.host ?? env.QX_HOST ?? '127.0.0.1',
     port: parsePort(given.port ?? env.QX_PORT ?? '8000', 'port'),
@@ -63,7 +69,13 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
     dataDir: path.resolve(given.dataDir ?? env.QX_DATA_DIR ?? defaultDataDir(env)),
     ...(password ? { password } : {}),
     control,
+    ...(allowedHosts.length > 0 ? { allowedHosts } : {}),
   };
+}
+
+/** The names of a comma-separated list, blanks dropped. */
+function names(list: string): string[] {
+  return list.split(',').map((name) => name.trim()).filter((name) => name !== '');
 }
 
 function parsePort(text: string, what: string): number {

@@ -7,6 +7,7 @@ import { ensureCertificate } from './certificate';
 import { controlHandler, createControl, type ServerControl } from './control';
 import { groupsFile, loadGroupSettings } from './groups';
 import { isLoopback } from './http-io';
+import { OwnNames } from './own-names';
 import { ensurePassword } from './password';
 
 /** How to start a stand-in server. Ports 0 pick free ones. */
@@ -21,6 +22,8 @@ export interface StartOptions {
   dataDir: string;
   /** Stored as the administrator password at start. */
   password?: string;
+  /** Names besides the bind address, localhost, 127.0.0.1 and ::1 that a request's Host may give. */
+  allowedHosts?: string[];
   /** Serve the HTTP control endpoint "/_control/…" (loopback peers only). Default false. */
   control?: boolean;
   /** Mean time between made-up events while a group is on; default 3000 ms. */
@@ -69,8 +72,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (options.password !== undefined) await ensurePassword(options.dataDir, { password: options.password });
   const groups = await loadGroupSettings(options.groupsFile ?? groupsFile(options.dataDir));
   const cert = await ensureCertificate(options.dataDir, host);
+  const names = new OwnNames(host, options.allowedHosts);
   const app = new QxApp({
     dataDir: options.dataDir,
+    names,
     groups,
     eventIntervalMs: options.eventIntervalMs ?? 3000,
     cardFps: options.cardFps ?? 10,
@@ -80,7 +85,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.snapshots.open();
   app.video.phoneIsSource = await app.source.load();
   const control = createControl(app, groups);
-  if (options.control) app.control = controlHandler(control);
+  if (options.control) app.control = controlHandler(control, names);
 
   const limits = listenerLimits(options.requestLimits ?? { headMs: 10_000, wholeMs: 30_000 });
   const plain = http.createServer(limits, (req, res) => app.handle(req, res, false));
@@ -112,11 +117,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await closeAll();
     throw error;
   }
+  names.ports = { http: (plain.address() as AddressInfo).port, https: (secure.address() as AddressInfo).port };
   const urlHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
-    httpUrl: `http://${urlHost}:${(plain.address() as AddressInfo).port}`,
-    httpsUrl: `https://${urlHost}:${(secure.address() as AddressInfo).port}`,
+    httpUrl: `http://${urlHost}:${names.ports.http}`,
+    httpsUrl: `https://${urlHost}:${names.ports.https}`,
     certPem: cert.certPem,
     certPath: cert.certPath,
     certFingerprint: cert.fingerprint256,

@@ -21,6 +21,11 @@ describe('parseServerOptions', () => {
       .toEqual({ host: '127.0.0.3', port: 0, httpsPort: 9, dataDir: '/f', password: 'p', control: false });
   });
 
+  test('names for the Host come from repeated flags, or else from a comma-separated variable', () => {
+    expect(parseServerOptions(['--allowed-host', 'cam.lan', '--allowed-host=10.0.0.5'], { QX_ALLOWED_HOSTS: 'x' }).allowedHosts).toEqual(['cam.lan', '10.0.0.5']);
+    expect(parseServerOptions([], { QX_ALLOWED_HOSTS: ' cam.lan, ,box.local ' }).allowedHosts).toEqual(['cam.lan', 'box.local']);
+  });
+
   test.each([[['--port', '70000']], [['--port', 'x']], [['--bogus']], [['--host']]])('%p is refused', (argv) => {
     expect(() => parseServerOptions(argv, env)).toThrow();
   });
