@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { mjpegFrames } from '../src/api/live-stream';
-import { newHttpClient } from '../src/platform/http';
+import { newHttpClient } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import type { PushStream } from '../src/platform/stream';
 import { NaiveMjpegReader } from './live-stream-naive';

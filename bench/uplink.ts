@@ -21,7 +21,7 @@ import { LanHttpOverrides } from '../src/api/lan-http-overrides';
 import type { AppHost } from '../src/app/host';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { nv21ToJpeg } from '../src/camera-screen/jpeg-channel';
-import { HttpOverrides } from '../src/platform/http';
+import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';

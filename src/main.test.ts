@@ -6,7 +6,7 @@ import { LanHttpOverrides } from './api/lan-http-overrides';
 import { reply, replyJson, startServer, type TestServer } from './api/test-server';
 import { restartProcess } from './api/test-runtime';
 import { main } from './main';
-import { HttpOverrides } from './platform/http';
+import { HttpOverrides } from './platform/http-overrides';
 
 type Saved = { cookie: boolean; credentials: boolean };
 type Server = 'down' | { acceptsCookie: boolean; acceptsLogin: boolean };

@@ -1,6 +1,6 @@
 import { Api, LanHttpOverrides, OfflineException } from './api';
 import type { PluginRegistrant } from './platform/device';
-import { HttpOverrides } from './platform/http';
+import { HttpOverrides } from './platform/http-overrides';
 import { runtime } from './platform/runtime';
 
 /**

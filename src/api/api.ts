@@ -1,5 +1,5 @@
 import { ConnectionFailure, DecodingFailure, FormatFailure, HttpProtocolFailure, TimeoutFailure } from '../platform/errors';
-import { newHttpClient } from '../platform/http';
+import { newHttpClient } from '../platform/http-overrides';
 import { runtime } from '../platform/runtime';
 import type { PreferencesStore, SecureStore } from '../platform/stores';
 import type { PushStream } from '../platform/stream';

@@ -1,5 +1,6 @@
 import { DecodingFailure, TimeoutFailure } from '../platform/errors';
-import { newHttpClient, type HttpHeaders, type HttpRequest, type HttpResponse, type RedirectInfo } from '../platform/http';
+import type { HttpHeaders, HttpRequest, HttpResponse, RedirectInfo } from '../platform/http';
+import { newHttpClient } from '../platform/http-overrides';
 import { runtime } from '../platform/runtime';
 import type { StreamSubscription } from '../platform/stream';
 

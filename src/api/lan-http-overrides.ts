@@ -1,4 +1,5 @@
-import { HttpOverrides, type HttpClient, type PeerCertificate, type SecurityContext } from '../platform/http';
+import type { HttpClient, PeerCertificate, SecurityContext } from '../platform/http';
+import { HttpOverrides } from '../platform/http-overrides';
 import { Api } from './api';
 import { endpointKey, serverEndpoint } from './certificate-trust';
 

@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { HttpOverrides, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
+import { HttpOverrides } from '../platform/http-overrides';
 import type { ManualClock } from '../platform/node';
 import type { StreamSubscription } from '../platform/stream';
 import { Api } from './api';

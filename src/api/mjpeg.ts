@@ -1,5 +1,6 @@
 import { TimeoutFailure } from '../platform/errors';
-import { newHttpClient, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
+import { newHttpClient } from '../platform/http-overrides';
 import { runtime } from '../platform/runtime';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../platform/stream';
 import { ApiError, UnauthorizedException } from './errors';

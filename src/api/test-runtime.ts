@@ -1,5 +1,5 @@
 import { installNodeRuntime, ManualClock, type NodeRuntime, type NodeRuntimeOptions } from '../platform/node';
-import { HttpOverrides } from '../platform/http';
+import { HttpOverrides } from '../platform/http-overrides';
 import { Api } from './api';
 import { LanHttpOverrides } from './lan-http-overrides';
 

@@ -1,5 +1,6 @@
 import { HttpProtocolFailure, TimeoutFailure } from '../platform/errors';
-import { newHttpClient, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
+import { newHttpClient } from '../platform/http-overrides';
 import { runtime } from '../platform/runtime';
 import type { StreamSubscription } from '../platform/stream';
 import { base64 } from './frame-uri';

@@ -1,5 +1,4 @@
 import type { PushStream } from './stream';
-import { runtime } from './runtime';
 
 /** The server certificate as the TLS layer presented it. */
 export interface PeerCertificate {
@@ -105,31 +104,4 @@ export interface HttpClient {
 /** The platform's way of making clients. */
 export interface HttpPlatform {
   createClient(context?: SecurityContext): HttpClient;
-}
-
-/**
- * The process-wide factory through which every HTTP client is made (requests, the live
- * stream, WebSocket handshakes, images). Subclasses override `createHttpClient`.
- */
-export class HttpOverrides {
-  private static current: HttpOverrides | null = null;
-
-  static get global(): HttpOverrides | null {
-    return HttpOverrides.current;
-  }
-
-  static set global(overrides: HttpOverrides | null) {
-    HttpOverrides.current = overrides;
-  }
-
-  createHttpClient(context?: SecurityContext): HttpClient {
-    return runtime().http.createClient(context);
-  }
-}
-
-const platformDefault = new HttpOverrides();
-
-/** Makes a client through the installed factory, or the platform's default one. */
-export function newHttpClient(context?: SecurityContext): HttpClient {
-  return (HttpOverrides.global ?? platformDefault).createHttpClient(context);
 }

@@ -4,6 +4,7 @@ export * from './clock';
 export * from './device';
 export * from './errors';
 export * from './http';
+export * from './http-overrides';
 export * from './log';
 export * from './runtime';
 export * from './stores';
