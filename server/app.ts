@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { EventFeed } from './event-feed';
 import type { EventRecord } from './event-records';
 import { FaultTable, type EndpointFault } from './faults';
+import { SocketHeartbeat } from './heartbeat';
 import { GroupError, GroupStore, type GroupSetting } from './groups';
 import { messages, readJson, refuseUpgrade, sendError, sendJson } from './http-io';
 import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';
@@ -24,6 +25,7 @@ export interface AppSettings {
   eventIntervalMs: number;
   cardFps: number;
   sessionIdleMs: number;
+  socketPingMs: number;
   maxSnapshots: number;
 }
 
@@ -50,6 +52,7 @@ export class QxApp {
   control: ControlHandler | undefined;
   readonly eventSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   readonly ingestSockets = new WebSocketServer({ noServer: true, maxPayload: maxIngestBytes });
+  private readonly heartbeat: SocketHeartbeat;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly held = new Set<Duplex>();
   private closed = false;
@@ -70,6 +73,7 @@ export class QxApp {
     );
     this.eventSockets.on('connection', (ws) => ws.on('error', () => ws.terminate()));
     this.ingestSockets.on('connection', (ws) => this.onIngest(ws));
+    this.heartbeat = new SocketHeartbeat([this.eventSockets, this.ingestSockets], settings.socketPingMs);
   }
 
   /** Answers one HTTP request; never throws. */
@@ -102,6 +106,7 @@ export class QxApp {
     this.closed = true;
     this.feed.close();
     this.video.close();
+    this.heartbeat.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.held) socket.destroy();

@@ -32,6 +32,8 @@ export interface StartOptions {
   cardFps?: number;
   /** Sessions end after this long without a request; default 30 minutes. */
   sessionIdleMs?: number;
+  /** Every socket is pinged this often and dropped when it has not answered the ping before; default 15 s. */
+  socketPingMs?: number;
   /** Groups settings file; default "groups.json" in the data folder (built-in groups when absent). */
   groupsFile?: string;
   /** Snapshot files kept; default 100. */
@@ -80,6 +82,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     eventIntervalMs: options.eventIntervalMs ?? 3000,
     cardFps: options.cardFps ?? 10,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
+    socketPingMs: options.socketPingMs ?? 15_000,
     maxSnapshots: options.maxSnapshots ?? 100,
   });
   await app.snapshots.open();
