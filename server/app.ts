@@ -9,6 +9,7 @@ import { SocketHeartbeat } from './heartbeat';
 import { GroupError, GroupStore, type GroupSetting } from './groups';
 import { messages, readJson, refuseUpgrade, sendError, sendJson } from './http-io';
 import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';
+import { LoginThrottle } from './login-throttle';
 import { isPasswordSet, verifyLogin } from './password';
 import { SessionStore, sessionCookie, sessionToken } from './sessions';
 import type { OwnNames } from './own-names';
@@ -27,6 +28,8 @@ export interface AppSettings {
   sessionIdleMs: number;
   socketPingMs: number;
   maxSnapshots: number;
+  /** The first delay of a login from an address with four failures behind it; it doubles with each further one. */
+  loginDelayBaseMs: number;
 }
 
 /** Handles control requests under "/_control/"; answers 404 itself when the control is off. */
@@ -48,7 +51,8 @@ export class QxApp {
   readonly faults = new FaultTable();
   ingest = emptyIngestCounters();
   refuseLogins = 0;
-  logins = { accepted: 0, refused: 0 };
+  logins = { accepted: 0, refused: 0, slowed: 0 };
+  readonly loginThrottle: LoginThrottle;
   control: ControlHandler | undefined;
   readonly eventSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   readonly ingestSockets = new WebSocketServer({ noServer: true, maxPayload: maxIngestBytes });
@@ -59,6 +63,7 @@ export class QxApp {
 
   constructor(readonly settings: AppSettings) {
     this.sessions = new SessionStore(settings.sessionIdleMs);
+    this.loginThrottle = new LoginThrottle(settings.loginDelayBaseMs);
     this.groups = new GroupStore(settings.groups);
     this.snapshots = new SnapshotStore(path.join(settings.dataDir, 'snapshots'), settings.maxSnapshots);
     this.video = new VideoHub(settings.cardFps);
@@ -233,10 +238,18 @@ export class QxApp {
     }
     const refused = this.refuseLogins > 0;
     if (refused) this.refuseLogins--;
+    const address = req.socket.remoteAddress ?? '';
+    const delayMs = this.loginThrottle.delayFor(address);
+    if (delayMs > 0) {
+      this.logins.slowed++;
+      await this.wait(delayMs);
+    }
     if (refused || !(await verifyLogin(this.settings.dataDir, credentials.username, credentials.password))) {
+      if (!refused) this.loginThrottle.failed(address);
       this.logins.refused++;
       return sendError(res, 401, messages.badLogin);
     }
+    this.loginThrottle.succeeded(address);
     this.logins.accepted++;
     sendJson(res, 200, { ok: true, user: 'admin' }, { 'Set-Cookie': cookieHeader(this.sessions.create(), secure) });
   }

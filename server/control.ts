@@ -16,7 +16,8 @@ export interface ServerCounters {
   /** Open "/ws" and "/ws/ingest" sockets. */
   sockets: { events: number; ingest: number };
   events: { emitted: number; stored: number };
-  logins: { accepted: number; refused: number };
+  /** Logins answered, and how many of them waited because their address had failed too often. */
+  logins: { accepted: number; refused: number; slowed: number };
   sessions: number;
   snapshots: number;
   phoneIsSource: boolean;
@@ -80,7 +81,8 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       app.faults.clear();
       app.ingest = emptyIngestCounters();
       app.refuseLogins = 0;
-      app.logins = { accepted: 0, refused: 0 };
+      app.logins = { accepted: 0, refused: 0, slowed: 0 };
+      app.loginThrottle.clear();
     },
     seedGroups(groups) {
       app.groups.replace(validateGroups(groups, 'seeded groups'));

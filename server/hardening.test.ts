@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { until } from '../test/until';
 import { testServer } from './test-helpers';
 import type { RunningServer } from './server';
 
@@ -109,5 +110,51 @@ describe('the Origin of a control request', () => {
   ])('%s', async (_case, origin, status) => {
     const value = origin(server);
     expect(await statusOf(`${server.httpUrl}/_control/clear-faults`, value === undefined ? {} : { Origin: value }, { method: 'POST' })).toBe(status);
+  });
+});
+
+/** A login from the loopback address `from`: its status and error text. */
+function loginFrom(from: string, password: string): Promise<{ status: number; error?: string }> {
+  const body = JSON.stringify({ username: 'admin', password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${server.httpUrl}/api/login`, { method: 'POST', agent: false, localAddress: from, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, error: (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: string }).error }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('repeated wrong logins from one address', () => {
+  afterEach(() => server.close());
+  const refused = { status: 401, error: 'Sai tài khoản hoặc mật khẩu' };
+
+  test('from the fifth failure each login waits first, is answered as usual, and a success starts the count again', async () => {
+    server = await testServer({ loginDelayBaseMs: 5 });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await loginFrom('127.0.0.1', 'wrong'));
+    expect(answers).toEqual(Array(6).fill(refused));
+    expect(server.control.counters().logins.slowed).toBe(2);
+    expect((await loginFrom('127.0.0.1', 'pw')).status).toBe(200);
+    expect(await loginFrom('127.0.0.1', 'wrong')).toEqual(refused);
+    expect(server.control.counters().logins).toEqual({ accepted: 1, refused: 7, slowed: 3 });
+  });
+
+  test('a login held back does not hold up other addresses', async () => {
+    server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
+    for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
+    let heldAnswered = false;
+    const held = loginFrom('127.0.0.1', 'pw').then(
+      () => (heldAnswered = true),
+      () => undefined,
+    );
+    await until(() => server.control.counters().logins.slowed === 1, 'the fifth login to be held back');
+    expect((await loginFrom('127.0.0.2', 'pw')).status).toBe(200);
+    expect(await loginFrom('127.0.0.2', 'wrong')).toEqual(refused);
+    expect(heldAnswered).toBe(false);
+    await server.close();
+    await held;
   });
 });

@@ -38,6 +38,8 @@ export interface StartOptions {
   groupsFile?: string;
   /** Snapshot files kept; default 100. */
   maxSnapshots?: number;
+  /** Delay of a login from an address after its fourth failure, doubling with each further one; default 1000 ms. */
+  loginDelayBaseMs?: number;
   /**
    * How long a client may take to send a request head, and a whole request with its body;
    * default 10 s and 30 s. Past either, the request is answered 408 and its connection closed.
@@ -84,6 +86,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sessionIdleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
     socketPingMs: options.socketPingMs ?? 15_000,
     maxSnapshots: options.maxSnapshots ?? 100,
+    loginDelayBaseMs: options.loginDelayBaseMs ?? 1000,
   });
   await app.snapshots.open();
   app.video.phoneIsSource = await app.source.load();
