@@ -189,4 +189,26 @@ describe('the operator in the browser preview', () => {
     await shown(page, /^Chứng chỉ đã tin: ([0-9A-F]{2}:){7}[0-9A-F]{2}$/);
     await run.shot('https-pinned');
   }));
+
+  test('a page that lost its host says so in the app\'s look and comes back by itself', () => journey('host-lost', async (run) => {
+    const { page } = run;
+    await shown(page, 'Kết nối máy chủ');
+    const lost = 'Mất kết nối tới máy xem trước';
+    await run.restartHost(async () => {
+      await shown(page, lost);
+      await shown(page, 'Đang chờ máy xem trước chạy lại (npm start)… Trang sẽ tự kết nối lại.');
+      await run.shot('host-lost');
+      // Centred in the phone's screen, clear of its rounded corners.
+      const box = (await page.getByText(lost, { exact: true }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(24);
+      expect(box.x + box.width).toBeLessThanOrEqual(phoneSize.width - 24);
+      expect(box.y).toBeGreaterThan(phoneSize.height / 4);
+    });
+    // The new run of the host lets in only whoever opens its new address; then the lost page comes back too.
+    await shown(page, /^Máy xem trước đã chạy lại\./);
+    const other = await run.context.newPage();
+    await other.goto(run.host.entryUrl('/app'));
+    await shown(page, 'Kết nối máy chủ');
+    await other.close();
+  }));
 });

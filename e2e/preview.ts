@@ -57,6 +57,14 @@ export class PreviewRun {
     faults?.(this.server);
   }
 
+  /** Stops the preview host and starts a new run of it on the same port and data, while `whileDown` runs in between. */
+  async restartHost(whileDown: () => Promise<void>): Promise<void> {
+    const port = Number(new URL(this.host.url).port);
+    await this.host.close();
+    await whileDown();
+    this.host = await startPreviewHost({ port, dataDir: this.previewDir });
+  }
+
   /** Saves a screenshot under artifacts/e2e (not committed). */
   async shot(label: string): Promise<void> {
     await fs.mkdir(artifacts, { recursive: true });

@@ -2,6 +2,12 @@ import { AppRegistry } from 'react-native';
 import { appKey, runApp } from '../src/app/run-app';
 import { bridgePath, bridgeRuntime, openBridge, tokenParameter, type OpeningSocket } from '../src/platform/bridge';
 import { installRuntime } from '../src/platform/runtime';
+import { HostLost, PageFailed } from './host-lost';
+
+const lostKey = 'QxPreviewLost';
+const failedKey = 'QxPreviewFailed';
+AppRegistry.registerComponent(lostKey, () => HostLost);
+AppRegistry.registerComponent(failedKey, () => PageFailed);
 
 /** The page's token for the bridge, put into the page by the host that served it. */
 function bridgeToken(): string {
@@ -10,22 +16,36 @@ function bridgeToken(): string {
   return token;
 }
 
-function showFailure(text: string): void {
-  const root = document.getElementById('root')!;
-  root.textContent = text;
-  root.setAttribute('data-failed', 'true');
+/** What the UI toolkit's runner gives back in the browser: the root it renders into. */
+interface RenderedRoot {
+  unmount(): void;
+}
+
+let shown: RenderedRoot | null = null;
+
+/** Shows the view registered as `key` in place of whatever the page shows (the app, once it runs). */
+function show(key: string, initialProps: Record<string, unknown> = {}): void {
+  shown?.unmount();
+  shown = AppRegistry.runApplication(key, { rootTag: document.getElementById('root'), initialProps }) as unknown as RenderedRoot;
 }
 
 async function start(): Promise<void> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(bridgeToken())}`;
-  const link = await openBridge(new WebSocket(url) as unknown as OpeningSocket);
-  link.onClose(() => showFailure('Mất kết nối tới máy chủ xem trước — hãy chạy lại npm start rồi tải lại trang.'));
+  let link;
+  try {
+    link = await openBridge(new WebSocket(url) as unknown as OpeningSocket);
+  } catch (error) {
+    console.error(error);
+    show(lostKey);
+    return;
+  }
+  link.onClose(() => show(lostKey));
   installRuntime(bridgeRuntime(link, document));
   await runApp();
-  AppRegistry.runApplication(appKey, { rootTag: document.getElementById('root') });
+  show(appKey);
 }
 
 start().catch((error: unknown) => {
   console.error(error);
-  showFailure(`Không mở được bản xem trước: ${String(error)}`);
+  show(failedKey, { text: String(error) });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startPreviewHost, type PreviewHost } from './host';
+import { probeHost } from './host-probe';
 import { parsePreviewOptions } from './start';
 
 let host: PreviewHost;
@@ -69,6 +70,28 @@ test('with the cookie: the phone frame, the app page with a 256-bit token, its b
   expect(font).toBeDefined();
   expect((await get(font!, admitted)).headers['content-type']).toBe('font/ttf');
   expect((await get('/nothing', admitted)).status).toBe(404);
+});
+
+test('both pages name the icon, which is served as SVG', async () => {
+  const admitted = { Cookie: cookie };
+  for (const page of ['/', '/app']) expect((await get(page, admitted)).body).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
+  const icon = await get('/favicon.svg', admitted);
+  expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+  expect(icon.body).toMatch(/^<svg /);
+});
+
+test.each([
+  ['lets in a page with its cookie', () => ({ Cookie: cookie }), 'admitted'],
+  ['refuses a page without one', () => ({}), 'notAdmitted'],
+] as const)('asked whether it is back, the running host %s', async (_name, headers, answer) => {
+  const withCookies: typeof fetch = (url, init) => fetch(url, { ...init, headers: headers() });
+  expect(await probeHost(host.url, withCookies)).toBe(answer);
+});
+
+test('asked whether it is back, a host that is not running is out of reach', async () => {
+  const gone = await startPreviewHost({ port: 0, dataDir });
+  await gone.close();
+  expect(await probeHost(gone.url)).toBe('unreachable');
 });
 
 describe('a visit without the admission cookie gets nothing but a refusal', () => {

@@ -12,7 +12,7 @@ import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
 import { Admission, codeParameter, sessionCookie } from './admission';
 import { buildPage, iconFontPath, type PageAsset } from './build';
 import { urlHost } from './lan-address';
-import { appPage, framePage } from './page';
+import { appPage, faviconPath, faviconSvg, framePage } from './page';
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. The host listens on 127.0.0.1, and on `lan.address` when given. */
@@ -95,6 +95,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       if (!listener.admission.admits(req.headers.cookie)) return refuse(res, 403, notAdmitted);
       if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
       if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
+      if (pathname === faviconPath) return send(res, 'image/svg+xml', faviconSvg);
       const asset = files.get(pathname);
       if (asset) return send(res, asset.contentType, asset.bytes);
       refuse(res, 404, 'Not found');
