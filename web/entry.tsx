@@ -1,7 +1,9 @@
 import { AppRegistry } from 'react-native';
 import { appKey, runApp } from '../src/app/run-app';
 import { bridgePath, bridgeRuntime, openBridge, tokenParameter, type OpeningSocket } from '../src/platform/bridge';
+import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';
+import { showCameraSource } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
 
 const lostKey = 'QxPreviewLost';
@@ -40,7 +42,7 @@ async function start(): Promise<void> {
     return;
   }
   link.onClose(() => show(lostKey));
-  installRuntime(bridgeRuntime(link, document));
+  installRuntime(withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, showCameraSource));
   await runApp();
   show(appKey);
 }

@@ -1,6 +1,13 @@
 /** Resolution presets of the camera platform: 480p, 720p and 1080p. */
 export type ResolutionPreset = 'medium' | 'high' | 'veryHigh';
 
+/** Image sizes of the presets, landscape as a sensor delivers them. */
+export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = Object.freeze({
+  medium: { width: 640, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+});
+
 export interface CameraDescription {
   name: string;
   lensDirection: 'back' | 'front' | 'external';

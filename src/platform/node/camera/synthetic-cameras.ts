@@ -1,10 +1,11 @@
-import type {
-  CameraController,
-  CameraDescription,
-  CameraImage,
-  CameraOpenOptions,
-  CameraPlatform,
-  ResolutionPreset,
+import {
+  PRESET_SIZES,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraOpenOptions,
+  type CameraPlatform,
+  type ResolutionPreset,
 } from '../../camera';
 import type { Clock, TimerHandle } from '../../clock';
 import { runtime } from '../../runtime';
@@ -14,12 +15,7 @@ import { TestCard } from './test-card';
 export const BACK_CAMERA: CameraDescription = Object.freeze({ name: 'synthetic-back', lensDirection: 'back', sensorOrientation: 90 });
 export const FRONT_CAMERA: CameraDescription = Object.freeze({ name: 'synthetic-front', lensDirection: 'front', sensorOrientation: 270 });
 
-/** Image sizes of the presets, landscape as delivered. */
-export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = Object.freeze({
-  medium: { width: 640, height: 480 },
-  high: { width: 1280, height: 720 },
-  veryHigh: { width: 1920, height: 1080 },
-});
+export { PRESET_SIZES };
 
 /** The operations into which faults can be injected. */
 export type CameraOperation =

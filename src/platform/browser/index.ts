@@ -1,0 +1,46 @@
+import type { VisibilitySource } from '../bridge/device';
+import type { Runtime } from '../runtime';
+import { PageCameraPlatform, type BrowserMedia, type CameraSource, type TrackProcessorConstructor } from './page-camera';
+import { PageImages } from './page-images';
+import { PageJpegChannels } from './page-jpeg';
+import { PageWakeLock } from './page-wake-lock';
+
+export type { CameraSource } from './page-camera';
+
+/** The parts of the browser's window that the page's own devices use; each may be missing. */
+export interface BrowserPage {
+  readonly isSecureContext: boolean;
+  readonly navigator: Partial<Pick<Navigator, 'mediaDevices' | 'wakeLock'>>;
+  readonly document: VisibilitySource;
+  readonly MediaStreamTrackProcessor?: TrackProcessorConstructor;
+  readonly VideoFrame?: unknown;
+  readonly OffscreenCanvas?: unknown;
+}
+
+/**
+ * The device's camera only where the page can also compress its pictures itself (a
+ * secure page with getUserMedia, a track reader, VideoFrame and OffscreenCanvas), so
+ * that raw pictures never cross the network to the host.
+ */
+function browserMedia(page: BrowserPage): BrowserMedia | null {
+  const { mediaDevices } = page.navigator;
+  if (!page.isSecureContext || !mediaDevices?.getUserMedia || !page.MediaStreamTrackProcessor || !page.VideoFrame || !page.OffscreenCanvas) return null;
+  return { mediaDevices, TrackProcessor: page.MediaStreamTrackProcessor };
+}
+
+/**
+ * `base` (the bridge's runtime) with the page's own devices where the browser has them:
+ * the device's cameras (else the host's, as `onSource` says at each listing), their
+ * pictures compressed to JPEG in the page, and the Screen Wake Lock API (else the host's
+ * wake lock). Everything else stays the host's.
+ */
+export function withPageDevices(base: Runtime, page: BrowserPage, onSource: (source: CameraSource) => void): Runtime {
+  const images = new PageImages();
+  const wakeLock = page.navigator.wakeLock;
+  return {
+    ...base,
+    camera: new PageCameraPlatform(browserMedia(page), base.camera, images, onSource),
+    channels: new PageJpegChannels(base.channels, images),
+    wakeLock: wakeLock ? new PageWakeLock(wakeLock, page.document) : base.wakeLock,
+  };
+}

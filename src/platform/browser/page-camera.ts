@@ -1,0 +1,227 @@
+import {
+  PRESET_SIZES,
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraOpenOptions,
+  type CameraPlatform,
+  type ResolutionPreset,
+} from '../camera';
+import type { PageImages } from './page-images';
+import { rgbaToNv21, toNv21, type Nv21Picture } from './yuv';
+
+/** The browser's reader of a video track: its readable side yields one VideoFrame per camera picture. */
+export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+/** What the page camera needs of the browser. */
+export interface BrowserMedia {
+  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+  TrackProcessor: TrackProcessorConstructor;
+}
+
+/** Which camera the app is given: the device's own, or the preview host's synthetic one. */
+export type CameraSource = 'device' | 'host';
+
+/** Frame formats whose planes the page copies out directly; others are drawn and read back. */
+const readableFormats = new Set<VideoPixelFormat>(['I420', 'I420A', 'NV12']);
+
+/**
+ * The device's own cameras through getUserMedia, or, when the page has none or may not
+ * use them (no camera, permission refused, no track reader), the `fallback` platform.
+ * The choice is made at each listing and announced through `onSource`; a controller is
+ * made by the platform that listed its camera. A browser delivers camera pictures already
+ * turned upright for the screen, so every page camera reports a sensor orientation of 0.
+ */
+export class PageCameraPlatform implements CameraPlatform {
+  /** How to open each camera this platform listed. */
+  private readonly choices = new WeakMap<CameraDescription, CameraChoice>();
+
+  constructor(
+    private readonly media: BrowserMedia | null,
+    private readonly fallback: CameraPlatform,
+    private readonly images: PageImages,
+    private readonly onSource: (source: CameraSource) => void,
+  ) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const own = this.media ? await this.deviceCameras(this.media).catch(() => []) : [];
+    if (own.length > 0) {
+      this.onSource('device');
+      return own;
+    }
+    this.onSource('host');
+    return this.fallback.availableCameras();
+  }
+
+  createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
+    const choice = this.choices.get(camera);
+    if (!choice || !this.media) return this.fallback.createController(camera, preset, options);
+    return new PageCameraController(this.media, camera, choice, PRESET_SIZES[preset], this.images);
+  }
+
+  /**
+   * Asks for a camera once (the browser asks the person, the first time), after which the
+   * cameras can be told apart: where the browser says which way they face, the first back
+   * one, then the first front one; otherwise every camera, in the browser's order.
+   * Rejects when the page may not use a camera.
+   */
+  private async deviceCameras(media: BrowserMedia): Promise<CameraDescription[]> {
+    const probe = await media.mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    for (const track of probe.getTracks()) track.stop();
+    const inputs = (await media.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
+    const found = inputs.map((device) => ({ deviceId: device.deviceId, facing: facingOf(device) }));
+    const back = found.find((camera) => camera.facing === 'environment');
+    const front = found.find((camera) => camera.facing === 'user');
+    const listed = back || front ? [back, front].filter((camera) => camera !== undefined) : found;
+    return listed.map((choice, index) => {
+      const lensDirection = choice.facing === 'environment' ? 'back' : choice.facing === 'user' ? 'front' : 'external';
+      const description: CameraDescription = { name: `page-${lensDirection}-${index}`, lensDirection, sensorOrientation: 0 };
+      this.choices.set(description, choice);
+      return description;
+    });
+  }
+}
+
+/** Which device to open: by its id where the browser gave one, else by the way it faces. */
+interface CameraChoice {
+  deviceId: string;
+  facing: 'environment' | 'user' | null;
+}
+
+/** The way a camera faces, where the browser tells it without opening the camera. */
+function facingOf(device: MediaDeviceInfo): CameraChoice['facing'] {
+  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
+  const facing = capabilities?.facingMode?.[0];
+  return facing === 'environment' || facing === 'user' ? facing : null;
+}
+
+/**
+ * One device camera opened at a preset's size (asked for, not forced: the browser gives
+ * the nearest it has). Its images are NV21 copies of the camera's pictures, made one at a
+ * time: pictures that come while one is being copied are left to the browser, which
+ * drops them. The planes are remembered in `images` for the page's JPEG channel.
+ */
+class PageCameraController implements CameraController {
+  private stream: MediaStream | null = null;
+  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private released = false;
+  private copyBuffer = new Uint8Array(0);
+  private canvas: OffscreenCanvas | null = null;
+
+  constructor(
+    private readonly media: BrowserMedia,
+    readonly description: CameraDescription,
+    private readonly choice: CameraChoice,
+    private readonly size: { width: number; height: number },
+    private readonly images: PageImages,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.stream !== null;
+  }
+
+  get isStreamingImages(): boolean {
+    return this.reader !== null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.released) throw new Error('The camera was released');
+    if (this.stream) return;
+    const video: MediaTrackConstraints = {
+      width: { ideal: this.size.width },
+      height: { ideal: this.size.height },
+      ...(this.choice.deviceId ? { deviceId: { exact: this.choice.deviceId } } : { facingMode: { ideal: this.choice.facing ?? 'environment' } }),
+    };
+    const stream = await this.media.mediaDevices.getUserMedia({ audio: false, video });
+    if (this.released) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error('The camera was released while it opened');
+    }
+    this.stream = stream;
+  }
+
+  /** A browser camera's torch is off unless a track asks for it, so there is nothing to set. */
+  async setFlashMode(_mode: 'off'): Promise<void> {}
+
+  /** The browser turns the pictures upright for the screen itself; a page cannot lock more than that. */
+  async lockCaptureOrientation(_orientation: 'portraitUp'): Promise<void> {}
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || this.released) throw new Error('The camera is not open');
+    if (this.reader) throw new Error('The camera is already streaming images');
+    const reader = new this.media.TrackProcessor({ track }).readable.getReader();
+    this.reader = reader;
+    void this.pump(reader, onImage);
+  }
+
+  async stopImageStream(): Promise<void> {
+    const reader = this.reader;
+    this.reader = null;
+    await reader?.cancel().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    this.released = true;
+    await this.stopImageStream();
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+
+  /** Hands out one image per picture until the stream is stopped or the track ends. */
+  private async pump(reader: ReadableStreamDefaultReader<VideoFrame>, onImage: (image: CameraImage) => void): Promise<void> {
+    try {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done) return;
+        let image: CameraImage;
+        try {
+          image = await this.copy(frame);
+        } finally {
+          frame.close();
+        }
+        if (this.reader !== reader) return;
+        this.images.remember(image.planes[0].bytes);
+        onImage(image);
+      }
+    } catch {
+      // A cancelled reader or an ended track ends the stream; the sender's watchdog restarts it.
+    } finally {
+      if (this.reader === reader) this.reader = null;
+    }
+  }
+
+  /**
+   * The picture as one NV21 plane: copied out of a 4:2:0 frame, or, for any other frame
+   * (another pixel format, or pixels the browser keeps to itself), drawn on a canvas and
+   * read back as RGBA.
+   */
+  private async copy(frame: VideoFrame): Promise<CameraImage> {
+    if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame);
+    const size = frame.allocationSize();
+    if (this.copyBuffer.byteLength < size) this.copyBuffer = new Uint8Array(size);
+    const buffer = this.copyBuffer.subarray(0, size);
+    const layout = await frame.copyTo(buffer);
+    const { width, height } = frame.visibleRect!;
+    const y = layout[0];
+    const picture = frame.format === 'NV12' ? toNv21(buffer, width, height, { y, uv: layout[1] }) : toNv21(buffer, width, height, { y, u: layout[1], v: layout[2] });
+    return nv21Image(width, height, picture);
+  }
+
+  private draw(frame: VideoFrame): CameraImage {
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (!this.canvas) this.canvas = new OffscreenCanvas(width, height);
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+    }
+    const context = this.canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(frame, 0, 0, width, height);
+    return nv21Image(width, height, rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height));
+  }
+}
+
+function nv21Image(width: number, height: number, picture: Nv21Picture): CameraImage {
+  return { width, height, format: 'nv21', planes: [{ bytes: picture.bytes, bytesPerRow: picture.stride }] };
+}

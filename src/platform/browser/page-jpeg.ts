@@ -1,0 +1,66 @@
+import { PlatformException, type MethodChannelHost } from '../channels';
+import type { PageImages } from './page-images';
+import { nv21ToI420 } from './yuv';
+
+/**
+ * The "qx/jpeg" channel answered in the page for the images of the page's own camera, so
+ * that their pixels never leave the device: "nv21ToJpeg" draws the NV21 plane on a canvas
+ * (as an I420 VideoFrame) and compresses it with the browser's JPEG encoder at the given
+ * quality (1..100, mapped onto 0.01..1). Every other call goes to `fallback` (the host).
+ * Bad arguments fail as a `PlatformException` "invalid-argument", a failed compression as
+ * "encode-failed" (the codes of the host's encoder), each with a message saying why. Needs the browser's VideoFrame and OffscreenCanvas.
+ */
+export class PageJpegChannels implements MethodChannelHost {
+  private canvas: OffscreenCanvas | null = null;
+
+  constructor(
+    private readonly fallback: MethodChannelHost,
+    private readonly images: PageImages,
+  ) {}
+
+  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const record = isRecord(args) ? args : null;
+    if (channel === 'qx/jpeg' && method === 'nv21ToJpeg' && record && this.images.isPagePlane(record.data)) return this.compress(record.data, record);
+    return this.fallback.invoke(channel, method, args);
+  }
+
+  private async compress(data: Uint8Array, args: Record<string, unknown>): Promise<Uint8Array> {
+    const { width, height, stride, quality } = args;
+    if (![width, height, stride, quality].every(Number.isInteger) || (quality as number) < 1 || (quality as number) > 100) {
+      throw new PlatformException('invalid-argument', 'width, height and stride must be whole numbers and quality one from 1 to 100');
+    }
+    let i420: Uint8Array;
+    try {
+      i420 = nv21ToI420(data, width as number, height as number, stride as number);
+    } catch (error) {
+      throw new PlatformException('invalid-argument', String((error as Error).message));
+    }
+    try {
+      const canvas = this.canvasOf(width as number, height as number);
+      const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width as number, codedHeight: height as number, timestamp: 0 });
+      try {
+        canvas.getContext('2d')!.drawImage(frame, 0, 0);
+      } finally {
+        frame.close();
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (quality as number) / 100 });
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch (error) {
+      throw new PlatformException('encode-failed', `the page could not compress the picture: ${String(error)}`);
+    }
+  }
+
+  /** One canvas, resized when the picture's size changes. */
+  private canvasOf(width: number, height: number): OffscreenCanvas {
+    if (!this.canvas) this.canvas = new OffscreenCanvas(width, height);
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+    }
+    return this.canvas;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+}
