@@ -11,9 +11,12 @@ export function chromiumPath(): string {
   }
 }
 
-/** Headless chromium with a fresh profile and no background traffic. */
-export function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** Chromium's own cameras: two fake capture devices (neither says which way it faces), granted without asking. */
+export const fakeCameraArgs = ['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream'];
+
+/** Headless chromium with a fresh profile and no background traffic; `extraArgs` are added to its command line. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -1,56 +1,9 @@
-import type { Page } from 'playwright-core';
 import { until } from '../test/until';
 import { phoneSize } from '../web/phone/initial-window';
-import { adminPassword, PreviewRun } from './preview';
+import { adminPassword } from './preview';
+import { button, framesSentReach, gone, journey, login, setVisibility, shown, tap, waitMs } from './steps';
 
 jest.setTimeout(180_000);
-
-const waitMs = 20_000;
-const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: waitMs });
-const gone = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'hidden', timeout: waitMs });
-const tap = (page: Page, text: string) => page.getByText(text, { exact: true }).first().click();
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().click();
-
-/** The number the sender pill shows, or null while it shows no count. */
-async function framesSent(page: Page): Promise<number | null> {
-  const pill = page.getByText(/^camera đang gửi · \d+$/).first();
-  if (!(await pill.isVisible())) return null;
-  return Number((await pill.textContent())!.split('· ')[1]);
-}
-
-/** The sender pill's count once it is at least `least`. */
-async function framesSentReach(page: Page, least: number, what: string): Promise<number> {
-  let count: number | null = null;
-  await until(async () => (count = await framesSent(page)) !== null && count >= least, { what, patienceMs: waitMs });
-  return count!;
-}
-
-/** What a phone going to the background and back does to the app: the page's visibility changes. */
-function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  return page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-async function login(run: PreviewRun, password: string): Promise<void> {
-  const { page } = run;
-  await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
-  await button(page, 'Đăng nhập');
-}
-
-/** Runs `body` on a fresh preview, closed afterwards; a failure leaves a screenshot of the page under artifacts/e2e. */
-async function journey(name: string, body: (run: PreviewRun) => Promise<void>): Promise<void> {
-  const run = await PreviewRun.start(name);
-  try {
-    await body(run);
-  } catch (error) {
-    await run.shot('failed').catch(() => undefined);
-    throw error;
-  } finally {
-    await run.close();
-  }
-}
 
 describe('the operator in the browser preview', () => {
   test('connects, logs in, watches live video and events, changes settings, logs out and comes back', () => journey('journey', async (run) => {
@@ -76,6 +29,8 @@ describe('the operator in the browser preview', () => {
     await login(run, adminPassword);
     await shown(page, /^LIVE · \d+ khung\/s$/);
     const first = await framesSentReach(page, 1, 'frames sent');
+    // This chromium has no camera, so the host's synthetic one is sent, and the page says so.
+    expect(await page.locator('#camera-source').textContent()).toBe('camera giả lập của máy xem trước');
     const later = await framesSentReach(page, first + 15, 'more frames sent');
     expect(later).toBeGreaterThan(first);
     expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);

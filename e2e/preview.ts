@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/server';
+import type { CameraPlatform } from '../src/platform/camera';
 import { startPreviewHost, type PreviewHost } from '../web/host';
 import { phoneSize } from '../web/phone/initial-window';
-import { launchBrowser } from './browser';
+import { fakeCameraArgs, launchBrowser } from './browser';
 
 export const adminPassword = 'e2e-mật-khẩu';
 const artifacts = path.resolve(__dirname, '..', 'artifacts', 'e2e');
@@ -25,8 +26,12 @@ export class PreviewRun {
     private readonly previewDir: string,
   ) {}
 
-  /** Starts every part; one that fails to start closes those started before it. */
-  static async start(name: string): Promise<PreviewRun> {
+  /**
+   * Starts every part; one that fails to start closes those started before it. With
+   * `phone`, chromium has a fake camera and opens the app through the host's LAN
+   * listener on `phone.lan`, whose self-signed certificate it accepts.
+   */
+  static async start(name: string, phone?: { lan: string; camera: CameraPlatform }): Promise<PreviewRun> {
     const run = new PreviewRun(
       name,
       await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-')),
@@ -34,12 +39,12 @@ export class PreviewRun {
     );
     try {
       run.server = await startServer(serverOptions(run.serverDir, 0, 0));
-      run.host = await startPreviewHost({ port: 0, dataDir: run.previewDir });
-      run.browser = await launchBrowser();
-      run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1 });
+      run.host = await startPreviewHost({ port: 0, dataDir: run.previewDir, ...(phone ? { lan: { address: phone.lan, port: 0 }, camera: phone.camera } : {}) });
+      run.browser = await launchBrowser(phone ? fakeCameraArgs : []);
+      run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: phone !== undefined });
       run.page = await run.context.newPage();
       run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await run.page.goto(run.host.entryUrl('/app'));
+      await run.page.goto(phone ? run.host.lan!.entryUrl('/app') : run.host.entryUrl('/app'));
       return run;
     } catch (error) {
       await run.close().catch(() => undefined);

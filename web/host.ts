@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ensureCertificate } from '../server/certificate';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
+import type { CameraPlatform } from '../src/platform/camera';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
 import { Admission, codeParameter, sessionCookie } from './admission';
@@ -21,6 +22,8 @@ export interface PreviewHostOptions {
   dataDir: string;
   /** Also listen on this address over HTTPS (for a phone on the same network); 0 picks a free port. */
   lan?: { address: string; port: number };
+  /** The cameras served to pages that have none of their own; default: the synthetic ones. */
+  camera?: CameraPlatform;
 }
 
 /** One address of the host, with its own one-time code. */
@@ -80,7 +83,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const [files, certificate] = await Promise.all([buildPage(), options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null]);
   const fontPath = iconFontPath(files);
   const token = crypto.randomBytes(32).toString('hex');
-  const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir });
+  const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir, ...(options.camera ? { camera: options.camera } : {}) });
   const sessions = new Map<WebSocket, BridgeHostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   const listeners: Listener[] = [];

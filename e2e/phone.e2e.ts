@@ -1,0 +1,84 @@
+import type { CameraPlatform } from '../src/platform/camera';
+import { syntheticCameras } from '../src/platform/node/camera';
+import { adminPassword, type PreviewRun } from './preview';
+import { until } from '../test/until';
+import { button, framesSentReach, journey, login, setVisibility, shown, tap, waitMs } from './steps';
+
+jest.setTimeout(180_000);
+
+// 127.0.0.2 stands in for the machine's LAN address: no test reaches any other address.
+const lanAddress = '127.0.0.2';
+
+/** The host's synthetic cameras, counting how often one is opened. */
+function countedHostCameras(): { camera: CameraPlatform; opened: () => number } {
+  const synthetic = syntheticCameras();
+  let opened = 0;
+  return {
+    camera: {
+      availableCameras: () => synthetic.availableCameras(),
+      createController: (...args) => {
+        opened += 1;
+        return synthetic.createController(...args);
+      },
+    },
+    opened: () => opened,
+  };
+}
+
+const ingest = (run: PreviewRun) => run.server.control.counters().ingest;
+/** Waits until the server has received frames of that size. */
+const framesOfSize = (run: PreviewRun, width: number, height: number) =>
+  until(() => ingest(run).lastSize?.width === width && ingest(run).lastSize?.height === height, { what: `frames of ${width} × ${height}`, patienceMs: waitMs });
+/** Waits until the server has received `count` more JPEG frames than `from`. */
+const moreJpegFrames = (run: PreviewRun, from: number, count: number, what: string) =>
+  until(() => ingest(run).jpegFrames >= from + count, { what, patienceMs: waitMs });
+
+describe('the app on a phone, through the LAN listener, with the phone\'s own camera', () => {
+  const host = countedHostCameras();
+
+  test('sends JPEG frames of the chosen size from the page\'s camera, and never opens the host\'s', () =>
+    journey(
+      'phone',
+      async (run) => {
+        const { page } = run;
+        await shown(page, 'Kết nối máy chủ');
+        await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
+        await login(run, adminPassword);
+        await shown(page, /^LIVE · \d+ khung\/s$/);
+        await framesSentReach(page, 1, 'frames sent');
+        expect(await page.locator('#camera-source').textContent()).toBe('camera của máy này');
+        await framesOfSize(run, 1280, 720);
+        await moreJpegFrames(run, ingest(run).jpegFrames, 10, 'ten more JPEG frames');
+        expect(ingest(run)).toMatchObject({ rawFrames: 0, lastOrientation: 0 });
+        await run.shot('phone-camera');
+
+        await button(page, 'Đổi camera');
+        await moreJpegFrames(run, ingest(run).jpegFrames, 10, 'JPEG frames from the other camera');
+        expect(await page.getByText(/^Không /).count()).toBe(0);
+        await run.shot('phone-other-camera');
+
+        await button(page, 'Cài đặt');
+        await tap(page, '480p');
+        await framesOfSize(run, 640, 480);
+        await page.keyboard.press('Escape');
+        await page.mouse.click(200, 60);
+
+        await setVisibility(page, 'hidden');
+        await shown(page, 'camera đã dừng');
+        await setVisibility(page, 'visible');
+        await moreJpegFrames(run, ingest(run).jpegFrames, 1, 'JPEG frames after coming back');
+        expect(ingest(run)).toMatchObject({ rawFrames: 0, lastSize: { width: 640, height: 480 } });
+        expect(host.opened()).toBe(0);
+
+        const stranger = await run.browser.newContext({ ignoreHTTPSErrors: true });
+        try {
+          const visit = await (await stranger.newPage()).goto(`${run.host.lan!.url}/app`);
+          expect(visit!.status()).toBe(403);
+          expect(await visit!.text()).not.toContain('qx-bridge-token');
+        } finally {
+          await stranger.close();
+        }
+      },
+      { lan: lanAddress, camera: host.camera },
+    ));
+});

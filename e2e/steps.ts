@@ -1,0 +1,52 @@
+import type { Page } from 'playwright-core';
+import { until } from '../test/until';
+import { PreviewRun } from './preview';
+
+/** How long a step of a journey may wait for the page. */
+export const waitMs = 20_000;
+/** Steps of a journey through the preview, each waiting on the page. */
+export const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: waitMs });
+export const gone = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'hidden', timeout: waitMs });
+export const tap = (page: Page, text: string) => page.getByText(text, { exact: true }).first().click();
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().click();
+
+/** The number the sender pill shows, or null while it shows no count. */
+async function framesSent(page: Page): Promise<number | null> {
+  const pill = page.getByText(/^camera đang gửi · \d+$/).first();
+  if (!(await pill.isVisible())) return null;
+  return Number((await pill.textContent())!.split('· ')[1]);
+}
+
+/** The sender pill's count once it is at least `least`. */
+export async function framesSentReach(page: Page, least: number, what: string): Promise<number> {
+  let count: number | null = null;
+  await until(async () => (count = await framesSent(page)) !== null && count >= least, { what, patienceMs: waitMs });
+  return count!;
+}
+
+/** What a phone going to the background and back does to the app: the page's visibility changes. */
+export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+export async function login(run: PreviewRun, password: string): Promise<void> {
+  const { page } = run;
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+  await button(page, 'Đăng nhập');
+}
+
+/** Runs `body` on a fresh preview (as `PreviewRun.start` makes it), closed afterwards; a failure leaves a screenshot of the page under artifacts/e2e. */
+export async function journey(name: string, body: (run: PreviewRun) => Promise<void>, phone?: Parameters<typeof PreviewRun.start>[1]): Promise<void> {
+  const run = await PreviewRun.start(name, phone);
+  try {
+    await body(run);
+  } catch (error) {
+    await run.shot('failed').catch(() => undefined);
+    throw error;
+  } finally {
+    await run.close();
+  }
+}
