@@ -7,8 +7,12 @@ import type { CameraScreenState } from './state';
 export const reopenAfterCloseMs = 3000;
 /** Wait before retrying an events socket that failed to open. */
 export const retryAfterFailureMs = 5000;
-/** A silent events socket fails within 20 s; with the 3 s reopening it is replaced within 30 s. */
-export const eventSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 10_000, timeoutMs: 10_000 } };
+/**
+ * A silent events socket fails within 20 s; with the 3 s reopening it is replaced within
+ * 30 s. An event record is a few hundred bytes: 1 MiB leaves ample room and keeps a
+ * broken or hostile server from filling the phone's memory with one message.
+ */
+export const eventSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 10_000, timeoutMs: 10_000 }, maxMessageBytes: 1024 * 1024 };
 
 /**
  * Opens the events socket "/ws" and keeps it in `eventsSocket`; each text message holding

@@ -30,6 +30,12 @@ export class ChannelHandlers {
   }
 }
 
+/** Throws a `FormatFailure` unless the message bound is a positive whole number of bytes. */
+export function checkMaxMessageBytes(bytes: number): number {
+  if (!(Number.isSafeInteger(bytes) && bytes > 0)) throw new FormatFailure('WebSocket message bound must be a positive whole number of bytes');
+  return bytes;
+}
+
 /** Throws a `FormatFailure` unless both keepalive times are positive finite numbers. */
 export function checkKeepalive(keepalive: KeepaliveOptions): KeepaliveOptions {
   for (const [name, ms] of Object.entries(keepalive)) {

@@ -43,10 +43,19 @@ export interface KeepaliveOptions {
 /** The keepalive of a socket that asks for none in particular: a silent one fails within 20 s. */
 export const defaultKeepalive: KeepaliveOptions = { intervalMs: 10_000, timeoutMs: 10_000 };
 
+/** The largest incoming message of a socket that asks for no other bound. */
+export const defaultMaxMessageBytes = 1024 * 1024;
+
 /** What a socket's user chooses for its own kind of traffic. */
 export interface WebSocketLimits {
   /** Default `defaultKeepalive`. */
   keepalive?: KeepaliveOptions;
+  /**
+   * Largest incoming message, in bytes: a message that declares more (in a frame header,
+   * or in its fragments so far) fails the channel with a `DecodingFailure` before any more
+   * of it is buffered, then closes it. Default `defaultMaxMessageBytes`.
+   */
+  maxMessageBytes?: number;
 }
 
 export interface WebSocketConnectOptions extends WebSocketLimits {
@@ -64,7 +73,7 @@ export interface WebSocketConnectOptions extends WebSocketLimits {
 export interface WebSocketConnector {
   /**
    * Opens a ws:// or wss:// connection; rejects with a platform failure (a `FormatFailure`
-   * for a keepalive time that is not a positive number).
+   * for a keepalive time or a message bound that is not a positive number).
    */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel>;
 }

@@ -335,6 +335,23 @@ describe('WebSocket', () => {
     expect(channel.isOpen).toBe(false);
   });
 
+  test('the host bounds incoming messages as the page asked: a larger one fails the page\'s channel and closes it', async () => {
+    const { page } = await bridged();
+    const server = await echoServer();
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: [],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+      maxMessageBytes: 1000,
+    });
+    const seen: string[] = [];
+    channel.listen({ onMessage: (m) => seen.push(`message ${m.length}`), onError: (error) => seen.push((error as Error).constructor.name), onClose: (code) => seen.push(`close ${code}`) });
+    channel.send(new Uint8Array(1000));
+    channel.send(new Uint8Array(1001));
+    await until(() => seen.length === 3, 'the echo, the failure and the close');
+    expect(seen).toEqual(['message 1000', 'DecodingFailure', 'close 1006']);
+  });
+
   test('a refused handshake fails with its status', async () => {
     const { page } = await bridged();
     const server = await echoServer(403);

@@ -238,6 +238,7 @@ export class BridgeHostSession {
       handshakeTimeoutMs: Number(args.handshakeTimeoutMs),
       httpClient: this.clientFor(args as unknown as ClientSettings),
       ...(keepalive ? { keepalive: { intervalMs: Number(keepalive.intervalMs), timeoutMs: Number(keepalive.timeoutMs) } } : {}),
+      ...(args.maxMessageBytes !== undefined ? { maxMessageBytes: Number(args.maxMessageBytes) } : {}),
     });
     if (this.closed) {
       channel.close();

@@ -25,6 +25,7 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
         headers: options.headers,
         handshakeTimeoutMs: options.handshakeTimeoutMs,
         ...(options.keepalive ? { keepalive: { ...options.keepalive } } : {}),
+        ...(options.maxMessageBytes !== undefined ? { maxMessageBytes: options.maxMessageBytes } : {}),
       });
     } catch (error) {
       channel.detach();

@@ -6,8 +6,8 @@ import type * as net from 'node:net';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { SilentLink } from '../../../test/silent-link';
 import { tlsFixtures } from '../../../test/tls-fixtures';
-import { FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
-import type { WebSocketChannel, WebSocketMessage } from '../websocket';
+import { DecodingFailure, FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
+import { defaultMaxMessageBytes, type WebSocketChannel, type WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
 import { needSocketAddon } from '../../../test/native-addons';
 import { ManualClock } from './manual-clock';
@@ -75,6 +75,7 @@ function connect(
     hook?: (host: string, port: number) => boolean;
     via?: NodeWebSocketConnector;
     keepalive?: { intervalMs: number; timeoutMs: number };
+    maxMessageBytes?: number;
   } = {},
 ) {
   const httpClient = platform.createClient();
@@ -84,6 +85,7 @@ function connect(
     handshakeTimeoutMs: options.timeoutMs ?? 2000,
     httpClient,
     ...(options.keepalive ? { keepalive: options.keepalive } : {}),
+    ...(options.maxMessageBytes !== undefined ? { maxMessageBytes: options.maxMessageBytes } : {}),
   });
 }
 
@@ -298,6 +300,47 @@ describe('WebSocket connector', () => {
       const server = await peer();
       const error = await failureOf(connect(`ws://127.0.0.1:${server.port}/`, { keepalive: { intervalMs: 0, timeoutMs: 1000 } }));
       expect(error).toBeInstanceOf(FormatFailure);
+    });
+  });
+
+  describe('message bound', () => {
+    /** A server-to-client binary frame header (unmasked) declaring `length` bytes. */
+    function frameHeader(length: number, { final = true, continuation = false } = {}): Buffer {
+      const head = Buffer.alloc(10);
+      head[0] = (final ? 0x80 : 0) | (continuation ? 0x0 : 0x2);
+      head[1] = 127;
+      head.writeBigUInt64BE(BigInt(length), 2);
+      return head;
+    }
+    const withPayload = (head: Buffer, length: number) => Buffer.concat([head, Buffer.alloc(length, 7)]);
+    const rawSocket = (remote: PeerSocket) => (remote as unknown as { _socket: net.Socket })._socket;
+
+    it.each<[string, number | undefined, Buffer]>([
+      ['one frame declaring a byte over the bound', 1000, frameHeader(1001)],
+      ['fragments adding up to a byte over it', 1000, Buffer.concat([withPayload(frameHeader(600, { final: false }), 600), frameHeader(401, { continuation: true })])],
+      ['the default bound, declared 1 byte over', undefined, frameHeader(defaultMaxMessageBytes + 1)],
+    ])('%s fails the channel with a decoding failure and drops the connection at once', async (_case, maxMessageBytes, bytes) => {
+      const server = await peer();
+      const channel = await connect(`ws://127.0.0.1:${server.port}/`, { maxMessageBytes });
+      const tracked = track(channel);
+      rawSocket(await server.connected).write(bytes);
+      expect((await tracked.close)[0]).toBe(1006);
+      expect(tracked.errors).toHaveLength(1);
+      expect(tracked.errors[0]).toBeInstanceOf(DecodingFailure);
+      expect(String(tracked.errors[0])).toContain(`longer than ${maxMessageBytes ?? defaultMaxMessageBytes} bytes`);
+    });
+
+    it('a message of exactly the bound arrives whole', async () => {
+      const server = await peer();
+      const channel = await connect(`ws://127.0.0.1:${server.port}/`, { maxMessageBytes: 1000 });
+      const tracked = track(channel);
+      (await server.connected).send(Buffer.alloc(1000, 7));
+      expect(((await tracked.received(1))[0] as Uint8Array).byteLength).toBe(1000);
+    });
+
+    it.each([0, 1.5, -1, NaN])('a bound of %p is refused', async (maxMessageBytes) => {
+      const server = await peer();
+      expect(await failureOf(connect(`ws://127.0.0.1:${server.port}/`, { maxMessageBytes }))).toBeInstanceOf(FormatFailure);
     });
   });
 

@@ -1,9 +1,10 @@
 import type * as net from 'node:net';
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../clock';
-import { FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailure, WebSocketHandshakeFailure } from '../errors';
+import { DecodingFailure, FormatFailure, HttpProtocolFailure, type PlatformFailure, TimeoutFailure, WebSocketHandshakeFailure } from '../errors';
 import {
   defaultKeepalive,
+  defaultMaxMessageBytes,
   type KeepaliveOptions,
   type WebSocketChannel,
   type WebSocketChannelHandlers,
@@ -11,7 +12,7 @@ import {
   type WebSocketConnector,
   type WebSocketMessage,
 } from '../websocket';
-import { ChannelHandlers, checkClose, checkKeepalive, Keepalive } from '../websocket-channel';
+import { ChannelHandlers, checkClose, checkKeepalive, checkMaxMessageBytes, Keepalive } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 import { builtSocketAddon } from './kernel-socket';
@@ -89,6 +90,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   async connect(urlText: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     const url = parseWsUrl(urlText);
     const keepalive = this.keepalive ?? checkKeepalive(options.keepalive ?? defaultKeepalive);
+    const maxMessageBytes = checkMaxMessageBytes(options.maxMessageBytes ?? defaultMaxMessageBytes);
     const client = options.httpClient;
     if (!(client instanceof NodeHttpClient)) {
       throw new FormatFailure('The WebSocket connector needs an HTTP client made by the Node platform');
@@ -101,7 +103,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     );
     try {
       const socket = await client.connect(url, deadline.signal);
-      return await this.handshake(url, socket, { headers: options.headers, keepalive }, deadline.signal, target, client);
+      return await this.handshake(url, socket, { headers: options.headers, keepalive, maxMessageBytes }, deadline.signal, target, client);
     } finally {
       clearTimeout(timer);
     }
@@ -110,7 +112,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   private handshake(
     url: URL,
     socket: net.Socket,
-    settings: { headers: Array<[string, string]>; keepalive: KeepaliveOptions },
+    settings: { headers: Array<[string, string]>; keepalive: KeepaliveOptions; maxMessageBytes: number },
     deadline: AbortSignal,
     target: string,
     client: NodeHttpClient,
@@ -121,9 +123,10 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         headers: headerObject(settings.headers),
         perMessageDeflate: false,
         followRedirects: false,
+        maxPayload: settings.maxMessageBytes,
         createConnection: () => socket,
       });
-      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue, this.clock, settings.keepalive);
+      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue, this.clock, settings);
       const fail = (error: PlatformFailure) => {
         if (settled) return;
         settled = true;
@@ -175,9 +178,9 @@ class NodeWebSocketChannel implements WebSocketChannel {
     private readonly socket: net.Socket,
     private readonly sendQueue: SendQueueReader | null,
     private readonly clock: Clock,
-    private readonly keepaliveOptions: KeepaliveOptions,
+    private readonly limits: { keepalive: KeepaliveOptions; maxMessageBytes: number },
   ) {
-    this.keepalive = new Keepalive(clock, keepaliveOptions, () => ws.ping(), {
+    this.keepalive = new Keepalive(clock, limits.keepalive, () => ws.ping(), {
       onDead: (failure) => this.fail(failure),
       onRoundTrip: (ms) => this.handlers.deliver((h) => h.onRoundTrip?.(ms)),
     });
@@ -188,7 +191,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
     });
     ws.on('pong', () => this.keepalive.pong());
     ws.on('error', (error) => {
-      if (ws.readyState !== WebSocket.CONNECTING) this.fail(toPlatformFailure(error, describeUrl(new URL(ws.url))));
+      if (ws.readyState !== WebSocket.CONNECTING) this.fail(this.failureOf(error));
     });
     ws.once('close', (code, reason) => {
       this.keepalive.stop();
@@ -231,7 +234,16 @@ class NodeWebSocketChannel implements WebSocketChannel {
     this.keepalive.stop();
     if (this.ws.readyState === WebSocket.CLOSED) return;
     this.ws.close(code, reason);
-    this.closeLimit ??= this.clock.setTimeout(() => this.ws.terminate(), this.keepaliveOptions.timeoutMs);
+    this.closeLimit ??= this.clock.setTimeout(() => this.ws.terminate(), this.limits.keepalive.timeoutMs);
+  }
+
+  /** A message over the bound is the peer's content that cannot be taken, as an oversized body is. */
+  private failureOf(error: unknown): PlatformFailure {
+    const target = describeUrl(new URL(this.ws.url));
+    if (isErrorLike(error) && error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      return new DecodingFailure(`${target}: WebSocket message longer than ${this.limits.maxMessageBytes} bytes`, { cause: error });
+    }
+    return toPlatformFailure(error, target);
   }
 
   private fail(failure: PlatformFailure): void {
