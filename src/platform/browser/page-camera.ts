@@ -11,7 +11,7 @@ import type { PageImages } from './page-images';
 import { rgbaToNv21, toNv21, type Nv21Picture } from './yuv';
 
 /** The browser's reader of a video track: its readable side yields one VideoFrame per camera picture. */
-export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> };
 
 /** What the page camera needs of the browser. */
 export interface BrowserMedia {
@@ -98,8 +98,8 @@ function facingOf(device: MediaDeviceInfo): CameraChoice['facing'] {
 /**
  * One device camera opened at a preset's size (asked for, not forced: the browser gives
  * the nearest it has). Its images are NV21 copies of the camera's pictures, made one at a
- * time: pictures that come while one is being copied are left to the browser, which
- * drops them. The planes are remembered in `images` for the page's JPEG channel.
+ * time: of the pictures that come while one is being copied, the browser keeps only the
+ * newest. The planes are remembered in `images` for the page's JPEG channel.
  */
 class PageCameraController implements CameraController {
   private stream: MediaStream | null = null;
@@ -150,7 +150,8 @@ class PageCameraController implements CameraController {
     const track = this.stream?.getVideoTracks()[0];
     if (!track || this.released) throw new Error('The camera is not open');
     if (this.reader) throw new Error('The camera is already streaming images');
-    const reader = new this.media.TrackProcessor({ track }).readable.getReader();
+    // One picture waiting at most: the reader drops older ones while the last is being copied.
+    const reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
     this.reader = reader;
     void this.pump(reader, onImage);
   }
