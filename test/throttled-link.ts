@@ -25,11 +25,16 @@ const receiveBuffer = 4 * 1024;
 export class ThrottledLink {
   /** Time each client-to-server WebSocket message had been passed on, in order of arrival. */
   readonly messageTimes: number[] = [];
+  /** The client-to-server bandwidth of a throttled link; a change applies at once. */
+  bytesPerSecond: number;
   private readonly sockets = new Set<net.Socket>();
   private constructor(
     private readonly server: net.Server,
     readonly port: number,
-  ) {}
+    bytesPerSecond: number,
+  ) {
+    this.bytesPerSecond = bytesPerSecond;
+  }
 
   /** Starts listening on 127.0.0.1 at a free port. */
   static async open(options: LinkOptions): Promise<ThrottledLink> {
@@ -42,7 +47,7 @@ export class ThrottledLink {
     // Accepted connections take the listener's buffer size.
     const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
     if (options.bytesPerSecond && fd !== undefined) builtSocketAddon()?.limitReceiveBuffer(fd, receiveBuffer);
-    const link = new ThrottledLink(server, (server.address() as AddressInfo).port);
+    const link = new ThrottledLink(server, (server.address() as AddressInfo).port, options.bytesPerSecond ?? 0);
     server.on('connection', (client) => link.relay(client, options));
     return link;
   }
@@ -93,12 +98,12 @@ export class ThrottledLink {
       if (queued > queueBound) client.pause();
     });
     if (!options.bytesPerSecond) return;
-    const rate = options.bytesPerSecond;
     let budget = 0;
     let lastTick = performance.now();
     const pump = setInterval(() => {
       // Timers fire late; the budget follows the time that has really passed.
       const now = performance.now();
+      const rate = this.bytesPerSecond;
       budget = Math.min(budget + (rate * (now - lastTick)) / 1000, (rate * 4 * tickMs) / 1000);
       lastTick = now;
       while (budget >= 1 && queue.length > 0) {

@@ -1,5 +1,6 @@
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject } from '../api/json';
+import { runtime } from '../platform/runtime';
 import type { WebSocketChannel, WebSocketLimits, WebSocketMessage } from '../platform/websocket';
 import type { CameraScreenState } from './state';
 
@@ -63,6 +64,7 @@ export function eventOf(message: WebSocketMessage): JsonObject | null {
 function onEventMessage(state: CameraScreenState, message: WebSocketMessage): void {
   const event = eventOf(message);
   if (event === null || !state.mounted) return;
+  state.linkHealth.eventArrived(runtime().clock.now());
   state.setState(() => state._addEvent(event));
 }
 

@@ -69,11 +69,17 @@ function onLiveFrame(s: CameraScreenState, frame: Uint8Array): void {
   });
 }
 
-/** One tick of the rate ticker: the frames of the last period become the shown rate. */
+/** One tick of the rate ticker: the frames of the last period become the shown rate, and the link's health is read. */
 export function tickFrameRate(s: CameraScreenState): void {
   if (!s.mounted) return;
   s.setState(() => {
     s.liveFps = s.liveFrameCount;
     s.liveFrameCount = 0;
+    s.linkHealth.tick({
+      now: runtime().clock.now(),
+      liveFps: s.liveFps,
+      ingestRoundTripMs: s.ingest?.lastRoundTripMs ?? null,
+      eventsRoundTripMs: s.eventsSocket?.lastRoundTripMs ?? null,
+    });
   });
 }

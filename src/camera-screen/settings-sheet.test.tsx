@@ -1,12 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../api/api';
 import { appTheme } from '../app/theme';
 import { installNodeRuntime } from '../platform/node';
+import { degradedLinkText } from './link-health';
+import { tickFrameRate } from './live';
 import { mountedCameraScreen } from './test-screen';
 
 let current: () => ReactElement;
@@ -36,6 +38,24 @@ async function press(text: string): Promise<void> {
 }
 
 describe('settings sheet', () => {
+  test('the link-health row follows the ticker by itself and turns into a warning on a degraded link', async () => {
+    const { state, shell, draw } = openSheet();
+    await draw();
+    expect(screen.queryByLabelText('Tình trạng đường truyền')).toBeNull();
+    const tick = (held: number) => {
+      for (let i = 0; i < held; i++) state.linkHealth.frameHeldBack();
+      state.linkHealth.frameSent(41_600);
+      return act(async () => tickFrameRate(state));
+    };
+    await tick(0);
+    expect(await screen.findByText('Gửi lên: 1 khung/s · 42 kB')).toBeTruthy();
+    expect(screen.queryByText(degradedLinkText)).toBeNull();
+    await tick(5);
+    expect(await screen.findByText('Bỏ qua 10 s: 5')).toBeTruthy();
+    expect(screen.getByText(degradedLinkText)).toBeTruthy();
+    expect(shell.sheetRebuilds).toBe(0);
+  });
+
   test('shows the start values and the hint', async () => {
     const { draw } = openSheet();
     await draw();

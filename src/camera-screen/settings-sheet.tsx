@@ -3,6 +3,7 @@ import { Button, Chip } from 'react-native-paper';
 import { white } from '../app/colors';
 import { buttonSlop, chipSlop } from '../app/touch-target';
 import { DivisionSlider } from './division-slider';
+import { LinkHealthRow } from './link-health-row';
 import { resolutionChoices, roundHalfAway, type SettingsActions } from './open-settings';
 import type { CameraScreenState } from './state';
 
@@ -14,6 +15,7 @@ export function SettingsSheet({ state, actions }: { state: CameraScreenState; ac
   const { both } = actions;
   return (
     <View style={styles.content}>
+      <LinkHealthRow state={state} />
       <View style={styles.row}>
         <Text style={styles.label}>Khung/giây gửi lên</Text>
         <DivisionSlider

@@ -9,6 +9,7 @@ import { ScreenState } from '../app/screen-state';
 import { trustNewCertificate } from './certificate-change';
 import { connectEvents, loadRecentEvents } from './event-feed';
 import { addEvent } from './event-lists';
+import { LinkHealth } from './link-health';
 import { openEvents } from './open-events';
 import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups';
 import { firstShow, tearDown } from './lifecycle';
@@ -55,6 +56,8 @@ export class CameraScreenState extends ScreenState {
   plates: JsonObject[] = [];
   /** The changed server certificate behind the banner, which the operator may trust (not a screen field). */
   certificateChange: CertificateChange | null = null;
+  /** The counters behind the link-health row (not a screen field). */
+  readonly linkHealth = new LinkHealth();
   /** The uplink's overlap tokens and pending timers (not a screen field). */
   readonly uplink = new UplinkBook();
   /** The screen's lifecycle registration and pending retries (not a screen field). */

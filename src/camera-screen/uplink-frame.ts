@@ -35,7 +35,11 @@ export async function onFrame(s: CameraScreenState, image: CameraImage, orientat
     if (elapsed >= 0 && 1000 / s.fps > elapsed) return;
   }
   const book = s.uplink;
-  if (!s.ingest || heldByBacklog(s, s.ingest, now)) return;
+  if (!s.ingest) return;
+  if (heldByBacklog(s, s.ingest, now)) {
+    s.linkHealth.frameHeldBack();
+    return;
+  }
   if (image.planes.length === 0) return;
   const seq = ++book.frameSeq;
   book.busyFrame = seq;
@@ -48,6 +52,7 @@ export async function onFrame(s: CameraScreenState, image: CameraImage, orientat
     if (s.ingest) {
       s.ingest.send(frame);
       book.lastFrameBytes = wireBytes(frame.length);
+      s.linkHealth.frameSent(frame.length);
     }
     countHandedOver(s);
   } catch (error) {

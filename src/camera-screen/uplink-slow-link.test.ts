@@ -1,6 +1,8 @@
 import type { RunningServer } from '../../server/server';
 import { ThrottledLink } from '../../test/throttled-link';
 import type { WebSocketChannel } from '../platform/websocket';
+import { linkDegraded } from './link-health';
+import { tickFrameRate } from './live';
 import { startPeer } from './test-peer';
 import { until } from '../../test/until';
 import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
@@ -73,3 +75,31 @@ test('on a link too slow for the frames, images are dropped while the socket hol
   // At most one earlier frame still in the phone and the tail of one in the link's small buffer.
   expect(Math.max(...handOvers.map((h) => h.ahead))).toBeLessThanOrEqual(2);
 });
+
+test('the link-health reading counts held-back frames and warns while the link is slower than the frames, and clears once it keeps up', async () => {
+  link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond: 200_000 });
+  app = uplinkApp(peer, { baseUrl: link.url, camera: {} });
+  const { state, clock } = app;
+  state.preset = 'veryHigh';
+  const ticker = clock.setInterval(() => tickFrameRate(state), 1000);
+  const reading = () => state.linkHealth.reading;
+  await startSending(app);
+  await until(
+    () => {
+      const r = reading();
+      return r !== null && r.sentInWindow > 0 && linkDegraded(r);
+    },
+    { what: 'the warning of a degraded link', clock, stepMs: 33 },
+  );
+  expect(reading()!.heldBack).toBeGreaterThan(reading()!.sentInWindow);
+
+  // A faster link and two frames a second: the link keeps up, and in 10 s the warning is gone.
+  link.bytesPerSecond = 100_000_000;
+  state.fps = 2;
+  await until(() => reading()!.heldBack === 0 && reading()!.sentFps > 0 && !linkDegraded(reading()!), {
+    what: 'the warning cleared',
+    clock,
+    stepMs: 33,
+  });
+  ticker.cancel();
+}, 30_000);

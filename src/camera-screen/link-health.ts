@@ -1,0 +1,109 @@
+/** Tick periods (1 s each) over which held-back frames are counted. */
+export const heldBackWindowTicks = 10;
+/** A keepalive answered this late, or later, says the socket's path is congested. */
+export const lateRoundTripMs = 1000;
+
+/** What the link-health row shows, read at one tick. */
+export interface LinkHealthReading {
+  /** Live frames received in the last tick period. */
+  liveFps: number;
+  /** Uplink frames handed to the ingest socket in the last tick period. */
+  sentFps: number;
+  /** Their average size in bytes; null when none was sent. */
+  sentAverageBytes: number | null;
+  /** Frames the slow-link check held back over the last 10 s. */
+  heldBack: number;
+  /** Frames sent over the same 10 s, to compare with `heldBack`. */
+  sentInWindow: number;
+  ingestRoundTripMs: number | null;
+  eventsRoundTripMs: number | null;
+  /** Whole seconds since the last event arrived; null before the first. */
+  lastEventAgoSeconds: number | null;
+}
+
+/** What the ticker knows at a tick that the counters do not. */
+export interface TickInputs {
+  now: number;
+  liveFps: number;
+  ingestRoundTripMs: number | null;
+  eventsRoundTripMs: number | null;
+}
+
+/**
+ * The uplink's and the event feed's counters behind the link-health row: the screen's
+ * operations report what happens, and the rate ticker turns them into one reading a
+ * second, which the row shows until the next tick.
+ */
+export class LinkHealth {
+  /** The reading of the last tick; null before the first. */
+  reading: LinkHealthReading | null = null;
+  private lastEventAt: number | null = null;
+  private sentFrames = 0;
+  private sentBytes = 0;
+  private heldNow = 0;
+  /** Per tick period, newest last: [sent, held back]. */
+  private window: Array<[number, number]> = [];
+
+  /** A frame of `bytes` was handed to the ingest socket. */
+  frameSent(bytes: number): void {
+    this.sentFrames += 1;
+    this.sentBytes += bytes;
+  }
+
+  /** The slow-link check held a camera image back. */
+  frameHeldBack(): void {
+    this.heldNow += 1;
+  }
+
+  /** An event arrived at `now` (ms). */
+  eventArrived(now: number): void {
+    this.lastEventAt = now;
+  }
+
+  /** Ends one tick period: its counts enter the 10 s window and make the new reading. */
+  tick(inputs: TickInputs): void {
+    this.window.push([this.sentFrames, this.heldNow]);
+    if (this.window.length > heldBackWindowTicks) this.window.shift();
+    let sentInWindow = 0;
+    let heldBack = 0;
+    for (const [sent, held] of this.window) {
+      sentInWindow += sent;
+      heldBack += held;
+    }
+    this.reading = {
+      liveFps: inputs.liveFps,
+      sentFps: this.sentFrames,
+      sentAverageBytes: this.sentFrames === 0 ? null : this.sentBytes / this.sentFrames,
+      heldBack,
+      sentInWindow,
+      ingestRoundTripMs: inputs.ingestRoundTripMs,
+      eventsRoundTripMs: inputs.eventsRoundTripMs,
+      lastEventAgoSeconds: this.lastEventAt === null ? null : Math.max(0, Math.trunc((inputs.now - this.lastEventAt) / 1000)),
+    };
+    this.sentFrames = 0;
+    this.sentBytes = 0;
+    this.heldNow = 0;
+  }
+}
+
+/** Whether the reading shows a link about to fail: more frames held back than sent, or a late keepalive. */
+export function linkDegraded(reading: LinkHealthReading): boolean {
+  const late = (ms: number | null) => ms !== null && ms >= lateRoundTripMs;
+  return reading.heldBack > reading.sentInWindow || late(reading.ingestRoundTripMs) || late(reading.eventsRoundTripMs);
+}
+
+const ms = (value: number | null) => (value === null ? '–' : `${Math.round(value)} ms`);
+
+/** The row's lines, short Vietnamese labels, whole numbers, sizes in kB. */
+export function linkHealthLines(reading: LinkHealthReading): Array<[string, string]> {
+  const size = reading.sentAverageBytes === null ? '' : ` · ${Math.round(reading.sentAverageBytes / 1000)} kB`;
+  return [
+    ['Live nhận', `${reading.liveFps} khung/s`],
+    ['Gửi lên', `${reading.sentFps} khung/s${size}`],
+    ['Bỏ qua 10 s', String(reading.heldBack)],
+    ['Khứ hồi', `gửi ${ms(reading.ingestRoundTripMs)} · sự kiện ${ms(reading.eventsRoundTripMs)}`],
+    ['Sự kiện cuối', reading.lastEventAgoSeconds === null ? 'chưa có' : `${reading.lastEventAgoSeconds} s trước`],
+  ];
+}
+
+export const degradedLinkText = 'Đường truyền yếu — khung hình đang bị bỏ qua hoặc phản hồi chậm';
