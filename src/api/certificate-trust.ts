@@ -90,6 +90,11 @@ export class CertificateTrust {
     return this.writes;
   }
 
+  /** Resolves once every write asked for so far has finished. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
   /** The pending change behind a failure, when the failure is the refusal of a changed certificate. */
   changeBehind(error: unknown): CertificateChange | null {
     return error instanceof TlsFailure ? this.change : null;

@@ -196,5 +196,6 @@ describe('Connect screen with a self-signed HTTPS server', () => {
     expect(screen.queryByText(/^Chứng chỉ đã tin: /)).toBeNull();
     await act(async () => state._test());
     expect(Api.instance.certificateTrust.pin).toBeNull();
+    await Api.instance.certificateTrust.settled();
   });
 });
