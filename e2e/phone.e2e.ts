@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { CameraPlatform } from '../src/platform/camera';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { adminPassword, type PreviewRun } from './preview';
@@ -25,6 +26,27 @@ function countedHostCameras(): { camera: CameraPlatform; opened: () => number } 
   };
 }
 
+/** Records, on the page's real Screen Wake Lock API, each lock the browser grants and each it lets go of. */
+function recordWakeLocks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const record: string[] = [];
+    (window as unknown as { wakeLocks: string[] }).wakeLocks = record;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    // Written without async: the test's compiler would turn it into helpers the page lacks.
+    navigator.wakeLock.request = (type) =>
+      request(type).then((sentinel) => {
+        record.push('held');
+        sentinel.addEventListener('release', () => record.push('released'));
+        return sentinel;
+      });
+  });
+}
+
+/** Screen wake locks held now, by the record. */
+function wakeLocksHeld(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks.reduce((held, entry) => held + (entry === 'held' ? 1 : -1), 0));
+}
+
 const ingest = (run: PreviewRun) => run.server.control.counters().ingest;
 /** Waits until the server has received frames of that size. */
 const framesOfSize = (run: PreviewRun, width: number, height: number) =>
@@ -42,6 +64,7 @@ describe('the app on a phone, through the LAN listener, with the phone\'s own ca
       async (run) => {
         const { page } = run;
         await shown(page, 'Kết nối máy chủ');
+        await recordWakeLocks(page);
         await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
         await login(run, adminPassword);
         await shown(page, /^LIVE · \d+ khung\/s$/);
@@ -50,6 +73,7 @@ describe('the app on a phone, through the LAN listener, with the phone\'s own ca
         await framesOfSize(run, 1280, 720);
         await moreJpegFrames(run, ingest(run).jpegFrames, 10, 'ten more JPEG frames');
         expect(ingest(run)).toMatchObject({ rawFrames: 0, lastOrientation: 0 });
+        expect(await wakeLocksHeld(page)).toBe(1);
         await run.shot('phone-camera');
 
         await button(page, 'Đổi camera');
@@ -65,8 +89,10 @@ describe('the app on a phone, through the LAN listener, with the phone\'s own ca
 
         await setVisibility(page, 'hidden');
         await shown(page, 'camera đã dừng');
+        await until(async () => (await wakeLocksHeld(page)) === 0, { what: 'the wake lock let go', patienceMs: waitMs });
         await setVisibility(page, 'visible');
         await moreJpegFrames(run, ingest(run).jpegFrames, 1, 'JPEG frames after coming back');
+        expect(await wakeLocksHeld(page)).toBe(1);
         expect(ingest(run)).toMatchObject({ rawFrames: 0, lastSize: { width: 640, height: 480 } });
         expect(host.opened()).toBe(0);
 
