@@ -1,9 +1,10 @@
 /*
  * Kernel socket queries that Node does not offer, for TCP sockets given by descriptor.
  *
- * socketSendQueue(fd) -> number | null: bytes the kernel still holds for the TCP socket
- * `fd`, unsent or unacknowledged (SIOCOUTQ); null when it cannot tell (not a stream
- * socket, closed, not Linux).
+ * unsentBytes(fd) -> number | null: bytes in the kernel's send queue of the TCP socket `fd`
+ * that it has not yet sent (SIOCOUTQNSD); bytes sent and awaiting the peer's
+ * acknowledgement are not counted, so a long round trip alone does not make the queue
+ * look full. null when it cannot tell (not a stream socket, closed, not Linux).
  *
  * limitReceiveBuffer(fd, bytes) -> boolean: caps the kernel receive buffer of socket `fd`
  * (SO_RCVBUF, which also ends its autotuning), so that what it has not read stays
@@ -25,19 +26,19 @@
 
 #define ARG_ERROR "ERR_QX_SOCKET_ARG"
 
-static napi_value socket_send_queue(napi_env env, napi_callback_info info) {
+static napi_value unsent_bytes(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1], result;
   int fd, queued = -1;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
   if (argc < 1) return throw_error(env, ARG_ERROR, "expected (fd)", 0);
   if (!read_int(env, argv[0], ARG_ERROR, "fd", 0, INT32_MAX, &fd)) return NULL;
-#ifdef SIOCOUTQ
+#ifdef SIOCOUTQNSD
   int type = 0;
   socklen_t size = sizeof(type);
-  /* SIOCOUTQ shares its number with TIOCOUTQ, so anything but a stream socket is refused first. */
+  /* Socket ioctl numbers may mean something else on other files, so anything but a stream socket is refused first. */
   if (getsockopt(fd, SOL_SOCKET, SO_TYPE, &type, &size) != 0 || type != SOCK_STREAM ||
-      ioctl(fd, SIOCOUTQ, &queued) != 0)
+      ioctl(fd, SIOCOUTQNSD, &queued) != 0)
     queued = -1;
 #endif
   if (queued < 0) napi_get_null(env, &result);
@@ -60,7 +61,7 @@ static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
 
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
-      {"socketSendQueue", NULL, socket_send_queue, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"unsentBytes", NULL, unsent_bytes, NULL, NULL, NULL, napi_enumerable, NULL},
       {"limitReceiveBuffer", NULL, limit_receive_buffer, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;

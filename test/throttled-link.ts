@@ -17,8 +17,8 @@ const receiveBuffer = 4 * 1024;
  * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
  * at `bytesPerSecond` (server-to-client bytes at once), and the client is read only as fast
  * as that: the link holds at most a little, in its queue and in its kernel receive buffer
- * (kept small through the socket addon, when built), so the backlog stays unacknowledged
- * in the client's send queue as on a real slow link.
+ * (kept small through the socket addon, when built), so the backlog stays unsent
+ * in the client's send queue (its window closed) as on a real slow link.
  * It reads the WebSocket framing of the client-to-server direction to record the time
  * (real `Date.now()`) at which each whole message has been passed to the server.
  */

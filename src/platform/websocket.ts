@@ -17,7 +17,12 @@ export interface WebSocketChannel {
   listen(handlers: WebSocketChannelHandlers): void;
   /** Sends one message without waiting; dropped silently once closed. */
   send(message: WebSocketMessage): void;
-  /** Bytes handed to `send` that have not yet gone to the network. */
+  /**
+   * Bytes accepted by `send` and not yet written to the network: those still queued in
+   * the app and, where the runtime can read it, in the system's send queue. Bytes already
+   * sent that the peer has not yet acknowledged are not counted, so a long round trip on
+   * a fast link does not hold sending up; on a link too slow for what is sent, the count grows.
+   */
   readonly bufferedAmount: number;
   readonly isOpen: boolean;
   /** Round trip of the last answered keepalive ping, in milliseconds; null before the first answer. */

@@ -9,8 +9,11 @@ export const SOCKET_ADDON_PATH = path.join(NATIVE_BUILD_DIR, 'qx_socket.node');
  * itself and throws TypeError/RangeError with code "ERR_QX_SOCKET_ARG".
  */
 export interface QxSocketAddon {
-  /** Bytes the kernel holds for the TCP socket `fd`, unsent or unacknowledged; null when it cannot tell. */
-  socketSendQueue(fd: number): number | null;
+  /**
+   * Bytes in the kernel's send queue of the TCP socket `fd` not yet sent (those sent and
+   * awaiting acknowledgement are not counted); null when it cannot tell.
+   */
+  unsentBytes(fd: number): number | null;
   /** Caps the kernel receive buffer of socket `fd` (ending its autotuning); false when refused. */
   limitReceiveBuffer(fd: number, bytes: number): boolean;
 }

@@ -192,11 +192,11 @@ describe('WebSocket connector', () => {
   it.each([
     ['ws', undefined],
     ['wss', 'selfSigned' as const],
-  ])('over %s also counts what the kernel holds for the connection while the peer does not read (needs the socket addon)', async (scheme, secure) => {
+  ])('over %s also counts what the kernel has not yet sent while the peer does not read (needs the socket addon)', async (scheme, secure) => {
     const addon = needSocketAddon();
     const server = await peer({ secure });
     const kernel: Array<number | null> = [];
-    const via = new NodeWebSocketConnector({ sendQueue: (fd) => kernel[kernel.push(addon.socketSendQueue(fd)) - 1] });
+    const via = new NodeWebSocketConnector({ sendQueue: (fd) => kernel[kernel.push(addon.unsentBytes(fd)) - 1] });
     const channel = await connect(`${scheme}://127.0.0.1:${server.port}/`, { via, hook: () => true });
     pauseReading(await server.connected);
     for (let i = 0; i < 8; i++) channel.send(new Uint8Array(1024 * 1024));
@@ -223,7 +223,7 @@ describe('WebSocket connector', () => {
   });
 
   it('the native reader checks its descriptor and cannot tell for one that is no TCP socket (needs the socket addon)', () => {
-    const read = needSocketAddon().socketSendQueue as (...a: unknown[]) => unknown;
+    const read = needSocketAddon().unsentBytes as (...a: unknown[]) => unknown;
     for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
     const file = fs.openSync(__filename, 'r');
     cleanups.push(() => fs.closeSync(file));

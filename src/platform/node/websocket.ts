@@ -18,7 +18,7 @@ import { NodeHttpClient } from './http-client';
 import { builtSocketAddon } from './kernel-socket';
 import { SystemClock } from './system-clock';
 
-/** Reads the kernel send queue of a TCP socket by its descriptor; null when it cannot tell. */
+/** Reads the bytes of a TCP socket's kernel send queue not yet sent, by its descriptor; null when it cannot tell. */
 export type SendQueueReader = (fd: number) => number | null;
 
 /** ws reports "no status code received" as 1005; the channel says null. */
@@ -74,7 +74,7 @@ export interface NodeWebSocketOptions {
  * (TimeoutFailure, and the late connection is dropped). A handshake answered with a status
  * fails with `WebSocketHandshakeFailure` carrying it. No compression is negotiated.
  * An open channel keeps itself alive with pings on the clock (see `KeepaliveOptions`).
- * `sendQueue` lets a channel's `bufferedAmount` count what the kernel still holds.
+ * `sendQueue` lets a channel's `bufferedAmount` count what the kernel has not yet sent.
  */
 export class NodeWebSocketConnector implements WebSocketConnector {
   private readonly clock: Clock;
@@ -83,7 +83,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
 
   constructor(options: NodeWebSocketOptions = {}) {
     this.clock = options.clock ?? new SystemClock();
-    this.sendQueue = options.sendQueue === undefined ? (builtSocketAddon()?.socketSendQueue ?? null) : options.sendQueue;
+    this.sendQueue = options.sendQueue === undefined ? (builtSocketAddon()?.unsentBytes ?? null) : options.sendQueue;
     this.keepalive = options.keepalive && checkKeepalive(options.keepalive);
   }
 
@@ -218,7 +218,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
     this.ws.send(message, { binary: typeof message !== 'string' });
   }
 
-  /** ws's count (its own queue and the socket's unwritten bytes) and what the kernel has not yet delivered. */
+  /** ws's count (its own queue and the socket's unwritten bytes) and what the kernel has not yet sent. */
   get bufferedAmount(): number {
     const fd = descriptorOf(this.socket);
     const kernel = fd === null ? null : this.sendQueue?.(fd);
