@@ -13,6 +13,7 @@ const benches: Bench[] = [
   { name: 'platform transport', load: () => import('./platform-transport') },
   { name: 'JPEG encoder', load: () => import('./jpeg') },
   { name: 'camera uplink', load: () => import('./uplink') },
+  { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
   { name: 'stand-in server load', load: () => import('./server-load') },
 ];
 
