@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { builtSocketAddon } from '../src/platform/node/kernel-socket';
+import { needSocketAddon } from './native-addons';
 
 export interface LinkOptions {
   /** Where the link leads (a loopback listener). */
@@ -17,7 +17,7 @@ const receiveBuffer = 4 * 1024;
  * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
  * at `bytesPerSecond` (server-to-client bytes at once), and the client is read only as fast
  * as that: the link holds at most a little, in its queue and in its kernel receive buffer
- * (kept small through the socket addon, when built), so the backlog stays unsent
+ * (kept small through the socket addon, which a limited link needs), so the backlog stays unsent
  * in the client's send queue (its window closed) as on a real slow link.
  * It reads the WebSocket framing of the client-to-server direction to record the time
  * (real `Date.now()`) at which each whole message has been passed to the server.
@@ -38,6 +38,7 @@ export class ThrottledLink {
 
   /** Starts listening on 127.0.0.1 at a free port. */
   static async open(options: LinkOptions): Promise<ThrottledLink> {
+    const socketAddon = options.bytesPerSecond ? needSocketAddon() : null;
     // A paused socket goes on reading into its stream buffer up to the high-water mark.
     const server = net.createServer({ highWaterMark: 1024 });
     await new Promise<void>((resolve, reject) => {
@@ -46,7 +47,7 @@ export class ThrottledLink {
     });
     // Accepted connections take the listener's buffer size.
     const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
-    if (options.bytesPerSecond && fd !== undefined) builtSocketAddon()?.limitReceiveBuffer(fd, receiveBuffer);
+    if (socketAddon && fd !== undefined) socketAddon.limitReceiveBuffer(fd, receiveBuffer);
     const link = new ThrottledLink(server, (server.address() as AddressInfo).port, options.bytesPerSecond ?? 0);
     server.on('connection', (client) => link.relay(client, options));
     return link;

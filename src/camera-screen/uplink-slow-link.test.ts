@@ -32,7 +32,7 @@ interface HandOver {
   ahead: number;
 }
 
-test('on a link too slow for the frames, images are dropped while the socket holds a frame: the phone holds at most two frames and the server falls no further behind', async () => {
+test('on a link too slow for the frames, images are dropped while the socket holds a frame: the phone holds at most two frames and the server falls no further behind (needs the socket addon)', async () => {
   // About 55 kB frames at 30 per second would need 1.6 MB/s.
   link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond: 200_000 });
   app = uplinkApp(peer, { baseUrl: link.url, camera: {} });
