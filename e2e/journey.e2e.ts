@@ -35,6 +35,10 @@ describe('the operator in the browser preview', () => {
     expect(later).toBeGreaterThan(first);
     expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);
     await page.getByTestId('live-frame').first().waitFor({ timeout: waitMs });
+    // The live view paints picture after picture.
+    const paintedFrames = async () => Number((await page.getByTestId('live-frame').first().getAttribute('data-painted')) ?? 0);
+    const paintedFirst = await paintedFrames();
+    await until(async () => (await paintedFrames()) >= paintedFirst + 5, { what: 'five more live pictures painted', patienceMs: waitMs });
 
     // Switching a group on with an empty feed replaces the feed by the stored events; waiting for the
     // stored one keeps the live events below from arriving before that load and being replaced.

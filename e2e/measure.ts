@@ -1,13 +1,32 @@
 /**
- * Measures the preview at 15 frames per second and the given resolution (default 720p):
- * the frames the sender pill counts per second, the LIVE pill's rate, and what the
- * server received, and how busy the page's main thread was. Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p]`.
+ * Measures the preview at a sending rate (default 30 frames per second, as the settings
+ * sheet's slider sets it) and resolution (default 720p): the frames the sender pill counts
+ * per second and what the server received; the live frames the page received (the server's
+ * count of those it wrote to the page's stream) and the distinct ones it painted (the live
+ * view's paint counter); the LIVE pill's rate; and how busy the page's main thread was.
+ * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30]`.
  */
+import type { Page } from 'playwright-core';
 import { adminPassword, PreviewRun } from './preview';
+
+/** The live view's count of distinct pictures painted, or 0 before it has painted any. */
+async function painted(page: Page): Promise<number> {
+  return Number((await page.getByTestId('live-frame').first().getAttribute('data-painted').catch(() => null)) ?? 0);
+}
+
+/** Sets the settings sheet's rate slider to `fps` by a click at that point of its track. */
+async function chooseRate(page: Page, fps: number): Promise<void> {
+  const box = (await page.getByLabel('Khung/giây gửi lên', { exact: true }).boundingBox())!;
+  const thumb = 20;
+  const x = box.x + thumb / 2 + ((fps - 2) / 28) * (box.width - thumb);
+  await page.mouse.click(Math.min(x, box.x + box.width - 1), box.y + box.height / 2);
+  await page.getByText(String(fps), { exact: true }).first().waitFor({ timeout: 5000 });
+}
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
   const resolution = process.argv[3] ?? '720p';
+  const fps = Number(process.argv[4] ?? 30);
   const run = await PreviewRun.start('measure');
   const { page } = run;
   try {
@@ -15,11 +34,10 @@ async function main(): Promise<void> {
     await page.getByLabel('Mật khẩu', { exact: true }).fill(adminPassword);
     await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
     await page.getByText(/^camera đang gửi · \d+$/).first().waitFor({ timeout: 20_000 });
-    if (resolution !== '720p') {
-      await page.getByRole('button', { name: 'Cài đặt', exact: true }).click();
-      await page.getByText(resolution, { exact: true }).click();
-      await page.keyboard.press('Escape');
-    }
+    await page.getByRole('button', { name: 'Cài đặt', exact: true }).click();
+    await chooseRate(page, fps);
+    if (resolution !== '720p') await page.getByText(resolution, { exact: true }).click();
+    await page.keyboard.press('Escape');
     await page.waitForTimeout(3000);
     const sent = async () => Number(((await page.getByText(/^camera đang gửi · \d+$/).first().textContent()) ?? '· 0').split('· ')[1]);
     const cdp = await run.context.newCDPSession(page);
@@ -28,7 +46,8 @@ async function main(): Promise<void> {
     const startBusy = await busy();
     const liveRates: number[] = [];
     const startSent = await sent();
-    const startIngest = run.server.control.counters().ingest.jpegFrames;
+    const startCounters = run.server.control.counters();
+    const startPainted = await painted(page);
     const started = Date.now();
     while (Date.now() - started < seconds * 1000) {
       await page.waitForTimeout(1000);
@@ -37,12 +56,15 @@ async function main(): Promise<void> {
     }
     const elapsed = (Date.now() - started) / 1000;
     const counters = run.server.control.counters();
+    const received = counters.video.framesSent - startCounters.video.framesSent;
+    const shown = (await painted(page)) - startPainted;
     const perSecond = (n: number) => (n / elapsed).toFixed(1);
-    console.log(`over ${elapsed.toFixed(1)} s at ${resolution}, 15/s:`);
+    console.log(`over ${elapsed.toFixed(1)} s at ${resolution}, ${fps}/s:`);
     console.log(`  sender pill   ${perSecond((await sent()) - startSent)} frames/s`);
-    console.log(`  server ingest ${perSecond(counters.ingest.jpegFrames - startIngest)} JPEG frames/s, last ${JSON.stringify(counters.ingest.lastSize)}`);
-    console.log(`  page main thread busy ${(((await busy()) - startBusy) / elapsed * 100).toFixed(0)} % of the time`);
+    console.log(`  server ingest ${perSecond(counters.ingest.jpegFrames - startCounters.ingest.jpegFrames)} JPEG frames/s, last ${JSON.stringify(counters.ingest.lastSize)}`);
+    console.log(`  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`);
     console.log(`  LIVE pill     ${liveRates.join(' ')} (mean ${(liveRates.reduce((a, b) => a + b, 0) / liveRates.length).toFixed(1)})`);
+    console.log(`  page main thread busy ${(((await busy()) - startBusy) / elapsed * 100).toFixed(0)} % of the time`);
   } finally {
     await run.close();
   }
