@@ -31,19 +31,19 @@ export function buildJpegFrame(jpeg: Uint8Array, orientation: number): Uint8Arra
 
 /**
  * A raw ingest frame: "QXR1", width, height, row stride and sensor orientation as u16
- * little-endian, then the image's first plane unchanged (the NV21 bytes); further planes
- * are ignored. One allocation of the final size and one copy of the plane. Throws a
- * `RangeError` for an image without planes or a value that does not fit 16 bits.
+ * little-endian, then `bytes`, the image's first plane as read (the NV21 bytes), unchanged;
+ * further planes are ignored. One allocation of the final size and one copy of the plane.
+ * Throws a `RangeError` for an image without planes or a value that does not fit 16 bits.
  */
-export function buildRawFrame(image: CameraImage, orientation: number): Uint8Array {
+export function buildRawFrame(image: CameraImage, bytes: Uint8Array, orientation: number): Uint8Array {
   const plane = image.planes[0];
   if (!plane) throw new RangeError('camera image has no plane');
-  const frame = new Uint8Array(rawHeaderLength + plane.bytes.length);
+  const frame = new Uint8Array(rawHeaderLength + bytes.length);
   frame.set(rawMagic, 0);
   putU16(frame, 4, image.width, 'width');
   putU16(frame, 6, image.height, 'height');
   putU16(frame, 8, plane.bytesPerRow, 'stride');
   putU16(frame, 10, orientation, 'orientation');
-  frame.set(plane.bytes, rawHeaderLength);
+  frame.set(bytes, rawHeaderLength);
   return frame;
 }

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as jpeg from 'jpeg-js';
 import { MissingPluginException, PlatformException, type MethodChannelHost } from '../platform/channels';
-import type { CameraImage } from '../platform/camera';
+import { bytesAtHand, type CameraImage } from '../platform/camera';
 import { installNodeRuntime } from '../platform/node';
 import { NodeNativeSide, type JpegFault } from '../platform/node/jpeg';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
 
-function grey(width: number, height: number, stride = width): CameraImage {
-  const bytes = new Uint8Array(stride * height * 1.5).fill(128);
-  return { width, height, format: 'nv21', planes: [{ bytes, bytesPerRow: stride }] };
+const greyBytes = (height: number, stride: number) => new Uint8Array(stride * height * 1.5).fill(128);
+
+function grey(width: number, height: number, stride = width, bytes = greyBytes(height, stride)): CameraImage {
+  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(bytes), bytesPerRow: stride }] };
 }
 
 function install(channels: MethodChannelHost): void {
@@ -18,18 +19,19 @@ function install(channels: MethodChannelHost): void {
 }
 
 describe('nv21ToJpeg', () => {
-  test('sends the five keys in order and gives a JPEG of the delivered size', async () => {
+  test('sends the five keys in order, the plane reaching the native side as its bytes, and gives a JPEG of the delivered size', async () => {
     const native = new NodeNativeSide();
     const calls: unknown[] = [];
     const honest = native.jpeg.methods.get('nv21ToJpeg')!;
     native.setHandler('qx/jpeg', new Map([['nv21ToJpeg', (args: unknown) => (calls.push(args), honest(args))]]));
     install(native);
-    const image = grey(64, 48, 80);
+    const plane = greyBytes(48, 80);
+    const image = grey(64, 48, 80, plane);
 
     const bytes = await nv21ToJpeg(image, 40);
 
     expect(Object.keys(calls[0] as object)).toEqual(['data', 'width', 'height', 'stride', 'quality']);
-    expect(calls[0]).toMatchObject({ data: image.planes[0].bytes, width: 64, height: 48, stride: 80, quality: 40 });
+    expect(calls[0]).toMatchObject({ data: plane, width: 64, height: 48, stride: 80, quality: 40 });
     const decoded = jpeg.decode(bytes);
     expect([decoded.width, decoded.height]).toEqual([64, 48]);
   });

@@ -48,7 +48,7 @@ export async function onFrame(s: CameraScreenState, image: CameraImage, orientat
   try {
     const frame = s.useJpeg
       ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation)
-      : buildRawFrame(image, orientation);
+      : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
     if (s.ingest) {
       s.ingest.send(frame);
       book.lastFrameBytes = wireBytes(frame.length);

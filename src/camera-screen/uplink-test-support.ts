@@ -1,6 +1,6 @@
 import type { RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import type { CameraImage } from '../platform/camera';
+import { bytesAtHand, type CameraImage } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
@@ -43,5 +43,5 @@ export async function startSending(app: UplinkApp): Promise<void> {
 
 /** A small grey NV21 image. */
 export function nv21Image(width = 64, height = 48): CameraImage {
-  return { width, height, format: 'nv21', planes: [{ bytes: new Uint8Array(width * height * 1.5).fill(100), bytesPerRow: width }] };
+  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(new Uint8Array(width * height * 1.5).fill(100)), bytesPerRow: width }] };
 }

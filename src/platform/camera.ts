@@ -15,9 +15,53 @@ export interface CameraDescription {
   sensorOrientation: number;
 }
 
+/**
+ * The bytes of one plane of a camera image. They belong to the receiver of the image and
+ * the camera never writes them again. Where the camera runs in the same process, they are
+ * at hand; where it runs elsewhere (the browser preview's host), the receiver holds only a
+ * handle to them, and `read` fetches them when they are really needed. A native channel
+ * call may carry the handle itself as a byte argument: the runtime hands the bytes to the
+ * native side where it runs, without bringing them over first.
+ */
+export interface PlaneBytes {
+  readonly byteLength: number;
+  /**
+   * Resolves with the bytes, the same array on every call. Bytes held elsewhere can be read
+   * only while the camera still holds the image (its last few images); later, or once the
+   * camera is released, `read` rejects with a `FormatFailure`.
+   */
+  read(): Promise<Uint8Array>;
+}
+
+class BytesAtHand implements PlaneBytes {
+  constructor(readonly bytes: Uint8Array) {}
+
+  get byteLength(): number {
+    return this.bytes.byteLength;
+  }
+
+  read(): Promise<Uint8Array> {
+    return Promise.resolve(this.bytes);
+  }
+}
+
+/** Bytes at hand, as a camera in this process delivers them. */
+export function bytesAtHand(bytes: Uint8Array): PlaneBytes {
+  return new BytesAtHand(bytes);
+}
+
+/** The bytes themselves when they are at hand (no read needed), else null. */
+export function bytesIfAtHand(value: PlaneBytes): Uint8Array | null {
+  return value instanceof BytesAtHand ? value.bytes : null;
+}
+
+/** Whether `value` is a plane's bytes (at hand or held elsewhere). */
+export function isPlaneBytes(value: unknown): value is PlaneBytes {
+  return typeof value === 'object' && value !== null && typeof (value as PlaneBytes).read === 'function' && typeof (value as PlaneBytes).byteLength === 'number';
+}
+
 export interface CameraPlane {
-  /** The plane's bytes; owned by the receiver of the image, never written again by the camera. */
-  bytes: Uint8Array;
+  bytes: PlaneBytes;
   bytesPerRow: number;
 }
 

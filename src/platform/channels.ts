@@ -1,3 +1,4 @@
+import { bytesIfAtHand, isPlaneBytes, type PlaneBytes } from './camera';
 import { runtime } from './runtime';
 
 /** No handler is installed for the channel on the native side. */
@@ -30,10 +31,30 @@ export class PlatformException extends Error {
   }
 }
 
-/** The runtime's native side: routes a method call to the handler of a named channel. */
+/**
+ * The runtime's native side: routes a method call to the handler of a named channel. A
+ * member of the argument map that is a camera plane's bytes (`PlaneBytes`) reaches the
+ * handler as those bytes.
+ */
 export interface MethodChannelHost {
   /** Rejects with `MissingPluginException`, `PlatformException` or another failure. */
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+/**
+ * `args` with each member that is a plane's bytes replaced by the bytes themselves;
+ * anything else unchanged. Synchronous when every such member has its bytes at hand, so
+ * that the call goes on in the same turn; a promise when some must be read first.
+ */
+export function withPlaneBytes(args: unknown): unknown {
+  if (args === null || typeof args !== 'object' || Object.getPrototypeOf(args) !== Object.prototype) return args;
+  const members = Object.entries(args);
+  const planes = members.filter(([, value]) => isPlaneBytes(value));
+  if (planes.length === 0) return args;
+  if (planes.every(([, value]) => bytesIfAtHand(value as PlaneBytes) !== null)) {
+    return Object.fromEntries(members.map(([key, value]) => [key, isPlaneBytes(value) ? bytesIfAtHand(value) : value]));
+  }
+  return Promise.all(members.map(async ([key, value]) => [key, isPlaneBytes(value) ? await value.read() : value])).then(Object.fromEntries);
 }
 
 /** A named channel to the app's native side. */

@@ -410,37 +410,50 @@ describe('device', () => {
     await expect(bare.page.channels.invoke('qx/jpeg', 'nv21ToJpeg', frame)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  test('an image the page was sent is compressed on the host by reference; a copy, and an image the host let go, travel as bytes', async () => {
+  test('camera images stay on the host: the page gets handles, compresses by reference, reads bytes only when asked, and not after the host let go', async () => {
     const { page, socket } = await bridged();
     const sent: number[] = [];
+    const received: number[] = [];
     const send = socket.send.bind(socket);
     jest.spyOn(socket, 'send').mockImplementation(((data: Uint8Array | string) => {
       sent.push(typeof data === 'string' ? data.length : data.byteLength);
       send(data);
     }) as typeof socket.send);
+    socket.on('message', (data: Buffer) => received.push(data.byteLength));
     const [back] = await page.camera.availableCameras();
     const controller = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
     await controller.initialize();
     const images: CameraImage[] = [];
     await controller.startImageStream((image) => images.push(image));
-    await until(() => images.length >= 1, 'an image');
-    const compress = async (data: Uint8Array, image: CameraImage) => {
+    await until(() => images.length >= 3, 'three images');
+    const planeBytes = 640 * 480 * 1.5;
+    expect(images[0].planes[0].bytes.byteLength).toBe(planeBytes);
+    expect(Math.max(...received)).toBeLessThan(1000);
+
+    const compress = async (data: unknown, image: CameraImage) => {
       sent.length = 0;
       const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { data, width: image.width, height: image.height, stride: image.planes[0].bytesPerRow, quality: 70 })) as Uint8Array;
       const { width, height } = decodeJpeg(jpeg);
       return { size: [width, height], bytesSent: Math.max(...sent) };
     };
-    const first = images[0];
-    const planeBytes = first.planes[0].bytes.byteLength;
+    const first = images.at(-1)!;
     const named = await compress(first.planes[0].bytes, first);
     expect(named.size).toEqual([640, 480]);
     expect(named.bytesSent).toBeLessThan(1000);
-    expect((await compress(first.planes[0].bytes.slice(), first)).bytesSent).toBeGreaterThan(planeBytes);
-    await until(() => images.length >= 7, 'the host to move on');
+
+    received.length = 0;
+    const bytes = await first.planes[0].bytes.read();
+    expect(bytes.byteLength).toBe(planeBytes);
+    expect(Math.max(...received)).toBeGreaterThan(planeBytes);
+    expect(await first.planes[0].bytes.read()).toBe(bytes);
+    expect((await compress(bytes.slice(), first)).bytesSent).toBeGreaterThan(planeBytes);
+
+    const count = images.length;
+    await until(() => images.length >= count + 5, 'the host to move on');
     await controller.stopImageStream();
-    const stale = await compress(first.planes[0].bytes, first);
-    expect(stale.size).toEqual([640, 480]);
-    expect(stale.bytesSent).toBeGreaterThan(planeBytes);
+    const stale = images[count - 1].planes[0].bytes;
+    await expect(compress(stale, first)).rejects.toBeInstanceOf(FormatFailure);
+    await expect(stale.read()).rejects.toBeInstanceOf(FormatFailure);
     await controller.dispose();
   });
 

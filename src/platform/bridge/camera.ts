@@ -1,5 +1,5 @@
 import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, CameraPlatform, ResolutionPreset } from '../camera';
-import type { HostImages } from './images';
+import { HostPlaneBytes } from './images';
 import type { BridgeLink } from './link';
 
 interface ControllerState {
@@ -8,15 +8,12 @@ interface ControllerState {
 }
 
 /**
- * The host's cameras; images arrive as binary events and belong to the page. Each image
- * is acknowledged once the app has been given it (the host sends the next one only then),
- * and its planes are remembered in `images`.
+ * The host's cameras. An image arrives as a small event naming it: its planes' bytes stay
+ * on the host, and the page holds handles to them (`HostPlaneBytes`). Each image is
+ * acknowledged once the app has been given it; the host sends the next one only then.
  */
 export class BridgeCameraPlatform implements CameraPlatform {
-  constructor(
-    private readonly link: BridgeLink,
-    private readonly images: HostImages,
-  ) {}
+  constructor(private readonly link: BridgeLink) {}
 
   availableCameras(): Promise<CameraDescription[]> {
     return this.link.call<CameraDescription[]>('camera.list');
@@ -25,7 +22,7 @@ export class BridgeCameraPlatform implements CameraPlatform {
   createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
     const id = this.link.newId();
     this.link.cast('camera.create', { id, camera, preset, options });
-    return new BridgeCameraController(this.link, this.images, id, camera);
+    return new BridgeCameraController(this.link, id, camera);
   }
 }
 
@@ -36,7 +33,6 @@ class BridgeCameraController implements CameraController {
 
   constructor(
     private readonly link: BridgeLink,
-    private readonly images: HostImages,
     private readonly id: number,
     readonly description: CameraDescription,
   ) {}
@@ -63,9 +59,17 @@ class BridgeCameraController implements CameraController {
 
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
     const stop = this.link.listen('camera.image', this.id, (args) => {
-      const image = args.image as CameraImage;
       const number = Number(args.number);
-      image.planes.forEach((plane, index) => this.images.remember(plane.bytes, { camera: this.id, image: number, plane: index }));
+      const named = args.image as { width: number; height: number; planes: Array<{ bytesPerRow: number; byteLength: number }> };
+      const image: CameraImage = {
+        width: Number(named.width),
+        height: Number(named.height),
+        format: 'nv21',
+        planes: named.planes.map((plane, index) => ({
+          bytesPerRow: Number(plane.bytesPerRow),
+          bytes: new HostPlaneBytes(this.link, { camera: this.id, image: number, plane: index }, Number(plane.byteLength)),
+        })),
+      };
       try {
         onImage(image);
       } finally {

@@ -1,27 +1,25 @@
-import type { MethodChannelHost } from '../channels';
-import type { HostImages } from './images';
+import { withPlaneBytes, type MethodChannelHost } from '../channels';
+import { FormatFailure } from '../errors';
+import { HostPlaneBytes } from './images';
 import type { BridgeLink } from './link';
 
 /**
  * Method channels served by the host's native side; its failures arrive as the same classes.
- * Arguments whose `data` is a plane of a host image name it instead of carrying it; when
- * the host no longer holds that image, the call is made again with the bytes.
+ * Arguments whose `data` is a plane the host holds name it instead of carrying it; a call
+ * on a plane the host no longer holds fails with a `FormatFailure`. Other planes' bytes
+ * are read here and sent.
  */
 export class BridgeChannels implements MethodChannelHost {
-  constructor(
-    private readonly link: BridgeLink,
-    private readonly images: HostImages,
-  ) {}
+  constructor(private readonly link: BridgeLink) {}
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const record = isRecord(args) ? args : null;
-    const image = record && this.images.refOf(record.data);
-    if (record && image) {
-      const named = { ...record, data: undefined };
-      const answer = await this.link.call<{ value?: unknown; gone?: boolean }>('channel.invokeOnImage', { channel, method, args: named, image });
-      if (answer.gone !== true) return answer.value ?? null;
+    if (isRecord(args) && args.data instanceof HostPlaneBytes) {
+      const named = { ...args, data: undefined };
+      const answer = await this.link.call<{ value?: unknown; gone?: boolean }>('channel.invokeOnImage', { channel, method, args: named, image: args.data.ref });
+      if (answer.gone === true) throw new FormatFailure('The preview host no longer holds the camera image');
+      return answer.value ?? null;
     }
-    return this.link.call('channel.invoke', { channel, method, args: args ?? null });
+    return this.link.call('channel.invoke', { channel, method, args: (await withPlaneBytes(args)) ?? null });
   }
 }
 

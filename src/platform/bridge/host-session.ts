@@ -1,4 +1,4 @@
-import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, ResolutionPreset } from '../camera';
+import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, PlaneBytes, ResolutionPreset } from '../camera';
 import { FormatFailure } from '../errors';
 import type { HttpClient, HttpRequest, PeerCertificate } from '../http';
 import type { Runtime } from '../runtime';
@@ -30,8 +30,8 @@ interface CameraEntry {
   controller: CameraController | null;
   /** Why the controller could not be made; every operation then fails with it. */
   failure: unknown;
-  /** The last images sent, oldest first. */
-  held: Array<{ number: number; planes: Uint8Array[] }>;
+  /** The last images named to the page, oldest first; their bytes stay here. */
+  held: Array<{ number: number; planes: PlaneBytes[] }>;
   /** The number of the last image the page has taken. */
   taken: number;
 }
@@ -82,6 +82,7 @@ export class BridgeHostSession {
       'camera.create': (a) => this.createCamera(a),
       'camera.op': (a) => this.operateCamera(a),
       'camera.taken': (a) => this.imageTaken(Number(a.id), Number(a.number)),
+      'camera.read': (a) => this.readPlane(a as unknown as HostImageRef),
       'channel.invoke': (a) => runtime.channels.invoke(String(a.channel), String(a.method), a.args),
       'channel.invokeOnImage': (a) => this.invokeOnImage(a),
       'wakeLock.enable': () => runtime.wakeLock.enable(),
@@ -337,7 +338,8 @@ export class BridgeHostSession {
     const number = this.nextImage++;
     entry.held.push({ number, planes: image.planes.map((plane) => plane.bytes) });
     if (entry.held.length > heldImages) entry.held.shift();
-    this.event('camera.image', { id, number, image: { width: image.width, height: image.height, format: image.format, planes: image.planes } });
+    const planes = image.planes.map((plane) => ({ bytesPerRow: plane.bytesPerRow, byteLength: plane.bytes.byteLength }));
+    this.event('camera.image', { id, number, image: { width: image.width, height: image.height, format: image.format, planes } });
   }
 
   private imageTaken(id: number, number: number): void {
@@ -345,11 +347,22 @@ export class BridgeHostSession {
     if (entry && number > entry.taken) entry.taken = number;
   }
 
+  /** The bytes of a plane of an image still held, or undefined. */
+  private heldPlane(ref: HostImageRef | undefined): PlaneBytes | undefined {
+    const held = this.cameras.get(Number(ref?.camera))?.held.find((image) => image.number === Number(ref?.image));
+    return held?.planes[Number(ref?.plane)];
+  }
+
+  /** The bytes of a plane the page names; fails with a `FormatFailure` once the image is no longer held. */
+  private async readPlane(ref: HostImageRef): Promise<Uint8Array> {
+    const plane = this.heldPlane(ref);
+    if (!plane) throw new FormatFailure('The preview host no longer holds the camera image');
+    return plane.read();
+  }
+
   /** A channel call whose `data` is a plane of an image still held; `{ gone: true }` when it is not. */
   private async invokeOnImage(args: Args): Promise<{ value: unknown } | { gone: true }> {
-    const ref = args.image as HostImageRef;
-    const held = this.cameras.get(Number(ref?.camera))?.held.find((image) => image.number === Number(ref.image));
-    const data = held?.planes[Number(ref.plane)];
+    const data = this.heldPlane(args.image as HostImageRef);
     if (!data) return { gone: true };
     const members = args.args;
     if (members === null || typeof members !== 'object' || Array.isArray(members)) throw new FormatFailure('The channel arguments are not an object');

@@ -1,4 +1,8 @@
-/** A plane of an image the host sent: the page's camera id, the host's number of the image, the plane's index. */
+import type { PlaneBytes } from '../camera';
+import { FormatFailure } from '../errors';
+import type { BridgeLink } from './link';
+
+/** A plane of an image the host holds: the page's camera id, the host's number of the image, the plane's index. */
 export interface HostImageRef {
   camera: number;
   image: number;
@@ -6,21 +10,24 @@ export interface HostImageRef {
 }
 
 /**
- * The page's record of which byte arrays are planes of host images, so a call carrying one
- * can name it instead of sending it back. Only the very array the camera handed out counts
- * (a copy or a part of it is plain bytes); nothing in the app writes an image's bytes.
+ * A handle to the bytes of a plane that stay on the host. `read` brings them over once,
+ * on first use; a channel call carrying the handle names the plane instead, so the host
+ * uses its own bytes. Readable while the host still holds the image.
  */
-export class HostImages {
-  private readonly planes = new WeakMap<Uint8Array, { ref: HostImageRef; length: number }>();
+export class HostPlaneBytes implements PlaneBytes {
+  private bytes: Promise<Uint8Array> | null = null;
 
-  remember(bytes: Uint8Array, ref: HostImageRef): void {
-    this.planes.set(bytes, { ref, length: bytes.byteLength });
-  }
+  constructor(
+    private readonly link: BridgeLink,
+    readonly ref: HostImageRef,
+    readonly byteLength: number,
+  ) {}
 
-  /** The plane `value` is, or null; an array whose buffer was given away no longer counts. */
-  refOf(value: unknown): HostImageRef | null {
-    if (!(value instanceof Uint8Array)) return null;
-    const known = this.planes.get(value);
-    return known && known.length === value.byteLength ? known.ref : null;
+  read(): Promise<Uint8Array> {
+    this.bytes ??= this.link.call<unknown>('camera.read', { ...this.ref }).then((value) => {
+      if (!(value instanceof Uint8Array) || value.byteLength !== this.byteLength) throw new FormatFailure('The preview host sent no bytes for the camera image');
+      return value;
+    });
+    return this.bytes;
   }
 }

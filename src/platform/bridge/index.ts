@@ -5,7 +5,6 @@ import { BridgeChannels } from './channels';
 import { BrowserClock } from './clock';
 import { BridgeWakeLock, PageLifecycle, PagePlugin, PageSystemUi, type VisibilitySource } from './device';
 import { BridgeHttpPlatform } from './http';
-import { HostImages } from './images';
 import { BridgeLink, type BridgeSocket } from './link';
 import { BridgeDebugLog } from './log';
 import { BridgePreferencesStore, BridgeSecureStore } from './stores';
@@ -37,14 +36,13 @@ export function openBridge(socket: OpeningSocket): Promise<BridgeLink> {
  * the clock is the browser's and the app lifecycle is the page's visibility.
  */
 export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime {
-  const images = new HostImages();
   return {
     http: new BridgeHttpPlatform(link),
     webSocket: new BridgeWebSocketConnector(link),
     openPreferences: sharedOpen(() => BridgePreferencesStore.open(link)),
     openSecureStore: sharedOpen(() => BridgeSecureStore.open(link)),
-    camera: new BridgeCameraPlatform(link, images),
-    channels: new BridgeChannels(link, images),
+    camera: new BridgeCameraPlatform(link),
+    channels: new BridgeChannels(link),
     wakeLock: new BridgeWakeLock(link),
     lifecycle: new PageLifecycle(page),
     systemUi: new PageSystemUi(),

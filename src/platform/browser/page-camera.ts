@@ -1,5 +1,6 @@
 import {
   PRESET_SIZES,
+  bytesAtHand,
   type CameraController,
   type CameraDescription,
   type CameraImage,
@@ -224,5 +225,5 @@ class PageCameraController implements CameraController {
 }
 
 function nv21Image(width: number, height: number, picture: Nv21Picture): CameraImage {
-  return { width, height, format: 'nv21', planes: [{ bytes: picture.bytes, bytesPerRow: picture.stride }] };
+  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(picture.bytes), bytesPerRow: picture.stride }] };
 }

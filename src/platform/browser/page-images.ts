@@ -1,16 +1,19 @@
+import { bytesIfAtHand, type PlaneBytes } from '../camera';
+
 /**
- * The byte arrays that the page's own camera handed out as image planes, so that the
- * page's JPEG channel compresses those itself and leaves every other call to the host.
- * Only the very array counts (a copy or a part of it is plain bytes).
+ * The planes that the page's own camera handed out, so that the page's JPEG channel
+ * compresses those itself and leaves every other call to the host. Only the very plane
+ * counts (its bytes, copied or read, are plain bytes).
  */
 export class PageImages {
-  private readonly planes = new WeakSet<Uint8Array>();
+  private readonly planes = new WeakSet<PlaneBytes>();
 
-  remember(bytes: Uint8Array): void {
-    this.planes.add(bytes);
+  remember(plane: PlaneBytes): void {
+    this.planes.add(plane);
   }
 
-  isPagePlane(value: unknown): value is Uint8Array {
-    return value instanceof Uint8Array && this.planes.has(value);
+  /** The bytes of `value` when it is a plane the page's camera handed out, else null. */
+  pagePlane(value: unknown): Uint8Array | null {
+    return this.planes.has(value as PlaneBytes) ? bytesIfAtHand(value as PlaneBytes) : null;
   }
 }

@@ -20,7 +20,8 @@ export class PageJpegChannels implements MethodChannelHost {
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     const record = isRecord(args) ? args : null;
-    if (channel === 'qx/jpeg' && method === 'nv21ToJpeg' && record && this.images.isPagePlane(record.data)) return this.compress(record.data, record);
+    const plane = record && this.images.pagePlane(record.data);
+    if (channel === 'qx/jpeg' && method === 'nv21ToJpeg' && record && plane) return this.compress(plane, record);
     return this.fallback.invoke(channel, method, args);
   }
 

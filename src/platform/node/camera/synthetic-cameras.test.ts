@@ -103,7 +103,8 @@ describe('images', () => {
     expect(image).toMatchObject({ width, height, format: 'nv21' });
     expect(image.planes).toHaveLength(1);
     expect(image.planes[0].bytesPerRow).toBe(width);
-    expect(image.planes[0].bytes).toHaveLength(width * height * 1.5);
+    expect(image.planes[0].bytes.byteLength).toBe(width * height * 1.5);
+    expect(await image.planes[0].bytes.read()).toHaveLength(width * height * 1.5);
   });
 
   test('about 30 images a second, on the clock', async () => {
@@ -135,7 +136,7 @@ describe('images', () => {
     await stream(await open());
     clock.advance(1000 / 30 + 0.001);
     clock.advance(1000 / 30);
-    const [a, b] = images.map((image) => image.planes[0].bytes);
+    const [a, b] = await Promise.all(images.map((image) => image.planes[0].bytes.read()));
     // The time is written in the top-left corner, clear of the bar (near the left edge at first).
     const corner = (bytes: Uint8Array) => Buffer.concat(Array.from({ length: 50 }, (_, row) => bytes.subarray(row * 640 + 100, row * 640 + 400)));
     expect(same(corner(a), corner(b))).toBe(false);
@@ -150,7 +151,7 @@ describe('images', () => {
     await stream(await open('medium', BACK_CAMERA));
     await stream(await open('medium', FRONT_CAMERA));
     clock.advance(34);
-    const [back, front] = images.map((image) => image.planes[0].bytes);
+    const [back, front] = await Promise.all(images.map((image) => image.planes[0].bytes.read()));
     expect(same(back, front)).toBe(false);
     const jpeg = needNativeJpegEncoder().encodeSync({ data: front, width: 640, height: 480, stride: 640 }, 70);
     expect(decode(jpeg).width).toBe(640);

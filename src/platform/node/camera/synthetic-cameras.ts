@@ -1,5 +1,6 @@
 import {
   PRESET_SIZES,
+  bytesAtHand,
   type CameraController,
   type CameraDescription,
   type CameraImage,
@@ -254,7 +255,7 @@ export class SyntheticCameraController implements CameraController {
     const { width, height } = this.size;
     const bytes = this.platform.card(this.description, width, height).paint(now);
     this.imagesDelivered++;
-    onImage({ width, height, format: 'nv21', planes: [{ bytes, bytesPerRow: width }] });
+    onImage({ width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(bytes), bytesPerRow: width }] });
   }
 }
 

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException, type MethodChannelHost } from '../../channels';
+import { MissingPluginException, PlatformException, withPlaneBytes, type MethodChannelHost } from '../../channels';
 import type { DebugLog } from '../../log';
 import { defaultJpegEncoder, type JpegEncoder } from './encoder';
 import { messageOf } from './error-text';
@@ -37,7 +37,8 @@ export class NodeNativeSide implements MethodChannelHost {
     const run = this.handlers.get(channel)?.get(method);
     if (!run) throw MissingPluginException.forMethod(method, channel);
     try {
-      return await run(args);
+      const resolved = withPlaneBytes(args);
+      return await run(resolved instanceof Promise ? await resolved : resolved);
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
       throw new PlatformException('error', messageOf(error));
