@@ -1,3 +1,4 @@
+import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
 import { phoneSize } from '../web/phone/initial-window';
 import { adminPassword } from './preview';
@@ -147,6 +148,38 @@ describe('the operator in the browser preview', () => {
     await shown(page, 'Kết nối máy chủ');
     await shown(page, /^Chứng chỉ đã tin: ([0-9A-F]{2}:){7}[0-9A-F]{2}$/);
     await run.shot('https-pinned');
+  }));
+
+  test('a link to the server gone silent: the live stream and the events socket are replaced within their bounds', () => journey('silent-link', async (run) => {
+    const { page } = run;
+    const link = await SilentLink.open({ host: '127.0.0.1', port: Number(new URL(run.server.httpUrl).port) });
+    try {
+      await shown(page, 'Kết nối máy chủ');
+      await page.getByLabel('URL', { exact: true }).fill(link.url);
+      await login(run, adminPassword);
+      await shown(page, /^LIVE · \d+ khung\/s$/);
+      await tap(page, '🚦 Biển số xe');
+      await shown(page, 'Đang nhận diện');
+      await until(() => run.server.control.counters().sockets.events === 1, { what: 'the events socket', patienceMs: waitMs });
+      await run.server.control.emitEvent({ label: 'Trước khi im lặng' });
+      await shown(page, 'Trước khi im lặng');
+
+      link.silence();
+      const silencedAt = Date.now();
+      await shown(page, 'mất tín hiệu');
+      // The silent sockets stay open on the server; the new one comes beside them.
+      await until(() => run.server.control.counters().sockets.events === 2, { what: 'a new events socket', patienceMs: 30_000 });
+      const eventsBackMs = Date.now() - silencedAt;
+      await run.server.control.emitEvent({ label: 'Sau khi im lặng' });
+      await shown(page, 'Sau khi im lặng');
+      await shown(page, /^LIVE · \d+ khung\/s$/);
+      const liveBackMs = Date.now() - silencedAt;
+      await run.shot('silent-link-recovered');
+      expect(liveBackMs).toBeLessThanOrEqual(15_000);
+      expect(eventsBackMs).toBeLessThanOrEqual(30_000);
+    } finally {
+      await link.close();
+    }
   }));
 
   test('a page that lost its host says so in the app\'s look and comes back by itself', () => journey('host-lost', async (run) => {

@@ -9,6 +9,8 @@ import { phoneSize } from '../web/phone/initial-window';
 import { fakeCameraArgs, launchBrowser } from './browser';
 
 export const adminPassword = 'e2e-mật-khẩu';
+/** The host's sockets ping every second and give each ping 3 s, so a silent one is replaced in seconds. */
+const journeyKeepalive = { intervalMs: 1000, timeoutMs: 3000 };
 const artifacts = path.resolve(__dirname, '..', 'artifacts', 'e2e');
 
 /** A stand-in server on ephemeral ports, the preview host, and chromium showing the app at a phone's size. */
@@ -39,7 +41,12 @@ export class PreviewRun {
     );
     try {
       run.server = await startServer(serverOptions(run.serverDir, 0, 0));
-      run.host = await startPreviewHost({ port: 0, dataDir: run.previewDir, ...(phone ? { lan: { address: phone.lan, port: 0 }, camera: phone.camera } : {}) });
+      run.host = await startPreviewHost({
+        port: 0,
+        dataDir: run.previewDir,
+        webSocketKeepalive: journeyKeepalive,
+        ...(phone ? { lan: { address: phone.lan, port: 0 }, camera: phone.camera } : {}),
+      });
       run.browser = await launchBrowser(phone ? fakeCameraArgs : []);
       run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: phone !== undefined });
       run.page = await run.context.newPage();
@@ -67,7 +74,7 @@ export class PreviewRun {
     const port = Number(new URL(this.host.url).port);
     await this.host.close();
     await whileDown();
-    this.host = await startPreviewHost({ port, dataDir: this.previewDir });
+    this.host = await startPreviewHost({ port, dataDir: this.previewDir, webSocketKeepalive: journeyKeepalive });
   }
 
   /** Saves a screenshot under artifacts/e2e (not committed). */

@@ -10,6 +10,7 @@ import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import type { CameraPlatform } from '../src/platform/camera';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission, codeParameter, sessionCookie } from './admission';
 import { buildPage, iconFontPath, type PageAsset } from './build';
 import { urlHost } from './lan-address';
@@ -24,6 +25,8 @@ export interface PreviewHostOptions {
   lan?: { address: string; port: number };
   /** The cameras served to pages that have none of their own; default: the synthetic ones. */
   camera?: CameraPlatform;
+  /** Used instead of the keepalive each page's WebSocket asks for (the browser journeys shorten it). */
+  webSocketKeepalive?: KeepaliveOptions;
 }
 
 /** One address of the host, with its own one-time code. */
@@ -83,7 +86,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const [files, certificate] = await Promise.all([buildPage(), options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null]);
   const fontPath = iconFontPath(files);
   const token = crypto.randomBytes(32).toString('hex');
-  const node: NodeRuntime = createNodeRuntime({ dataDir: options.dataDir, ...(options.camera ? { camera: options.camera } : {}) });
+  const node: NodeRuntime = createNodeRuntime({
+    dataDir: options.dataDir,
+    ...(options.camera ? { camera: options.camera } : {}),
+    ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
+  });
   const sessions = new Map<WebSocket, BridgeHostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   const listeners: Listener[] = [];

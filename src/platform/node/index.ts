@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import { installRuntime, type Runtime } from '../runtime';
 import { sharedOpen } from '../shared-open';
 import type { PreferencesStore, SecureStore } from '../stores';
+import type { KeepaliveOptions } from '../websocket';
 import { syntheticCameras } from './camera';
 import { prepareDataDir } from './data-dir';
 import { MemoryDebugLog } from './debug-log';
@@ -44,6 +45,8 @@ export interface NodeRuntimeOptions {
   pluginFailures?: Partial<Record<PluginName, Error>>;
   /** Copy log lines to stderr; default: when QX_DEBUG_LOG is "1". */
   echoLog?: boolean;
+  /** Used instead of the keepalive each WebSocket asks for (the browser journeys shorten it). */
+  webSocketKeepalive?: KeepaliveOptions;
 }
 
 /** The built runtime and the handles through which tests drive and observe it. */
@@ -76,7 +79,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
 
   const runtime: Runtime = {
     http,
-    webSocket: new NodeWebSocketConnector({ clock }),
+    webSocket: new NodeWebSocketConnector({ clock, keepalive: options.webSocketKeepalive }),
     openPreferences: sharedOpen<PreferencesStore>(async () => {
       await dataDir();
       return FilePreferencesStore.open(options.dataDir, log);
