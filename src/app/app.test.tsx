@@ -67,7 +67,7 @@ test.each(rows)('%s: the first screen is the %s screen', async (_name, first, sa
   await savedThenRestarted(saved);
   const loginsBefore = server.control.counters();
   const loggedIn = await main();
-  ({ unmount } = await render(<QxCameraApp loggedIn={loggedIn} />));
+  ({ unmount } = render(<QxCameraApp loggedIn={loggedIn} />));
   if (first === 'camera') {
     expect(await screen.findByText('Đang kết nối live…')).toBeTruthy();
     expect(screen.queryByText('Kết nối máy chủ')).toBeNull();

@@ -25,7 +25,7 @@ async function renderHost() {
     camera: (h) => new NamedScreen('Camera page', h),
   });
   host.start('camera');
-  await render(
+  render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
         <ScreenHostView host={host} renderScreen={(s) => <Text>{(s.state as NamedScreen).label}</Text>} />
@@ -40,7 +40,7 @@ describe('ScreenHostView', () => {
   test('draws the shown screen and follows replacements', async () => {
     const { page } = await renderHost();
     expect(screen.getByText('Camera page')).toBeTruthy();
-    await act(() => page.host.replaceWith('connect'));
+    act(() => page.host.replaceWith('connect'));
     expect(screen.getByText('Connect page')).toBeTruthy();
     expect(screen.queryByText('Camera page')).toBeNull();
   });
@@ -53,10 +53,10 @@ describe('ScreenHostView', () => {
     expect(screen.getByText('first')).toBeTruthy();
 
     label = 'second';
-    await act(() => handle.rebuild());
+    act(() => handle.rebuild());
     expect(screen.getByText('second')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByLabelText('Dismiss'));
     expect(screen.queryByText('second')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(host.sheet).toBeNull();
@@ -79,7 +79,7 @@ describe('ScreenHostView', () => {
     const back = () => [...handlers].reverse().some((handler) => handler({} as never) === true);
     const { host, page } = await renderHost();
     const onClosed = jest.fn();
-    await act(() => void page.host.openSheet({ render: () => <Text>rows</Text>, onClosed }));
+    act(() => void page.host.openSheet({ render: () => <Text>rows</Text>, onClosed }));
 
     expect(await act(() => back())).toBe(true);
     expect(host.sheet).toBeNull();
@@ -92,18 +92,18 @@ describe('ScreenHostView', () => {
 
   test('an open sheet is a modal dialog: the screen under it is hidden from screen readers until it closes', async () => {
     const { page } = await renderHost();
-    await act(() => void page.host.openSheet({ render: () => <Text>rows</Text> }));
+    act(() => void page.host.openSheet({ render: () => <Text>rows</Text> }));
     expect(screen.getByTestId('sheet-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     expect(screen.queryByText('Camera page')).toBeNull();
     expect(screen.getByText('Camera page', { includeHiddenElements: true })).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByLabelText('Dismiss'));
     expect(screen.getByText('Camera page')).toBeTruthy();
   });
 
   test('a snack bar shows its text', async () => {
     const { page } = await renderHost();
-    await act(() => page.host.showSnackBar('Đã tắt'));
+    act(() => page.host.showSnackBar('Đã tắt'));
     expect(screen.getByText('Đã tắt')).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ async function renderBar(groups: JsonObject[]) {
   state.groups = groups;
   const toggle = jest.spyOn(state, '_toggleGroup').mockResolvedValue();
   const allOff = jest.spyOn(state, '_allOff').mockResolvedValue();
-  await render(
+  render(
     <PaperProvider theme={appTheme}>
       <DetectBar state={state} />
     </PaperProvider>,
@@ -76,9 +76,9 @@ describe('DetectBar', () => {
 
   test('a tap on a chip toggles that record; "Tắt hết" switches all off', async () => {
     const { toggle, allOff } = await renderBar([person, plates]);
-    await fireEvent.press(screen.getByText('🚗 Biển số'));
+    fireEvent.press(screen.getByText('🚗 Biển số'));
     expect(toggle).toHaveBeenCalledWith(plates);
-    await fireEvent.press(screen.getByText('Tắt hết'));
+    fireEvent.press(screen.getByText('Tắt hết'));
     expect(allOff).toHaveBeenCalledTimes(1);
   });
 });

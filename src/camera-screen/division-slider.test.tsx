@@ -35,13 +35,13 @@ describe('dragging', () => {
 
   async function slider() {
     const onChange = jest.fn();
-    await render(
+    render(
       <PaperProvider theme={appTheme}>
         <DivisionSlider value={15} min={2} max={30} divisions={14} label="15" accessibilityLabel="rate" onChange={onChange} />
       </PaperProvider>,
     );
     const track = screen.getByLabelText('rate');
-    await fireEvent(track, 'layout', { nativeEvent: { layout: { width, height: 44, x: 0, y: 0 } } });
+    fireEvent(track, 'layout', { nativeEvent: { layout: { width, height: 44, x: 0, y: 0 } } });
     return { track, onChange };
   }
 
@@ -49,12 +49,12 @@ describe('dragging', () => {
     const { track, onChange } = await slider();
     expect(screen.queryByText('15')).toBeNull();
     // The thumb's centre runs from 10 to 290: the middle is 16, the far end 30.
-    await fireEvent(track, 'responderGrant', touch(150));
+    fireEvent(track, 'responderGrant', touch(150));
     expect(screen.getByText('15')).toBeTruthy();
-    await fireEvent(track, 'responderMove', touch(151));
-    await fireEvent(track, 'responderMove', touch(290));
-    await fireEvent(track, 'responderMove', touch(400));
-    await fireEvent(track, 'responderRelease');
+    fireEvent(track, 'responderMove', touch(151));
+    fireEvent(track, 'responderMove', touch(290));
+    fireEvent(track, 'responderMove', touch(400));
+    fireEvent(track, 'responderRelease');
     expect(onChange.mock.calls).toEqual([[16], [30]]);
     expect(screen.queryByText('15')).toBeNull();
   });

@@ -65,7 +65,7 @@ describe('EventStrip', () => {
   ])('is not drawn when %s', async (_name, groups, events) => {
     const { state } = mountedCameraScreen();
     Object.assign(state, { groups, events });
-    await paint(<EventStrip state={state} />);
+    paint(<EventStrip state={state} />);
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText('Người vào vùng cấm')).toBeNull();
   });
@@ -74,11 +74,11 @@ describe('EventStrip', () => {
     const { state } = mountedCameraScreen();
     Object.assign(state, { groups: [on], events: [intrusion, plate('29A')] });
     const open = jest.spyOn(state, '_openEvents');
-    await paint(<EventStrip state={state} />);
+    paint(<EventStrip state={state} />);
     expect(screen.getByText('Người vào vùng cấm')).toBeTruthy();
     expect(screen.getByText(eventTime(1700000001.25))).toBeTruthy();
     expect(screen.queryByText('biển số')).toBeNull();
-    await fireEvent.press(screen.getByRole('button'));
+    fireEvent.press(screen.getByRole('button'));
     expect(open).toHaveBeenCalledTimes(1);
   });
 });
@@ -91,7 +91,7 @@ describe('events sheet', () => {
     expect(shell.sheets).toHaveLength(1);
     expect(shell.sheets[0]).toMatchObject({ initialSize: 0.6, minSize: 0.25, maxSize: 1.0 });
     state._addEvent({ rule: 'late', label: 'đến sau' });
-    await paint(<>{shell.sheets[0].render()}</>);
+    paint(<>{shell.sheets[0].render()}</>);
     expect(screen.getByText('Sự kiện')).toBeTruthy();
     expect(screen.getByText('Người vào vùng cấm')).toBeTruthy();
     expect(screen.getByText(`${eventTime(1700000001.25)} · zone.intrusion`)).toBeTruthy();
@@ -100,7 +100,7 @@ describe('events sheet', () => {
   });
 
   test('a row without a time or rule keeps the separator', async () => {
-    await paint(<EventsSheet events={[{ label: 'trống' }]} snapshots={new SnapshotCache()} />);
+    paint(<EventsSheet events={[{ label: 'trống' }]} snapshots={new SnapshotCache()} />);
     expect(screen.getByText(' · ')).toBeTruthy();
   });
 });
@@ -108,13 +108,13 @@ describe('events sheet', () => {
 describe('plate cards', () => {
   test('a card shows the plate and the vehicle line', async () => {
     const event = plate('30A-123.45', { meta: { plate: '30A-123.45', brand: 'Toyota', vehicle_vi: 'ô tô con' } });
-    await paint(<PlateCard event={event} snapshots={new SnapshotCache()} />);
+    paint(<PlateCard event={event} snapshots={new SnapshotCache()} />);
     expect(screen.getByText('30A-123.45')).toBeTruthy();
     expect(screen.getByText(`Toyota · ô tô con  ${eventTime(1700000000)}`)).toBeTruthy();
   });
 
   test('without "meta" the label is the plate and the line is two spaces and the time', async () => {
-    await paint(<PlateCard event={{ rule: 'traffic.plate', label: 'không rõ', ts: 'x' }} snapshots={new SnapshotCache()} />);
+    paint(<PlateCard event={{ rule: 'traffic.plate', label: 'không rõ', ts: 'x' }} snapshots={new SnapshotCache()} />);
     expect(screen.getByText('không rõ')).toBeTruthy();
     expect(screen.getByText('  ')).toBeTruthy();
   });
@@ -125,13 +125,13 @@ describe('plate cards', () => {
     ['an empty snapshot', { snapshot: '' }],
     ['an unsafe snapshot name', { snapshot: '..' }],
   ])('%s shows the picture-unavailable symbol and loads nothing', async (_name, extra) => {
-    await paint(<PlateCard event={plate('A', extra)} snapshots={new SnapshotCache()} />);
+    paint(<PlateCard event={plate('A', extra)} snapshots={new SnapshotCache()} />);
     expect(screen.getByTestId('thumb-no-picture')).toBeTruthy();
     expect(requests).toEqual([]);
   });
 
   test('a snapshot is downloaded with the session cookie and shown from memory', async () => {
-    await paint(<PlateCard event={plate('A', { snapshot: 'car.jpg' })} snapshots={new SnapshotCache()} />);
+    paint(<PlateCard event={plate('A', { snapshot: 'car.jpg' })} snapshots={new SnapshotCache()} />);
     const picture = await waitFor(() => screen.getByTestId('thumb-picture'));
     expect(picture.props.source).toEqual({ uri: 'data:image/jpeg;base64,/9j/2Q==' });
     expect(requests).toEqual(['/files/car.jpg qx_session=s1']);
@@ -146,15 +146,15 @@ describe('plate cards', () => {
 
   test('a picture that cannot be decoded gives way to the plain dark square', async () => {
     const snapshots = new SnapshotCache();
-    await paint(<PlateCard event={plate('A', { snapshot: 'car.jpg' })} snapshots={snapshots} />);
-    await fireEvent(await waitFor(() => screen.getByTestId('thumb-picture')), 'error');
+    paint(<PlateCard event={plate('A', { snapshot: 'car.jpg' })} snapshots={snapshots} />);
+    fireEvent(await waitFor(() => screen.getByTestId('thumb-picture')), 'error');
     expect(screen.queryByTestId('thumb-picture')).toBeNull();
     expect(snapshots.peek(`${Api.instance.baseUrl}/files/car.jpg`)).toBeNull();
   });
 
   test('a snapshot that fails to load leaves the plain dark square', async () => {
     const snapshots = new SnapshotCache();
-    await paint(<PlateCard event={plate('A', { snapshot: 'gone.jpg' })} snapshots={snapshots} />);
+    paint(<PlateCard event={plate('A', { snapshot: 'gone.jpg' })} snapshots={snapshots} />);
     await waitFor(() => expect(snapshots.peek(`${Api.instance.baseUrl}/files/gone.jpg`)).toBeNull());
     expect(screen.queryByTestId('thumb-picture')).toBeNull();
     expect(screen.queryByTestId('thumb-no-picture')).toBeNull();
@@ -163,12 +163,12 @@ describe('plate cards', () => {
   test('the row redraws without loading again and is drawn only while detecting', async () => {
     const { state } = mountedCameraScreen();
     state.plates.push(plate('A', { snapshot: 'car.jpg' }), plate('B', { snapshot: 'car.jpg' }));
-    const { rerender } = await paint(<PlateCardRow state={state} />);
+    const { rerender } = paint(<PlateCardRow state={state} />);
     expect(screen.queryByText('A')).toBeNull();
     state.groups = [on];
-    await rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>);
+    rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>);
     await waitFor(() => expect(screen.getAllByTestId('thumb-picture')).toHaveLength(2));
-    await act(() => rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>));
+    act(() => rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>));
     expect(screen.getAllByText(/^[AB]$/)).toHaveLength(2);
     expect(requests).toHaveLength(1);
   });

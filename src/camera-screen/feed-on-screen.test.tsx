@@ -50,7 +50,7 @@ afterAll(async () => {
 
 test('events fill the strip and the cards only while a group is on; a tap switches the group at the server', async () => {
   const { state, shell } = mountedCameraScreen();
-  await render(
+  render(
     <PaperProvider theme={appTheme}>
       <Bottom state={state} />
     </PaperProvider>,
@@ -66,20 +66,20 @@ test('events fill the strip and the cards only while a group is on; a tap switch
   expect(screen.queryByText('51F-123.45')).toBeNull();
   expect(screen.getByText('Chỉ live — bấm để bật nhận diện')).toBeTruthy();
 
-  await fireEvent.press(screen.getByText('🔥 Khói và lửa'));
+  fireEvent.press(screen.getByText('🔥 Khói và lửa'));
   expect(shell.snacks).toEqual(['Khói và lửa: Camera nhiệt']);
 
-  await fireEvent.press(screen.getByText('🚦 Biển số xe'));
+  fireEvent.press(screen.getByText('🚦 Biển số xe'));
   await settle(() => state._anyDetect);
   expect(screen.getByText('Đang nhận diện')).toBeTruthy();
   expect(peer.control.counters().groups[0].enabled).toBe(true);
   expect(screen.getByText('Biển số 51F')).toBeTruthy();
   expect(screen.getByText('51F-123.45')).toBeTruthy();
 
-  await fireEvent.press(screen.getByText('Tắt hết'));
+  fireEvent.press(screen.getByText('Tắt hết'));
   await settle(() => !state._anyDetect);
   expect(screen.getByText('Chỉ live — bấm để bật nhận diện')).toBeTruthy();
   expect(peer.control.counters().groups[0].enabled).toBe(false);
   expect(screen.queryByText('Biển số 51F')).toBeNull();
-  await act(() => state.dispose());
+  act(() => state.dispose());
 });

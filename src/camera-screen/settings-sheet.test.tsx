@@ -20,19 +20,19 @@ function openSheet() {
   const { state, shell } = mountedCameraScreen();
   state._openSettings();
   current = () => <PaperProvider theme={appTheme}>{shell.sheets[0].render()}</PaperProvider>;
-  return { state, shell, draw: async () => void (await render(current())) };
+  return { state, shell, draw: async () => void (render(current())) };
 }
 
 /** Draws the sheet again, as the host does after a rebuild. */
-const redraw = async () => void (await screen.rerender(current()));
+const redraw = async () => void (screen.rerender(current()));
 
 async function step(label: string, actionName: 'increment' | 'decrement'): Promise<void> {
-  await fireEvent(screen.getByLabelText(label), 'accessibilityAction', { nativeEvent: { actionName } });
+  fireEvent(screen.getByLabelText(label), 'accessibilityAction', { nativeEvent: { actionName } });
   await redraw();
 }
 
 async function press(text: string): Promise<void> {
-  await fireEvent.press(screen.getByText(text));
+  fireEvent.press(screen.getByText(text));
   await new Promise((resolve) => setImmediate(resolve));
   await redraw();
 }

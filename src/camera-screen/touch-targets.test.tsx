@@ -16,9 +16,9 @@ async function draw(view: 'screen' | 'settings') {
   state.groups = [{ id: 'person', name: 'Người', icon: '🚶', enabled: true, ready: true }];
   if (view === 'settings') {
     state._openSettings();
-    await renderInApp(<>{shell.sheets[0].render()}</>);
+    renderInApp(<>{shell.sheets[0].render()}</>);
   } else {
-    await renderInApp(<CameraScreen state={state} />);
+    renderInApp(<CameraScreen state={state} />);
   }
 }
 

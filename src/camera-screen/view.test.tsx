@@ -30,7 +30,7 @@ const frame = (n: number) => Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]);
 async function drawScreen() {
   const state = new CameraScreenState(recordingHost());
   state.mounted = true;
-  await renderInApp(<CameraScreen state={state} />);
+  renderInApp(<CameraScreen state={state} />);
   return state;
 }
 
@@ -68,7 +68,7 @@ describe('camera screen', () => {
 
   test('a fresh frame shows the picture and a red LIVE pill; it turns off 4 whole seconds later at a redraw', async () => {
     const state = await drawScreen();
-    await act(() =>
+    act(() =>
       state.setState(() => {
         Object.assign(state, { liveFrame: frame(1), liveFrameAt: node.clock.now(), liveFps: 12, sending: true, framesSent: 42 });
       }),
@@ -79,7 +79,7 @@ describe('camera screen', () => {
     expect(screen.getByText('camera đang gửi · 42')).toBeTruthy();
 
     node.clock.advance(4000);
-    await act(() => state.setState());
+    act(() => state.setState());
     expect(screen.getByText('mất tín hiệu')).toBeTruthy();
     expect(screen.getByTestId('live-frame')).toBeTruthy();
   });
@@ -87,13 +87,13 @@ describe('camera screen', () => {
   test('a new frame replaces the shown one only once it has loaded; only the newest waits', async () => {
     const state = await drawScreen();
     const show = (n: number) => act(() => state.setState(() => (state.liveFrame = frame(n))));
-    await show(1);
-    await show(2);
+    show(1);
+    show(2);
     expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(1)));
-    await show(3);
+    show(3);
     expect(screen.getByTestId('live-frame-next').props.source.uri).toBe(jpegImageUri(frame(3)));
 
-    await fireEvent(screen.getByTestId('live-frame-next'), 'load');
+    fireEvent(screen.getByTestId('live-frame-next'), 'load');
     expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(3)));
     expect(screen.getByTestId('live-frame')).toHaveStyle({ opacity: 1 });
   });
@@ -105,21 +105,21 @@ describe('camera screen', () => {
     const state = await drawScreen();
     const show = (n: number) => act(() => state.setState(() => (state.liveFrame = frame(n))));
     const loadNext = () => fireEvent(screen.getByTestId('live-frame-next'), 'load');
-    await show(1);
-    await fireEvent(screen.getByTestId('live-frame'), 'load');
-    await show(2);
-    if (secondLoadsFirst) await loadNext();
-    await show(1);
-    if (!secondLoadsFirst) await loadNext();
+    show(1);
+    fireEvent(screen.getByTestId('live-frame'), 'load');
+    show(2);
+    if (secondLoadsFirst) loadNext();
+    show(1);
+    if (!secondLoadsFirst) loadNext();
     expect(screen.getByTestId('live-frame').props.source.uri).toBe(jpegImageUri(frame(1)));
     expect(screen.getByTestId('live-frame')).toHaveStyle({ opacity: 1 });
   });
 
   test('the error banner shows the message while it is set', async () => {
     const state = await drawScreen();
-    await act(() => state.setState(() => (state.error = 'Mất kết nối máy chủ — đang thử lại…')));
+    act(() => state.setState(() => (state.error = 'Mất kết nối máy chủ — đang thử lại…')));
     expect(screen.getByText('Mất kết nối máy chủ — đang thử lại…')).toHaveStyle({ color: argb(0xfff5a2ab) });
-    await act(() => state.setState(() => (state.error = null)));
+    act(() => state.setState(() => (state.error = null)));
     expect(screen.queryByText('Mất kết nối máy chủ — đang thử lại…')).toBeNull();
   });
 
@@ -127,8 +127,8 @@ describe('camera screen', () => {
     const state = await drawScreen();
     const flip = jest.spyOn(state, '_flip').mockResolvedValue();
     const settings = jest.spyOn(state, '_openSettings').mockImplementation(() => {});
-    await fireEvent.press(screen.getByLabelText('Đổi camera'));
-    await fireEvent.press(screen.getByLabelText('Cài đặt'));
+    fireEvent.press(screen.getByLabelText('Đổi camera'));
+    fireEvent.press(screen.getByLabelText('Cài đặt'));
     expect(flip).toHaveBeenCalledTimes(1);
     expect(settings).toHaveBeenCalledTimes(1);
   });
@@ -136,7 +136,7 @@ describe('camera screen', () => {
   test('a camera switch that fails shows in the banner instead of being lost', async () => {
     const state = await drawScreen();
     jest.spyOn(state, '_flip').mockRejectedValue(new Error('release failed'));
-    await fireEvent.press(screen.getByLabelText('Đổi camera'));
+    fireEvent.press(screen.getByLabelText('Đổi camera'));
     expect(await screen.findByText('Không mở được camera: Error: release failed')).toBeTruthy();
   });
 });

@@ -49,7 +49,7 @@ async function showScreen() {
   };
   const state = new ConnectScreenState(host);
   state.show();
-  await renderInApp(<ConnectScreen state={state} />);
+  renderInApp(<ConnectScreen state={state} />);
   return { state, host };
 }
 
@@ -84,13 +84,13 @@ describe('Connect screen', () => {
 
   test('a preset fills the address and the switch; the switch toggles', async () => {
     const { state } = await showScreen();
-    await fireEvent.press(screen.getByText('Wi-Fi HTTPS'));
+    fireEvent.press(screen.getByText('Wi-Fi HTTPS'));
     expect(screen.getByLabelText('URL').props.value).toBe('https://192.168.1.10:8443');
     expect(screen.getByLabelText('Chấp nhận chứng chỉ tự ký').props.value).toBe(true);
-    await fireEvent.press(screen.getByText('Qua cáp USB'));
+    fireEvent.press(screen.getByText('Qua cáp USB'));
     expect(screen.getByLabelText('URL').props.value).toBe('http://127.0.0.1:8000');
     expect(state.allowSelfSigned).toBe(false);
-    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
     expect(state.allowSelfSigned).toBe(true);
   });
 
@@ -100,10 +100,10 @@ describe('Connect screen', () => {
   ])('one press on %s toggles the certificate row once, and the row says so', async (_name, target) => {
     const { state } = await showScreen();
     const row = screen.getByTestId('self-signed-row');
-    await fireEvent.press(target());
+    fireEvent.press(target());
     expect(state.allowSelfSigned).toBe(true);
     expect(row).toBeChecked();
-    await fireEvent.press(target());
+    fireEvent.press(target());
     expect(state.allowSelfSigned).toBe(false);
     expect(row).not.toBeChecked();
   });
@@ -121,17 +121,17 @@ describe('Connect screen', () => {
 
   test('the connection test applies the trimmed address and shows the green card', async () => {
     await showScreen();
-    await fireEvent.changeText(screen.getByLabelText('URL'), `  ${server.baseUrl}///  `);
-    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    fireEvent.changeText(screen.getByLabelText('URL'), `  ${server.baseUrl}///  `);
+    fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(Api.instance.baseUrl).toBe(server.baseUrl);
     expect(await screen.findByText(configuredMessage)).toBeTruthy();
   });
 
   test('while a login runs both buttons are disabled and the login shows a spinner; a refusal shows the red card', async () => {
     const { host } = await showScreen();
-    await fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
-    await fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'wrong');
-    await fireEvent.press(loginButton());
+    fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
+    fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'wrong');
+    fireEvent.press(loginButton());
     await waitFor(() => expect(answerLogin).not.toBeNull());
     expect(screen.getByLabelText('Đang đăng nhập')).toBeTruthy();
     expect(screen.queryByText('Đăng nhập')).toBeNull();
@@ -145,11 +145,11 @@ describe('Connect screen', () => {
 
   test('the password field submit logs in; unticked remember is passed on', async () => {
     const { host } = await showScreen();
-    await fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
-    await fireEvent.press(screen.getByRole('checkbox', { name: rememberLabel }));
+    fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
+    fireEvent.press(screen.getByRole('checkbox', { name: rememberLabel }));
     expect(screen.getByRole('checkbox', { name: rememberLabel })).not.toBeChecked();
-    await fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'pw');
-    await fireEvent(screen.getByLabelText('Mật khẩu'), 'submitEditing');
+    fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'pw');
+    fireEvent(screen.getByLabelText('Mật khẩu'), 'submitEditing');
     await waitFor(() => expect(answerLogin).not.toBeNull());
     await act(async () => answerLogin!());
     await waitFor(() => expect(host.replaced).toEqual(['camera']));
@@ -170,29 +170,29 @@ describe('Connect screen with a self-signed HTTPS server', () => {
 
   test('shows the trusted certificate under the switch, and a changed one on the red card with a button that trusts it', async () => {
     await showScreen();
-    await fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
-    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
-    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
+    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(configuredMessage)).toBeTruthy();
     expect(screen.getByText(`Chứng chỉ đã tin: ${shortOf(certs.selfSigned)}`)).toBeTruthy();
 
     secure.useIdentity(certs.caSigned);
-    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(new RegExp(`^Chứng chỉ của máy chủ đã thay đổi: trước đây là ${shortOf(certs.selfSigned)}, nay là ${shortOf(certs.caSigned)}\\.`))).toBeTruthy();
-    await fireEvent.press(screen.getByText('Tin chứng chỉ mới'));
+    fireEvent.press(screen.getByText('Tin chứng chỉ mới'));
     expect(await screen.findByText(`Chứng chỉ đã tin: ${shortOf(certs.caSigned)}`)).toBeTruthy();
     expect(screen.queryByText(/^Chứng chỉ của máy chủ đã thay đổi/)).toBeNull();
-    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(configuredMessage)).toBeTruthy();
   });
 
   test('switching it off hides and, once applied, forgets the trusted certificate', async () => {
     const { state } = await showScreen();
-    await fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
-    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
-    await fireEvent.press(screen.getByText('Kiểm tra kết nối'));
+    fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
+    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(/^Chứng chỉ đã tin: /)).toBeTruthy();
-    await fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', false);
+    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', false);
     expect(screen.queryByText(/^Chứng chỉ đã tin: /)).toBeNull();
     await act(async () => state._test());
     expect(Api.instance.certificateTrust.pin).toBeNull();
