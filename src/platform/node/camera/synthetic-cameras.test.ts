@@ -81,11 +81,12 @@ describe('listing', () => {
     const clock = new ManualClock();
     installRuntime(createNodeRuntime({ dataDir: tmpdir(), clock }).runtime);
     const done = jest.fn();
-    syntheticCameras().availableCameras().then(done);
+    const listed = syntheticCameras().availableCameras().then(done);
     await clock.advanceAsync(9);
     expect(done).not.toHaveBeenCalled();
     await clock.advanceAsync(1);
     expect(done).toHaveBeenCalled();
+    await listed;
   });
 });
 
