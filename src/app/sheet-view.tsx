@@ -36,8 +36,14 @@ interface SheetViewProps {
  * down closes it. For screen readers it is a modal dialog that takes the focus when it opens.
  */
 export function SheetView({ spec, revision, onClose }: SheetViewProps) {
+  // The revision is the sheet's redraw key: its content is drawn again only when the revision changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key is not read by the drawing itself
   const content = useMemo(() => spec.render(), [spec, revision]);
-  const sizes = spec.initialSize === undefined ? null : { initial: spec.initialSize, min: spec.minSize ?? 0, max: spec.maxSize ?? 1 };
+  const { initialSize, minSize, maxSize } = spec;
+  const sizes = useMemo(
+    () => (initialSize === undefined ? null : { initial: initialSize, min: minSize ?? 0, max: maxSize ?? 1 }),
+    [initialSize, minSize, maxSize],
+  );
   const dialog = useRef<View>(null);
   useEffect(() => {
     if (dialog.current) focusSheet(dialog.current);
@@ -104,7 +110,7 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
       onPanResponderTerminate: (_e, g) => gesture.end(g.vy),
     });
     return { pan: responder, mouse: gesture };
-  }, [sizes.initial, sizes.min, sizes.max, screenHeight, onClose]);
+  }, [sizes, screenHeight, onClose]);
   useSheetMouse(sheet, mouse);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

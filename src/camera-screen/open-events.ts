@@ -16,6 +16,7 @@ export function openEvents(state: CameraScreenState): void {
     ...eventsSheetSizes,
     render: () => {
       // Loaded where the sheet is drawn, so that the screen state loads without the UI toolkit.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a runtime load; the composition root is to hand the view in
       const { EventsSheet } = require('./events-sheet') as typeof import('./events-sheet');
       return createElement(EventsSheet, { events, snapshots });
     },

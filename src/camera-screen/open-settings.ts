@@ -57,6 +57,7 @@ export function openSettings(state: CameraScreenState): void {
   sheet = state.host.openSheet({
     render: () => {
       // Loaded where the sheet is drawn, so that the screen state loads without the UI toolkit.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a runtime load; the composition root is to hand the view in
       const { SettingsSheet } = require('./settings-sheet') as typeof import('./settings-sheet');
       return createElement(SettingsSheet, { state, actions });
     },

@@ -13,6 +13,7 @@ export function loadAddon<T>(file: string): T {
   let outcome = loaded.get(file);
   if (outcome === undefined) {
     try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a native addon loads only through require, from a path known at run time
       outcome = { addon: require(file) as unknown };
     } catch (error) {
       outcome = { error };
