@@ -2,6 +2,34 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** Tests and their helpers reach every layer: they install runtimes and start the stand-in server. */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**', 'src/**/test-*.ts', 'src/**/*-test-support.ts', 'src/app/testing.tsx'];
+
+const nothingOutsideSrc = {
+  regex: '^(\\.\\./)+(server|web|bench|e2e|scripts|test)(/|$)',
+  message: 'src/ is the app: it imports nothing from the stand-in server, the preview, benchmarks or test helpers.',
+};
+const noPlatformImplementations = {
+  regex: '(^|/)platform/(node|bridge)(/|$)',
+  message: 'The Node and bridge implementations are installed by the runtimes (web/, tests); the app uses the interfaces in src/platform.',
+};
+const noRuntimeLibraries = {
+  regex: '^(node:|ws$|react-native-web$)',
+  message: 'Only src/platform/node and src/platform/bridge use a runtime directly; the app goes through the platform interfaces.',
+};
+const noViews = {
+  regex: '^(react|react-native|react-native-paper|react-native-safe-area-context)$|(^|/)(app|connect-screen|camera-screen)(/|$)',
+  message: 'src/api lies below the screens and their views.',
+};
+
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** Globals that the phone's engine has too but the app reaches only through the platform, so that tests drive them. */
+const platformGlobals = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'fetch', 'XMLHttpRequest', 'WebSocket'].map((name) => ({
+  name,
+  message: 'Timers, HTTP and sockets go through the platform interfaces (runtime().clock, the HTTP client factory, the WebSocket connector).',
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'web/dist/**', 'native/build/**', 'coverage/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -22,6 +50,8 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
+  // Seen only by the app's own type check (tsconfig.app.json), so linted without types.
+  { files: ['src/app-globals.d.ts'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -33,5 +63,25 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['src/**'],
+    ignores: [...testFiles, 'src/platform/node/**', 'src/platform/bridge/**'],
+    rules: restrictImports(nothingOutsideSrc, noPlatformImplementations, noRuntimeLibraries),
+  },
+  {
+    files: ['src/api/**', 'src/app/**', 'src/connect-screen/**', 'src/camera-screen/**', 'src/main.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
+    files: ['src/api/**'],
+    ignores: testFiles,
+    rules: restrictImports(nothingOutsideSrc, noPlatformImplementations, noRuntimeLibraries, noViews),
+  },
+  {
+    files: ['src/platform/node/**', 'src/platform/bridge/**'],
+    ignores: testFiles,
+    rules: restrictImports(nothingOutsideSrc),
   },
 );
