@@ -139,7 +139,7 @@ describe('plate cards', () => {
   });
 
   test('a snapshot named in a sub-folder is asked for by its path, the "/" kept', async () => {
-    await paint(<PlateCard event={plate('A', { snapshot: '2024-05-01/car.jpg' })} snapshots={new SnapshotCache()} />);
+    paint(<PlateCard event={plate('A', { snapshot: '2024-05-01/car.jpg' })} snapshots={new SnapshotCache()} />);
     await waitFor(() => screen.getByTestId('thumb-picture'));
     expect(requests).toEqual(['/files/2024-05-01/car.jpg qx_session=s1']);
   });

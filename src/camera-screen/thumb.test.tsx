@@ -43,7 +43,7 @@ describe('Thumb', () => {
   test('a snapshot that failed while the server was away is shown once it is back, 30 s later', async () => {
     const snapshots = new SnapshotCache();
     const url = `${Api.instance.baseUrl}/files/car.jpg`;
-    const { unmount } = await render(
+    const { unmount } = render(
       <PaperProvider theme={appTheme}>
         <Thumb event={{ snapshot: 'car.jpg' }} size={40} snapshots={snapshots} />
       </PaperProvider>,
@@ -55,7 +55,7 @@ describe('Thumb', () => {
     await act(() => clock.advanceAsync(1));
     await waitFor(() => screen.getByTestId('thumb-picture'));
     expect(requests).toBe(2);
-    await act(() => unmount());
+    act(() => unmount());
     expect(clock.pendingTimers).toBe(0);
   });
 });
