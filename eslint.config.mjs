@@ -71,7 +71,8 @@ export default tseslint.config(
   },
   {
     files: ['src/api/**', 'src/app/**', 'src/connect-screen/**', 'src/camera-screen/**', 'src/main.ts'],
-    ignores: testFiles,
+    // The browser's own variants (*.web.ts, *.web.tsx) are drawn in the browser and use its globals.
+    ignores: [...testFiles, '**/*.web.ts', '**/*.web.tsx'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {
