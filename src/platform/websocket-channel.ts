@@ -53,7 +53,7 @@ export class Keepalive {
   private ticker: TimerHandle | null = null;
   private deadline: TimerHandle | null = null;
   private pingSentAt: number | null = null;
-  lastRoundTripMs: number | null = null;
+  private roundTripMs: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -73,8 +73,13 @@ export class Keepalive {
     this.pingSentAt = null;
     this.deadline?.cancel();
     this.deadline = null;
-    this.lastRoundTripMs = ms;
+    this.roundTripMs = ms;
     this.events.onRoundTrip(ms);
+  }
+
+  /** The round trip of the last answered ping; null before the first answer. */
+  get lastRoundTripMs(): number | null {
+    return this.roundTripMs;
   }
 
   stop(): void {

@@ -45,7 +45,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   private open = true;
   private unacknowledged = 0;
   private hostBuffered = 0;
-  lastRoundTripMs: number | null = null;
+  private roundTripMs: number | null = null;
   private readonly stops: Array<() => void>;
 
   constructor(
@@ -63,7 +63,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
       link.listen('ws.buffered', id, (args) => (this.hostBuffered = Number(args.buffered ?? 0))),
       link.listen('ws.roundTrip', id, (args) => {
         const ms = Number(args.ms);
-        this.lastRoundTripMs = ms;
+        this.roundTripMs = ms;
         this.handlers.deliver((h) => h.onRoundTrip?.(ms));
       }),
       link.onClose(() => this.ended(null, 'the preview host went away')),
@@ -86,6 +86,10 @@ class BridgeWebSocketChannel implements WebSocketChannel {
 
   get isOpen(): boolean {
     return this.open;
+  }
+
+  get lastRoundTripMs(): number | null {
+    return this.roundTripMs;
   }
 
   close(code?: number, reason?: string): void {
