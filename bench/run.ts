@@ -15,6 +15,7 @@ const benches: Bench[] = [
   { name: 'camera uplink', load: () => import('./uplink') },
   { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
   { name: 'stand-in server load', load: () => import('./server-load') },
+  { name: 'stand-in server under a raw-frame flood', load: () => import('./server-raw-flood') },
 ];
 
 async function main(): Promise<void> {

@@ -78,6 +78,39 @@ describe('/video', () => {
     res.destroy();
   });
 
+  describe('raw frames are converted off the request loop, the newest first', () => {
+    const phoneWidths = [1920, 64, 48, 32];
+    async function watch() {
+      await request(`${server.httpUrl}/api/source`, { method: 'PUT', body: { phone: true }, cookie });
+      const widths: number[] = [];
+      const res = await videoParts(`${server.httpUrl}/video`, cookie, (_h, image) => {
+        const { width } = jpeg.decode(image);
+        if (phoneWidths.includes(width)) widths.push(width);
+      });
+      return { widths, res, ingest: await open('/ws/ingest') };
+    }
+    const converted = () => server.control.counters().video.rawConverted;
+
+    test('while a large frame is converted, only the newest raw frame waits', async () => {
+      const { widths, res, ingest } = await watch();
+      for (const width of [1920, 64, 32]) ingest.send(rawFrame(width, 24 * (width / 32), width, 90));
+      await until(() => widths.includes(32));
+      expect([widths, converted()]).toEqual([[1920, 32], 2]);
+      res.destroy();
+    });
+
+    test('a JPEG frame that came after a raw one is not replaced by its late conversion', async () => {
+      const { widths, res, ingest } = await watch();
+      ingest.send(rawFrame(1920, 1440, 1920, 90));
+      ingest.send(jpegFrame(90, tinyJpeg(64, 48)));
+      await until(() => converted() === 1);
+      ingest.send(jpegFrame(90, tinyJpeg(48, 32)));
+      await until(() => widths.includes(48));
+      expect(widths).toEqual([64, 48]);
+      res.destroy();
+    });
+  });
+
   test('malformed parts from the control reach every viewer', async () => {
     const chunks: Buffer[] = [];
     const res = await videoParts(`${server.httpUrl}/video`, cookie, () => undefined);

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import crypto from 'node:crypto';
 import type { IngestFrame } from './ingest';
-import { nv21ToJpeg } from './jpeg';
+import { RawJpegConverter } from './raw-converter';
 import { renderTestCard } from './test-card';
 
 /** Boundary of the "/video" multipart body. */
@@ -58,6 +58,8 @@ export interface VideoCounters {
   framesSent: number;
   /** Frames a slow viewer never got because a newer one replaced them. */
   framesSkipped: number;
+  /** Raw phone frames converted to JPEG (a raw frame replaced while waiting for the converter is not). */
+  rawConverted: number;
 }
 
 /**
@@ -68,9 +70,16 @@ export interface VideoCounters {
 export class VideoHub {
   private readonly viewers = new Set<Viewer>();
   private cardTimer: ReturnType<typeof setTimeout> | undefined;
-  private phone: { frame: IngestFrame; at: number; jpeg?: Buffer } | undefined;
+  /** When the phone last sent a good frame, and the newest picture made of its frames (number `seq`). */
+  private phone: { at: number; jpeg?: Buffer; seq: number } | undefined;
+  /** Numbers the phone's frames, so that a raw frame converted late never replaces a newer picture. */
+  private frameSeq = 0;
+  private readonly converter = new RawJpegConverter((jpeg, seq) => {
+    this.counters.rawConverted++;
+    this.phonePicture(jpeg, seq);
+  });
   phoneIsSource = false;
-  readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0 };
+  readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0, rawConverted: 0 };
 
   constructor(private readonly cardFps: number, private readonly phoneStaleMs = 2000) {}
 
@@ -91,11 +100,17 @@ export class VideoHub {
     if (!this.cardTimer) this.cardTimer = setInterval(() => this.cardTick(), 1000 / this.cardFps);
   }
 
-  /** A good frame from the phone; shown at once while the phone is the source. */
+  /**
+   * A good frame from the phone, while the phone is the source: a JPEG is shown at once, a
+   * raw frame once a worker thread has converted it (the newest raw frame waits meanwhile,
+   * and the picture before it stays).
+   */
   phoneFrame(frame: IngestFrame): void {
     if (!this.phoneIsSource) return;
-    this.phone = { frame, at: Date.now() };
-    if (this.viewers.size > 0) this.broadcast(this.phoneJpeg());
+    const seq = ++this.frameSeq;
+    this.phone = { jpeg: this.phone?.jpeg, seq: this.phone?.seq ?? 0, at: Date.now() };
+    if (frame.kind === 'jpeg') this.phonePicture(frame.jpeg, seq);
+    else this.converter.offer(frame.plane, frame.layout, seq);
   }
 
   /** The picture shown now, as a JPEG (used for snapshots too). */
@@ -123,25 +138,35 @@ export class VideoHub {
   reset(): void {
     this.phoneIsSource = false;
     this.phone = undefined;
+    this.frameSeq = 0;
     this.counters.framesSent = 0;
     this.counters.framesSkipped = 0;
+    this.counters.rawConverted = 0;
   }
 
   /** Ends every stream and the card timer. */
   close(): void {
     this.stopCard();
+    this.converter.close();
     for (const { res } of this.viewers) res.destroy();
     this.viewers.clear();
   }
 
   private phoneFresh(): boolean {
-    return this.phoneIsSource && this.phone !== undefined && Date.now() - this.phone.at < this.phoneStaleMs;
+    return this.phoneIsSource && this.phone?.jpeg !== undefined && Date.now() - this.phone.at < this.phoneStaleMs;
   }
 
   private phoneJpeg(): Buffer {
-    const phone = this.phone as NonNullable<VideoHub['phone']>;
-    if (!phone.jpeg) phone.jpeg = phone.frame.kind === 'jpeg' ? phone.frame.jpeg : nv21ToJpeg(phone.frame.plane, phone.frame.layout);
-    return phone.jpeg;
+    return (this.phone as { jpeg: Buffer }).jpeg;
+  }
+
+  /** Shows picture `seq` of the phone unless a newer one is shown already or the phone stopped being the source. */
+  private phonePicture(jpeg: Buffer, seq: number): void {
+    const phone = this.phone;
+    if (!this.phoneIsSource || !phone || seq <= phone.seq) return;
+    phone.jpeg = jpeg;
+    phone.seq = seq;
+    if (this.viewers.size > 0) this.broadcast(jpeg);
   }
 
   private cardTick(): void {
