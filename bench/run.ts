@@ -11,6 +11,7 @@ interface Bench {
 const benches: Bench[] = [
   { name: 'live stream reader', load: () => import('./live-stream') },
   { name: 'platform transport', load: () => import('./platform-transport') },
+  { name: 'WebSocket message bound', load: () => import('./websocket-bound') },
   { name: 'JPEG encoder', load: () => import('./jpeg') },
   { name: 'camera uplink', load: () => import('./uplink') },
   { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
