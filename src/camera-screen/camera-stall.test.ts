@@ -29,21 +29,27 @@ const streaming = () => app.state.sending && !!app.state.controller?.isStreaming
 const heldCameras = () => app.camera.controllers.filter((c) => !c.isDisposed);
 
 describe('a camera operation that never answers', () => {
-  test.each<CameraOperation>(['initialize', 'setFlashMode', 'lockCaptureOrientation', 'dispose'])(
+  // Whether the old camera is still held while the operation hangs, and how many other handles stay open at the end.
+  test.each<[CameraOperation, boolean, number]>([
+    ['stopImageStream', true, 0],
+    ['dispose', false, 0],
+    ['initialize', false, 1],
+    ['setFlashMode', false, 1],
+    ['lockCaptureOrientation', false, 1],
+  ])(
     '%s: the next camera switch still opens a camera and sends from it',
-    async (operation) => {
+    async (operation, oldHeld, othersHeld) => {
       app.camera.setFaults({ [operation]: 'stall' });
       const stuck = app.state._flip();
       await app.clock.advanceAsync(100);
-      expect(app.state.controller).toBeNull();
+      expect(app.state.controller !== null).toBe(oldHeld);
       app.camera.setFaults({});
       const next = app.state._openCamera(0);
       await until(streaming, { clock: app.clock, stepMs: 10 });
       await Promise.all([stuck, next]);
       expect([app.state.cameraIndex, app.state.error, peer.control.counters().sockets.ingest]).toEqual([0, null, 1]);
-      // Besides the camera in use, only a handle whose operation never settled is held (a release takes effect at once).
-      const others = heldCameras().filter((c) => c !== app.state.controller);
-      expect(others.length).toBe(operation === 'dispose' ? 0 : 1);
+      // Besides the camera in use, only a new handle whose opening never settled is held (a release takes effect at once).
+      expect(heldCameras().filter((c) => c !== app.state.controller)).toHaveLength(othersHeld);
     },
   );
 

@@ -50,7 +50,8 @@ export function showOpenFailure(s: CameraScreenState, error: unknown): void {
  * portrait-up), then resumes the image stream when sending, or starts sending. A newer
  * opening, a release or the tear-down supersedes this one: it then resolves at once,
  * even while a camera operation of its own has not answered, and the handle it made is
- * released whenever that operation settles, never adopted. Rejects when `cameras` has no
+ * released whenever that operation settles, never adopted. A stream stop that another
+ * caller began is not waited for: the release of the old camera ends its stream. Rejects when `cameras` has no
  * entry at `index` or the old camera cannot be released; other failures end in the
  * error banner.
  */
@@ -63,7 +64,8 @@ async function openCameraNow(s: CameraScreenState, index: number, gen: number): 
   const current = (): boolean => s.mounted && gen === s.uplink.cameraGen;
   if (!current()) return;
   const wasSending = s.sending;
-  await s._stopImageStream();
+  // A stop someone else began may never answer; releasing the camera below ends its stream anyway.
+  if (s.uplink.streamStop?.controller !== s.controller) await s._stopImageStream();
   if (!current()) return;
   const old = s.controller;
   s.setState(() => {
