@@ -28,13 +28,14 @@ const phoneSafeArea: Plugin = {
 };
 
 /**
- * Bundles the page (web/entry.tsx) in memory with react-native aliased to react-native-web;
- * resolves with its files keyed by URL path ("/app.js", assets under "/assets/").
+ * Bundles the page (web/entry.tsx) and its JPEG worker in memory with react-native aliased
+ * to react-native-web; resolves with its files keyed by URL path ("/app.js",
+ * "/jpeg-worker.js", assets under "/assets/").
  */
 export async function buildPage(): Promise<Map<string, PageAsset>> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { app: path.join(__dirname, 'entry.tsx') },
+    entryPoints: { app: path.join(__dirname, 'entry.tsx'), 'jpeg-worker': path.join(root, 'src', 'platform', 'browser', 'jpeg-worker.ts') },
     bundle: true,
     write: false,
     outdir: path.join(root, 'web', 'dist'),
@@ -59,7 +60,7 @@ export async function buildPage(): Promise<Map<string, PageAsset>> {
   const outdir = path.join(root, 'web', 'dist');
   for (const file of result.outputFiles) {
     const relative = path.relative(outdir, file.path).split(path.sep).join('/');
-    const urlPath = relative === 'app.js' ? '/app.js' : `/assets/${relative}`;
+    const urlPath = relative === 'app.js' || relative === 'jpeg-worker.js' ? `/${relative}` : `/assets/${relative}`;
     files.set(urlPath, { contentType: contentTypes[path.extname(file.path)] ?? 'application/octet-stream', bytes: file.contents });
   }
   return files;

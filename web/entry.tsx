@@ -5,6 +5,7 @@ import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';
 import { showCameraSource } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
+import { jpegWorkerPath } from './page';
 
 const lostKey = 'QxPreviewLost';
 const failedKey = 'QxPreviewFailed';
@@ -42,7 +43,7 @@ async function start(): Promise<void> {
     return;
   }
   link.onClose(() => show(lostKey));
-  installRuntime(withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, showCameraSource));
+  installRuntime(withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, { jpegWorkerUrl: jpegWorkerPath, onSource: showCameraSource }));
   await runApp();
   show(appKey);
 }

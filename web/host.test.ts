@@ -66,6 +66,7 @@ test('with the cookie: the phone frame, the app page with a 256-bit token, its b
   expect(app.headers['cache-control']).toBe('no-store');
   expect(app.headers['content-security-policy']).toContain("frame-ancestors 'self'");
   expect((await get('/app.js', admitted)).status).toBe(200);
+  expect((await get('/jpeg-worker.js', admitted)).headers['content-type']).toBe('text/javascript; charset=utf-8');
   const font = /@font-face \{ font-family: MaterialDesignIcons; src: url\(([^)]+)\)/.exec(app.body)?.[1];
   expect(font).toBeDefined();
   expect((await get(font!, admitted)).headers['content-type']).toBe('font/ttf');

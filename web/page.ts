@@ -3,6 +3,8 @@ import { phoneSize } from './phone/initial-window';
 
 /** Where the pages' icon is served. */
 export const faviconPath = '/favicon.svg';
+/** The page's JPEG worker script, built beside the page. */
+export const jpegWorkerPath = '/jpeg-worker.js';
 
 /** The pages' icon: a camera in the app's seed green on its dark screen colour. */
 export const faviconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">

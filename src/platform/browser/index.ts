@@ -1,5 +1,6 @@
 import type { VisibilitySource } from '../bridge/device';
 import type { Runtime } from '../runtime';
+import { JpegWorkerClient, type JpegWorker } from './jpeg-jobs';
 import { PageCameraPlatform, type BrowserMedia, type CameraSource, type TrackProcessorConstructor } from './page-camera';
 import { PageImages } from './page-images';
 import { PageJpegChannels } from './page-jpeg';
@@ -15,32 +16,41 @@ export interface BrowserPage {
   readonly MediaStreamTrackProcessor?: TrackProcessorConstructor;
   readonly VideoFrame?: unknown;
   readonly OffscreenCanvas?: unknown;
+  readonly Worker?: new (url: string) => JpegWorker;
+}
+
+/** What the page's devices are told by the page: where its JPEG worker's script is, and whom to tell which camera is sent. */
+export interface PageDeviceOptions {
+  jpegWorkerUrl: string;
+  onSource(source: CameraSource): void;
 }
 
 /**
  * The device's camera only where the page can also compress its pictures itself (a
- * secure page with getUserMedia, a track reader, VideoFrame and OffscreenCanvas), so
- * that raw pictures never cross the network to the host.
+ * secure page with getUserMedia, a track reader, VideoFrame, OffscreenCanvas and
+ * workers), so that raw pictures never cross the network to the host.
  */
 function browserMedia(page: BrowserPage): BrowserMedia | null {
   const { mediaDevices } = page.navigator;
-  if (!page.isSecureContext || !mediaDevices?.getUserMedia || !page.MediaStreamTrackProcessor || !page.VideoFrame || !page.OffscreenCanvas) return null;
+  if (!page.isSecureContext || !mediaDevices?.getUserMedia || !page.MediaStreamTrackProcessor || !page.VideoFrame || !page.OffscreenCanvas || !page.Worker) return null;
   return { mediaDevices, TrackProcessor: page.MediaStreamTrackProcessor };
 }
 
 /**
  * `base` (the bridge's runtime) with the page's own devices where the browser has them:
  * the device's cameras (else the host's, as `onSource` says at each listing), their
- * pictures compressed to JPEG in the page, and the Screen Wake Lock API (else the host's
- * wake lock). Everything else stays the host's.
+ * pictures compressed to JPEG in the page's worker, and the Screen Wake Lock API (else the
+ * host's wake lock). Everything else stays the host's.
  */
-export function withPageDevices(base: Runtime, page: BrowserPage, onSource: (source: CameraSource) => void): Runtime {
+export function withPageDevices(base: Runtime, page: BrowserPage, options: PageDeviceOptions): Runtime {
   const images = new PageImages();
   const wakeLock = page.navigator.wakeLock;
+  const media = browserMedia(page);
+  const Worker = page.Worker;
   return {
     ...base,
-    camera: new PageCameraPlatform(browserMedia(page), base.camera, images, onSource),
-    channels: new PageJpegChannels(base.channels, images),
+    camera: new PageCameraPlatform(media, base.camera, images, options.onSource),
+    channels: new PageJpegChannels(base.channels, images, new JpegWorkerClient(() => new Worker!(options.jpegWorkerUrl))),
     wakeLock: wakeLock ? new PageWakeLock(wakeLock, page.document) : base.wakeLock,
   };
 }

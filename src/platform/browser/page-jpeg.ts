@@ -1,21 +1,22 @@
 import { PlatformException, type MethodChannelHost } from '../channels';
+import type { JpegWorkerClient } from './jpeg-jobs';
 import type { PageImages } from './page-images';
 import { nv21ToI420 } from './yuv';
 
 /**
  * The "qx/jpeg" channel answered in the page for the images of the page's own camera, so
- * that their pixels never leave the device: "nv21ToJpeg" draws the NV21 plane on a canvas
- * (as an I420 VideoFrame) and compresses it with the browser's JPEG encoder at the given
- * quality (1..100, mapped onto 0.01..1). Every other call goes to `fallback` (the host).
- * Bad arguments fail as a `PlatformException` "invalid-argument", a failed compression as
- * "encode-failed" (the codes of the host's encoder), each with a message saying why. Needs the browser's VideoFrame and OffscreenCanvas.
+ * that their pixels never leave the device: "nv21ToJpeg" unpacks the NV21 plane to I420
+ * and has the page's JPEG worker draw it on a canvas and compress it with the browser's
+ * JPEG encoder at the given quality (1..100, mapped onto 0.01..1), off the page's main
+ * thread. Every other call goes to `fallback` (the host). Bad arguments fail as a
+ * `PlatformException` "invalid-argument", a failed compression as "encode-failed" (the
+ * codes of the host's encoder), each with a message saying why.
  */
 export class PageJpegChannels implements MethodChannelHost {
-  private canvas: OffscreenCanvas | null = null;
-
   constructor(
     private readonly fallback: MethodChannelHost,
     private readonly images: PageImages,
+    private readonly worker: JpegWorkerClient,
   ) {}
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -37,28 +38,10 @@ export class PageJpegChannels implements MethodChannelHost {
       throw new PlatformException('invalid-argument', String((error as Error).message));
     }
     try {
-      const canvas = this.canvasOf(width as number, height as number);
-      const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width as number, codedHeight: height as number, timestamp: 0 });
-      try {
-        canvas.getContext('2d')!.drawImage(frame, 0, 0);
-      } finally {
-        frame.close();
-      }
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (quality as number) / 100 });
-      return new Uint8Array(await blob.arrayBuffer());
+      return await this.worker.compress(i420, width as number, height as number, quality as number);
     } catch (error) {
       throw new PlatformException('encode-failed', `the page could not compress the picture: ${String(error)}`);
     }
-  }
-
-  /** One canvas, resized when the picture's size changes. */
-  private canvasOf(width: number, height: number): OffscreenCanvas {
-    if (!this.canvas) this.canvas = new OffscreenCanvas(width, height);
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-    }
-    return this.canvas;
   }
 }
 
