@@ -3,15 +3,52 @@
  * sheet's slider sets it) and resolution (default 720p): the frames the sender pill counts
  * per second and what the server received; the live frames the page received (the server's
  * count of those it wrote to the page's stream) and the distinct ones it painted (the live
- * view's paint counter); the LIVE pill's rate; and how busy the page's main thread was.
- * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30]`.
+ * view's paint counter); the LIVE pill's rate; how busy the page's main thread was; and,
+ * while sending goes on, how long a tap on a group chip takes to reach the server (its
+ * request has left the host by then) and to show the changed chip.
+ * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30] [taps]`.
  */
 import type { Page } from 'playwright-core';
+import type { RunningServer } from '../server/server';
 import { adminPassword, PreviewRun } from './preview';
 
 /** The live view's count of distinct pictures painted, or 0 before it has painted any. */
 async function painted(page: Page): Promise<number> {
   return Number((await page.getByTestId('live-frame').first().getAttribute('data-painted').catch(() => null)) ?? 0);
+}
+
+/** Resolves with the wall-clock time at which `done` first holds, looking every millisecond. */
+async function whenTrue(done: () => boolean | Promise<boolean>, patienceMs = 10_000): Promise<number> {
+  const deadline = Date.now() + patienceMs;
+  for (;;) {
+    if (await done()) return Date.now();
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/**
+ * Taps a group chip `count` times, each after the last change has shown, and gives for each
+ * tap the ms until the server had the request and until the chip showed the change.
+ */
+async function tapLatencies(page: Page, server: RunningServer, count: number): Promise<Array<{ request: number; shown: number }>> {
+  const group = server.control.counters().groups[0];
+  const chip = page.getByText(`${group.icon} ${group.name}`, { exact: true }).first();
+  const enabled = () => server.control.counters().groups.find((g) => g.id === group.id)!.enabled;
+  await page.evaluate(() => window.addEventListener('click', () => ((window as unknown as { tapAt: number }).tapAt = Date.now()), true));
+  const chipOn = async () => (await chip.evaluate((element) => getComputedStyle(element.closest('[role]') ?? element).backgroundColor)) as string;
+  const results: Array<{ request: number; shown: number }> = [];
+  for (let i = 0; i < count; i++) {
+    const was = enabled();
+    const look = await chipOn();
+    await page.waitForTimeout(150 + Math.random() * 100);
+    await chip.click();
+    const arrived = await whenTrue(() => enabled() !== was);
+    const drawn = await whenTrue(async () => (await chipOn()) !== look);
+    const tapAt = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+    results.push({ request: arrived - tapAt, shown: drawn - tapAt });
+  }
+  return results;
 }
 
 /** Sets the settings sheet's rate slider to `fps` by a click at that point of its track. */
@@ -27,6 +64,7 @@ async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
   const resolution = process.argv[3] ?? '720p';
   const fps = Number(process.argv[4] ?? 30);
+  const taps = Number(process.argv[5] ?? 10);
   const run = await PreviewRun.start('measure');
   const { page } = run;
   try {
@@ -65,6 +103,13 @@ async function main(): Promise<void> {
     console.log(`  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`);
     console.log(`  LIVE pill     ${liveRates.join(' ')} (mean ${(liveRates.reduce((a, b) => a + b, 0) / liveRates.length).toFixed(1)})`);
     console.log(`  page main thread busy ${(((await busy()) - startBusy) / elapsed * 100).toFixed(0)} % of the time`);
+    const latencies = await tapLatencies(page, run.server, taps);
+    const summary = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted[sorted.length - 1]} ms (${values.join(' ')})`;
+    };
+    console.log(`  tap on a group chip while sending: at the server ${summary(latencies.map((l) => l.request))}`);
+    console.log(`                                     chip changed ${summary(latencies.map((l) => l.shown))}`);
   } finally {
     await run.close();
   }
