@@ -360,6 +360,41 @@ describe('WebSocket', () => {
   });
 });
 
+describe('big messages go in pieces between small ones', () => {
+  test('a small call overtakes a 12 MiB one still going out in pieces', async () => {
+    const { page } = await bridged({ channels: new NoChannelHandlers() });
+    const settled: string[] = [];
+    const big = page.channels.invoke('qx/none', 'big', { data: new Uint8Array(12 * 1024 * 1024) }).catch(() => settled.push('big'));
+    const small = page.channels.invoke('qx/none', 'small', {}).catch(() => settled.push('small'));
+    await Promise.all([big, small]);
+    expect(settled).toEqual(['small', 'big']);
+  });
+
+  test('one socket keeps its order: a big message sent in pieces, then a small one, then the close', async () => {
+    const { page } = await bridged();
+    const server = http.createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const seen: string[] = [];
+    server.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', (data: Buffer) => seen.push(`message ${data.byteLength}`));
+        ws.on('close', () => seen.push('close'));
+      }),
+    );
+    const port = await listen(server);
+    cleanups.push(() => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    });
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${port}/ws`, { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
+    channel.send(new Uint8Array(3 * 1024 * 1024));
+    channel.send(Uint8Array.of(1, 2, 3));
+    channel.close();
+    await until(() => seen.includes('close'), 'the close');
+    expect(seen).toEqual([`message ${3 * 1024 * 1024}`, 'message 3', 'close']);
+  });
+});
+
 describe('device', () => {
   test('stores keep values in the host data folder', async () => {
     const { page, host } = await bridged();
@@ -434,7 +469,7 @@ describe('device', () => {
       sent.length = 0;
       const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { data, width: image.width, height: image.height, stride: image.planes[0].bytesPerRow, quality: 70 })) as Uint8Array;
       const { width, height } = decodeJpeg(jpeg);
-      return { size: [width, height], bytesSent: Math.max(...sent) };
+      return { size: [width, height], bytesSent: sent.reduce((a, b) => a + b, 0) };
     };
     const first = images.at(-1)!;
     const named = await compress(first.planes[0].bytes, first);
@@ -444,7 +479,7 @@ describe('device', () => {
     received.length = 0;
     const bytes = await first.planes[0].bytes.read();
     expect(bytes.byteLength).toBe(planeBytes);
-    expect(Math.max(...received)).toBeGreaterThan(planeBytes);
+    expect(received.reduce((a, b) => a + b, 0)).toBeGreaterThan(planeBytes);
     expect(await first.planes[0].bytes.read()).toBe(bytes);
     expect((await compress(bytes.slice(), first)).bytesSent).toBeGreaterThan(planeBytes);
 

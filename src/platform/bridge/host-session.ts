@@ -7,6 +7,7 @@ import type { PreferenceValue } from '../stores';
 import type { KeepaliveOptions, WebSocketChannel, WebSocketMessage } from '../websocket';
 import { failureToWire } from './failures';
 import type { ClientSettings } from './http';
+import { laneOf, Outbox, Reassembly } from './lanes';
 import type { HostImageRef } from './images';
 import type { Args, HostMessage, PageMessage } from './protocol';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire';
@@ -22,6 +23,8 @@ export interface PageOutlet {
 const bufferedPollMs = 20;
 /** Images of a camera kept after they were sent, for calls of the page that name them. */
 const heldImages = 4;
+/** The biggest message a page sends: a raw 1080p frame with room to spare. */
+const maxPageMessageBytes = 16 * 1024 * 1024;
 const encoder = new TextEncoder();
 
 type Handler = (args: Args) => unknown;
@@ -52,6 +55,8 @@ export class BridgeHostSession {
   private nextAsk = 1;
   private nextImage = 1;
   private closed = false;
+  private readonly outbox: Outbox;
+  private readonly pieces = new Reassembly(maxPageMessageBytes);
   /** Images not sent because the page was behind. */
   droppedImages = 0;
 
@@ -59,6 +64,7 @@ export class BridgeHostSession {
     private readonly runtime: Runtime,
     private readonly page: PageOutlet,
   ) {
+    this.outbox = new Outbox(page);
     this.handlers = {
       'http.create': (a) => this.createClient(a),
       'http.send': (a) => this.send(a),
@@ -97,6 +103,11 @@ export class BridgeHostSession {
     let message: PageMessage;
     try {
       message = decodeMessage(data) as PageMessage;
+      if (message.t === 'part') {
+        const whole = this.pieces.add(message) as PageMessage | null;
+        if (whole === null || whole.t === 'part') return;
+        message = whole;
+      }
     } catch (error) {
       this.runtime.log.write(`preview bridge: unreadable message from the page (${String(error)})`);
       return;
@@ -123,6 +134,8 @@ export class BridgeHostSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.close();
+    this.pieces.clear();
     for (const settle of this.asks.values()) settle(false);
     this.asks.clear();
     for (const id of [...this.bodies.keys()]) this.cancelBody(id);
@@ -148,7 +161,7 @@ export class BridgeHostSession {
   }
 
   private post(message: HostMessage): void {
-    if (!this.closed) this.page.send(encodeMessage(message));
+    if (!this.closed) this.outbox.send(encodeMessage(message), laneOf(message));
   }
 
   private event(op: string, args: Args): void {
@@ -331,7 +344,7 @@ export class BridgeHostSession {
     // Dropped, as a busy camera drops them, while the page has not taken the last one or earlier
     // messages still wait to go out: the page never falls behind and answers never queue behind images.
     const last = entry.held[entry.held.length - 1];
-    if ((last && last.number > entry.taken) || this.page.bufferedAmount > 0) {
+    if ((last && last.number > entry.taken) || this.page.bufferedAmount > 0 || this.outbox.queuedBytes > 0) {
       this.droppedImages += 1;
       return;
     }

@@ -1,5 +1,6 @@
 import { ConnectionFailure } from '../errors';
 import { failureFromWire, failureToWire } from './failures';
+import { laneOf, Outbox, Reassembly } from './lanes';
 import type { Args, HostMessage, PageMessage } from './protocol';
 import { decodeMessage, encodeMessage } from './wire';
 
@@ -7,6 +8,7 @@ import { decodeMessage, encodeMessage } from './wire';
 export interface BridgeSocket {
   binaryType: string;
   readonly readyState: number;
+  readonly bufferedAmount: number;
   send(data: string | Uint8Array): void;
   close(): void;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -14,6 +16,8 @@ export interface BridgeSocket {
 }
 
 const OPEN = 1;
+/** The biggest message the host sends: a 1080p NV21 image with room to spare. */
+const maxMessageBytes = 16 * 1024 * 1024;
 
 type EventHandler = (args: Args) => void;
 type AskHandler = (args: Args) => unknown;
@@ -21,8 +25,9 @@ type AskHandler = (args: Args) => unknown;
 /**
  * The page's end of the bridge: numbered calls that settle with the host's answer, casts,
  * events routed to the resource (by op and `id`) that listens for them, and answers to
- * the host's asks. When the socket closes, every pending call fails with a
- * `ConnectionFailure` and later calls fail at once.
+ * the host's asks. Big messages go out in pieces between small ones (`Outbox`), so a tap's
+ * request never waits behind a camera frame. When the socket closes, every pending call
+ * fails with a `ConnectionFailure` and later calls fail at once.
  */
 export class BridgeLink {
   private nextCall = 1;
@@ -32,8 +37,11 @@ export class BridgeLink {
   private readonly askHandlers = new Map<string, AskHandler>();
   private readonly closeHandlers = new Set<(failure: ConnectionFailure) => void>();
   private closed = false;
+  private readonly outbox: Outbox;
+  private readonly pieces = new Reassembly(maxMessageBytes);
 
   constructor(private readonly socket: BridgeSocket) {
+    this.outbox = new Outbox(socket);
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.shut();
@@ -90,13 +98,18 @@ export class BridgeLink {
   }
 
   private post(message: PageMessage): void {
-    this.socket.send(encodeMessage(message));
+    this.outbox.send(encodeMessage(message), laneOf(message));
   }
 
   private receive(data: unknown): void {
     let message: HostMessage;
     try {
       message = decodeMessage(data as string | ArrayBuffer) as HostMessage;
+      if (message.t === 'part') {
+        const whole = this.pieces.add(message) as HostMessage | null;
+        if (whole === null) return;
+        message = whole;
+      }
     } catch (error) {
       console.error('preview bridge: unreadable message', error);
       return;
@@ -134,6 +147,8 @@ export class BridgeLink {
   private shut(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.close();
+    this.pieces.clear();
     const failure = this.closedFailure();
     for (const waiting of this.pending.values()) waiting.reject(failure);
     this.pending.clear();

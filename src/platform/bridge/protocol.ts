@@ -1,4 +1,5 @@
 import type { WireFailure } from './failures';
+import type { PartMessage } from './lanes';
 
 /** Members of a call, cast, event or ask; values may hold byte arrays. */
 export type Args = Record<string, unknown>;
@@ -8,12 +9,17 @@ export type Args = Record<string, unknown>;
  * `cast` is not answered; an `answer` replies to the host's `ask` of the same id.
  */
 export type PageMessage =
+  | PartMessage
   | { t: 'call'; id: number; op: string; args: Args }
   | { t: 'cast'; op: string; args: Args }
   | { t: 'answer'; id: number; value?: unknown; error?: WireFailure };
 
-/** What the host sends: answers to calls, events of the page's resources, and asks the page must answer. */
+/**
+ * What the host sends: answers to calls, events of the page's resources, and asks the page
+ * must answer. Either side sends a message bigger than 64 KiB in `part`s (see `Outbox`).
+ */
 export type HostMessage =
+  | PartMessage
   | { t: 'result'; id: number; value?: unknown }
   | { t: 'fail'; id: number; error: WireFailure }
   | { t: 'event'; op: string; args: Args }

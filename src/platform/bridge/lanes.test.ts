@@ -1,0 +1,106 @@
+import { laneOf, lowWaterBytes, Outbox, partBytes, Reassembly, type PartMessage } from './lanes';
+import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
+
+/** A socket that keeps what it is given unsent until the test flushes it. */
+class HeldSocket {
+  sent: WireMessage[] = [];
+  bufferedAmount = 0;
+  send(data: WireMessage): void {
+    this.sent.push(data);
+    this.bufferedAmount += typeof data === 'string' ? data.length : data.byteLength;
+  }
+}
+
+/** What the far end makes of the messages sent so far: each whole one's `op` and `args.n`. */
+function received(sent: WireMessage[]): string[] {
+  const pieces = new Reassembly(64 * 1024 * 1024);
+  const out: string[] = [];
+  for (const data of sent) {
+    let message = decodeMessage(data) as { t: string; op?: string; args?: { n?: unknown } };
+    if (message.t === 'part') {
+      const whole = pieces.add(message as PartMessage);
+      if (whole === null) continue;
+      message = whole as typeof message;
+    }
+    out.push(`${message.op} ${String(message.args?.n)}`);
+  }
+  return out;
+}
+
+/** Lets the socket take one waiting piece at a time until none waits. */
+function drain(socket: HeldSocket, outbox: Outbox): void {
+  while (outbox.queuedBytes > 0) {
+    socket.bufferedAmount = lowWaterBytes - 1;
+    outbox.pump();
+  }
+}
+
+const cast = (op: string, id: number, n: number, payload?: Uint8Array | string) => ({ t: 'cast', op, args: { id, n, payload } });
+const send = (outbox: Outbox, message: ReturnType<typeof cast>) => outbox.send(encodeMessage(message), laneOf(message));
+
+test.each([
+  ['a cast of a socket', { t: 'cast', op: 'ws.send', args: { id: 4 } }, 'ws:4'],
+  ['an event of a body', { t: 'event', op: 'body.data', args: { id: 7 } }, 'body:7'],
+  ['a call', { t: 'call', id: 9, op: 'http.send', args: {} }, 'call:9'],
+  ['its result', { t: 'result', id: 9 }, 'call:9'],
+  ['an ask and its answer', { t: 'answer', id: 2 }, 'ask:2'],
+])('the lane of %s', (_name, message, lane) => {
+  expect(laneOf(message)).toBe(lane);
+});
+
+describe('Outbox', () => {
+  test('small messages go out at once, whole and in order', () => {
+    const socket = new HeldSocket();
+    const outbox = new Outbox(socket);
+    socket.bufferedAmount = 10 * partBytes;
+    for (let n = 1; n <= 3; n++) send(outbox, cast('prefs.get', n, n));
+    expect(received(socket.sent)).toEqual(['prefs.get 1', 'prefs.get 2', 'prefs.get 3']);
+  });
+
+  test.each([
+    ['bytes', new Uint8Array(5 * partBytes + 7).map((_, i) => i)],
+    ['text', 'ư'.repeat(2 * partBytes)],
+  ])('a big message of %s goes in 64 KiB pieces, while the socket has room, and arrives whole', (_name, payload) => {
+    const socket = new HeldSocket();
+    const outbox = new Outbox(socket);
+    socket.bufferedAmount = lowWaterBytes;
+    send(outbox, cast('ws.send', 1, 1, payload));
+    expect(socket.sent).toHaveLength(0);
+    expect(outbox.queuedBytes).toBeGreaterThan(0);
+    drain(socket, outbox);
+    expect(socket.sent.every((piece) => typeof piece !== 'string' && piece.byteLength <= partBytes + 100)).toBe(true);
+    const pieces = new Reassembly(64 * 1024 * 1024);
+    const whole = socket.sent.map((piece) => pieces.add(decodeMessage(piece) as PartMessage)).at(-1) as ReturnType<typeof cast>;
+    expect(typeof payload === 'string' ? whole.args.payload === payload : Buffer.from(whole.args.payload as Uint8Array).equals(payload)).toBe(true);
+    outbox.close();
+  });
+
+  test('while a big message waits, other lanes go ahead of it, its own lane behind it, and waiting lanes take turns', () => {
+    const socket = new HeldSocket();
+    const outbox = new Outbox(socket);
+    const big = new Uint8Array(3 * partBytes);
+    socket.bufferedAmount = lowWaterBytes;
+    send(outbox, cast('ws.send', 1, 1, big));
+    send(outbox, cast('ws.send', 2, 2, big));
+    send(outbox, cast('ws.close', 1, 3));
+    send(outbox, cast('prefs.get', 3, 4));
+    drain(socket, outbox);
+    expect(received(socket.sent)).toEqual(['prefs.get 4', 'ws.send 1', 'ws.send 2', 'ws.close 3']);
+    // The pieces of messages 1 and 2 alternate; the small messages have no piece number.
+    const pieces = socket.sent.map((piece) => (decodeMessage(piece) as { id?: number }).id);
+    expect(pieces).toEqual([undefined, 1, 2, 1, 2, 1, 2, 1, 2, undefined]);
+    outbox.close();
+  });
+});
+
+describe('Reassembly', () => {
+  const part = (id: number, bytes: number, last: boolean): PartMessage => ({ t: 'part', id, last, text: false, chunk: new Uint8Array(bytes) });
+  test.each([
+    ['a message that grows past the bound', (r: Reassembly) => [part(1, 600, false), part(1, 600, true)].forEach((p) => r.add(p))],
+    ['too many messages in pieces at once', (r: Reassembly) => Array.from({ length: 257 }, (_, i) => r.add(part(i, 1, false)))],
+    ['a whole that is not a message', (r: Reassembly) => r.add(part(1, 8, true))],
+    ['a piece without bytes', (r: Reassembly) => r.add({ t: 'part', id: 1, last: true, text: false } as unknown as PartMessage)],
+  ])('%s fails as a format error', (_name, feed) => {
+    expect(() => feed(new Reassembly(1000))).toThrow(WireFormatError);
+  });
+});

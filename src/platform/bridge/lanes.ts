@@ -1,0 +1,166 @@
+import type { Args } from './protocol';
+import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
+
+/** One piece of a message too big to send whole: its message's number, whether it is the last piece, and whether the whole is text. */
+export interface PartMessage {
+  t: 'part';
+  id: number;
+  last: boolean;
+  text: boolean;
+  chunk: Uint8Array;
+}
+
+/** The most a piece carries. */
+export const partBytes = 64 * 1024;
+/**
+ * The most a socket may hold unsent before pieces wait: a 1080p camera frame goes out at
+ * once on an idle link, and a small message waits behind at most this and one piece.
+ */
+export const lowWaterBytes = 256 * 1024;
+/** How often waiting pieces look again whether the socket has room. */
+const pumpEveryMs = 2;
+/** Messages being put together at once; each lane has at most one in pieces at a time. */
+const maxOpenMessages = 256;
+
+const encoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The lane of a message: the resource it belongs to (a body, a socket, a camera), or the
+ * call it answers. Messages of one lane keep their order; lanes do not wait for each other.
+ */
+export function laneOf(message: { t: string; id?: number; op?: string; args?: Args }): string {
+  if (message.t === 'event' || message.t === 'cast') return `${String(message.op).split('.')[0]}:${String(message.args?.id)}`;
+  return `${message.t === 'answer' || message.t === 'ask' ? 'ask' : 'call'}:${String(message.id)}`;
+}
+
+/** The part of a socket an outbox writes to: what it has not flushed yet, and send. */
+export interface OutboxSocket {
+  readonly bufferedAmount: number;
+  send(data: WireMessage): void;
+}
+
+/**
+ * Sends a bridge's messages so that small ones never wait behind big ones. A message of
+ * at most 64 KiB on a lane with nothing waiting goes out at once; a bigger one is cut into
+ * pieces of 64 KiB that go out only while the socket holds less than 256 KiB unsent,
+ * taking turns with the pieces of other lanes. A message on a lane with pieces waiting waits
+ * behind them, so each lane keeps its order; a small message thus waits at most behind what
+ * the socket already holds.
+ */
+export class Outbox {
+  private readonly waiting = new Map<string, WireMessage[]>();
+  private nextMessage = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  /** Bytes of pieces waiting here, not yet handed to the socket. */
+  queuedBytes = 0;
+
+  constructor(private readonly socket: OutboxSocket) {}
+
+  send(data: WireMessage, lane: string): void {
+    if (this.closed) return;
+    const queue = this.waiting.get(lane);
+    const bytes = typeof data === 'string' ? null : data;
+    const big = typeof data === 'string' ? data.length > partBytes / 3 && encoder.encode(data).byteLength > partBytes : data.byteLength > partBytes;
+    if (!queue && !big) {
+      this.socket.send(data);
+      return;
+    }
+    const pieces = big ? this.cut(bytes ?? encoder.encode(data as string), bytes === null) : [data];
+    for (const piece of pieces) this.queuedBytes += sizeOf(piece);
+    if (queue) queue.push(...pieces);
+    else this.waiting.set(lane, pieces);
+    this.pump();
+  }
+
+  /** Drops whatever waits; later messages are dropped too. */
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.clear();
+    this.queuedBytes = 0;
+  }
+
+  private cut(bytes: Uint8Array, text: boolean): WireMessage[] {
+    const id = this.nextMessage++;
+    const pieces: WireMessage[] = [];
+    for (let at = 0; at < bytes.byteLength; at += partBytes) {
+      const last = at + partBytes >= bytes.byteLength;
+      const part: PartMessage = { t: 'part', id, last, text, chunk: bytes.subarray(at, at + partBytes) };
+      pieces.push(encodeMessage(part));
+    }
+    return pieces;
+  }
+
+  /** Sends waiting pieces while the socket has room; called again every 2 ms while some wait. */
+  pump(): void {
+    while (!this.closed && this.waiting.size > 0 && this.socket.bufferedAmount < lowWaterBytes) {
+      const [lane, queue] = this.waiting.entries().next().value as [string, WireMessage[]];
+      const piece = queue.shift()!;
+      this.waiting.delete(lane);
+      // Back of the line: lanes take turns.
+      if (queue.length > 0) this.waiting.set(lane, queue);
+      this.queuedBytes -= sizeOf(piece);
+      this.socket.send(piece);
+    }
+    if (!this.closed && this.waiting.size > 0 && !this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, pumpEveryMs);
+    }
+  }
+}
+
+/**
+ * Puts messages sent in pieces back together. `add` gives the whole message, decoded,
+ * once its last piece has come, else null; it throws a `WireFormatError` when a message
+ * grows past `maxBytes`, too many are open at once, or the whole does not decode.
+ */
+export class Reassembly {
+  private readonly open = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
+
+  constructor(private readonly maxBytes: number) {}
+
+  add(part: PartMessage): unknown {
+    if (!(part.chunk instanceof Uint8Array) || typeof part.id !== 'number') throw new WireFormatError('malformed piece of a message');
+    let entry = this.open.get(part.id);
+    if (!entry) {
+      if (this.open.size >= maxOpenMessages) throw new WireFormatError('too many messages in pieces at once');
+      entry = { chunks: [], bytes: 0 };
+      this.open.set(part.id, entry);
+    }
+    entry.bytes += part.chunk.byteLength;
+    if (entry.bytes > this.maxBytes) {
+      this.open.delete(part.id);
+      throw new WireFormatError(`a message in pieces grew past ${this.maxBytes} bytes`);
+    }
+    entry.chunks.push(part.chunk);
+    if (!part.last) return null;
+    this.open.delete(part.id);
+    const whole = new Uint8Array(entry.bytes);
+    let at = 0;
+    for (const chunk of entry.chunks) {
+      whole.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    if (!part.text) return decodeMessage(whole);
+    let text: string;
+    try {
+      text = textDecoder.decode(whole);
+    } catch {
+      throw new WireFormatError('a text message in pieces is not UTF-8');
+    }
+    return decodeMessage(text);
+  }
+
+  clear(): void {
+    this.open.clear();
+  }
+}
+
+function sizeOf(data: WireMessage): number {
+  return typeof data === 'string' ? data.length : data.byteLength;
+}
