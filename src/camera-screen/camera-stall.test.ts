@@ -67,10 +67,13 @@ describe('a camera operation that never answers', () => {
     expect(heldCameras().filter((c) => c.isInitialized)).toEqual([app.state.controller]);
   });
 
-  test('an initial discovery whose opening hangs, then background and back: initializing is free again', async () => {
+  test.each<[string, CameraOperation]>([
+    ['whose listing hangs', 'availableCameras'],
+    ['whose opening hangs', 'initialize'],
+  ])('a discovery %s, then background and back: initializing is free again', async (_case, operation) => {
     app.state._stop();
     onAppLifecycle(app.state, 'paused');
-    app.camera.setFaults({ initialize: 'stall' });
+    app.camera.setFaults({ [operation]: 'stall' });
     onAppLifecycle(app.state, 'resumed');
     await app.clock.advanceAsync(100);
     expect(app.state.initializing).toBe(true);

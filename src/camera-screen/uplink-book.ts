@@ -29,8 +29,9 @@ export class UplinkBook {
   private endOpeningWait: () => void = () => undefined;
   /** A camera discovery was asked for while one ran; it runs again if that one left no camera. */
   initAgain = false;
-  /** Counts releases of the camera (app paused, tear-down); a discovery that saw one while listing opens nothing. */
-  releases = 0;
+  /** Resolves the wait of a discovery for the next release of the camera (app paused, tear-down). */
+  private endReleaseWait: () => void = () => undefined;
+  private nextRelease: Promise<void> = new Promise((resolve) => (this.endReleaseWait = resolve));
   /** The image stream start in progress; a second caller for the same camera waits for it instead of starting another. */
   streamStart: { controller: CameraController; done: Promise<void> } | null = null;
   /** The image stream stop in progress; a start on the same camera waits for it, since the camera still reports streaming. */
@@ -47,5 +48,16 @@ export class UplinkBook {
     const gen = ++this.cameraGen;
     const superseded = new Promise<void>((resolve) => (this.endOpeningWait = resolve));
     return { gen, superseded };
+  }
+
+  /** Resolves at the next release of the camera: a discovery under way then gives up, whether or not its listing answered. */
+  released(): Promise<void> {
+    return this.nextRelease;
+  }
+
+  /** Marks a release of the camera (see `released`). */
+  noteRelease(): void {
+    this.endReleaseWait();
+    this.nextRelease = new Promise((resolve) => (this.endReleaseWait = resolve));
   }
 }

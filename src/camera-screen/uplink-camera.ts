@@ -4,9 +4,10 @@ import type { CameraScreenState } from './state';
 
 /**
  * Lists the cameras and opens the one at `cameraIndex`, unless the camera was released
- * (app paused) while they were listed. Runs once at a time; a call made meanwhile runs
- * again afterwards if the first one left no camera (a quick pause and resume). Failures
- * end in the error banner; never rejects.
+ * (app paused) while they were listed: then it ends at once, even while the listing has
+ * not answered. Runs once at a time; a call made meanwhile runs again afterwards if the
+ * first one left no camera (a quick pause and resume). Failures end in the error banner;
+ * never rejects.
  */
 export async function initCamera(s: CameraScreenState): Promise<void> {
   if (s.initializing) {
@@ -14,17 +15,20 @@ export async function initCamera(s: CameraScreenState): Promise<void> {
     return;
   }
   s.initializing = true;
-  const releases = s.uplink.releases;
+  let released = false;
+  const release = s.uplink.released().then(() => {
+    released = true;
+  });
   try {
-    s.cameras = await runtime().camera.availableCameras();
-    if (!s.mounted) return;
+    const listed = await Promise.race([runtime().camera.availableCameras(), release]);
+    if (!s.mounted || released || !listed) return;
+    s.cameras = listed;
     if (s.cameras.length === 0) {
       s.setState(() => {
         s.error = 'Máy không có camera nào';
       });
       return;
     }
-    if (releases !== s.uplink.releases) return;
     await s._openCamera(s.cameraIndex);
   } catch (error) {
     showOpenFailure(s, error);
@@ -116,7 +120,7 @@ export async function flip(s: CameraScreenState): Promise<void> {
  */
 export function releaseCamera(s: CameraScreenState): void {
   s.uplink.nextCameraGen();
-  s.uplink.releases += 1;
+  s.uplink.noteRelease();
   const old = s.controller;
   if (!old) return;
   if (s.mounted) {
