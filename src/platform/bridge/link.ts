@@ -107,7 +107,7 @@ export class BridgeLink {
       message = decodeMessage(data as string | ArrayBuffer) as HostMessage;
       if (message.t === 'part') {
         const whole = this.pieces.add(message) as HostMessage | null;
-        if (whole === null) return;
+        if (whole === null || whole.t === 'part') return;
         message = whole;
       }
     } catch (error) {
