@@ -1,5 +1,5 @@
 import { AppRegistry } from 'react-native';
-import { appKey, runApp } from '../src/app/run-app';
+import { appKey, runApp } from '../src/root/run-app';
 import { bridgePath, bridgeRuntime, openBridge, tokenParameter, type OpeningSocket } from '../src/platform/bridge';
 import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';

@@ -3,7 +3,7 @@ import { CameraScreenState } from '../camera-screen/state';
 import { CameraScreen } from '../camera-screen/view';
 import { ConnectScreenState } from '../connect-screen/state';
 import { ConnectScreen } from '../connect-screen/view';
-import type { ScreenFactories, ShownScreen } from './screen-host';
+import type { ScreenFactories, ShownScreen } from '../app/screen-host';
 
 /** A fresh state for each screen the app can show. */
 export const screenFactories: ScreenFactories = {

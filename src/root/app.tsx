@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ScreenName } from './host';
-import { ScreenHostView } from './host-view';
-import { ScreenHost } from './screen-host';
+import type { ScreenName } from '../app/host';
+import { ScreenHostView } from '../app/host-view';
+import { ScreenHost } from '../app/screen-host';
 import { renderScreen, screenFactories } from './screens';
-import { appTheme } from './theme';
+import { appTheme } from '../app/theme';
 
 /** Until the system has measured the window (and where it cannot, as in tests): no insets. */
 const unmeasured = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
