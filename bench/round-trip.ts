@@ -27,6 +27,7 @@ import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
+import { undrawnSheets } from '../src/camera-screen/test-screen';
 
 const APP_ADDRESS = '198.18.0.1';
 const SERVER_ADDRESS = '198.18.0.2';
@@ -219,7 +220,7 @@ async function handshakeMs(url: URL): Promise<number> {
 async function appSide(url: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-bench-round-trip-app-'));
   const node = installNodeRuntime({ dataDir, camera: syntheticCameras(), channels: new NodeNativeSide() });
-  const state = new CameraScreenState(host);
+  const state = new CameraScreenState(host, undrawnSheets);
   try {
     const roundTripMs = await handshakeMs(new URL(url));
     Api.resetForTests();

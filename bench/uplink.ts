@@ -20,7 +20,7 @@ import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
 import type { AppHost } from '../src/app/host';
 import { CameraScreenState } from '../src/camera-screen/state';
-import { nv21ToJpeg } from '../src/camera-screen/jpeg-channel';
+import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { bytesAtHand } from '../src/platform/camera';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
@@ -28,6 +28,7 @@ import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import type { WebSocketChannel } from '../src/platform/websocket';
 import { ThrottledLink } from '../test/throttled-link';
+import { undrawnSheets } from '../src/camera-screen/test-screen';
 
 const targetFps = 30;
 const intervalMs = 1000 / targetFps;
@@ -59,7 +60,7 @@ async function runUplink(server: RunningServer, workDir: string, seconds: number
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = link.url;
   Api.instance.cookie = server.control.createSession();
-  const state = new CameraScreenState(host);
+  const state = new CameraScreenState(host, undrawnSheets);
   state.mounted = true;
   state.preset = 'veryHigh';
   state.fps = targetFps;

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { eventSocketLimits } from '../src/camera-screen/event-feed';
+import { eventSocketLimits } from '../src/camera-screen/feed/event-feed';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
 
 const MiB = 1024 * 1024;

@@ -37,3 +37,9 @@ export abstract class ScreenState extends Observable {
   protected initState(): void {}
   protected teardown(): void {}
 }
+
+/** What an operation of a screen needs of its state's lifecycle: whether it is shown, and how to change it. */
+export interface ScreenChanges {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}

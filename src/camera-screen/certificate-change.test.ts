@@ -10,6 +10,7 @@ import { until } from '../../test/until';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';
+import { undrawnSheets } from './test-screen';
 
 const certs = tlsFixtures();
 let dataDir: string;
@@ -22,7 +23,7 @@ beforeEach(async () => {
   node = restartProcess(dataDir);
   peer = await startVideoPeer(certs.selfSigned);
   Api.instance.allowSelfSigned = true;
-  state = new CameraScreenState(recordingHost());
+  state = new CameraScreenState(recordingHost(), undrawnSheets);
   for (const op of ['_initCamera', '_connectEvents', '_loadGroups'] as const) jest.spyOn(state, op).mockResolvedValue();
 });
 

@@ -1,13 +1,25 @@
 import { Api } from '../api/api';
-import { certificateChangedMessage } from '../api/certificate-trust';
-import type { CameraScreenState } from './state';
+import { certificateChangedMessage, type CertificateChange } from '../api/certificate-trust';
+import type { ScreenChanges } from '../app/screen-state';
+
+/** The error banner with, when a changed server certificate was refused, that certificate behind it. */
+export interface CertificateBanner {
+  certificateChange: CertificateChange | null;
+  error: string | null;
+}
+
+/** What trusting the changed certificate reads and changes of the camera screen. */
+export interface CertificateView extends ScreenChanges, CertificateBanner {
+  readonly sending: boolean;
+  _start(): Promise<void>;
+}
 
 /**
  * Puts a refused changed server certificate behind `error` in the banner, with the
  * button that trusts it; false (and nothing changed) for any other failure. Called
  * inside a state change.
  */
-export function showCertificateChange(s: CameraScreenState, error: unknown): boolean {
+export function showCertificateChange(s: CertificateBanner, error: unknown): boolean {
   const change = Api.instance.certificateTrust.changeBehind(error);
   if (change === null) return false;
   s.certificateChange = change;
@@ -16,7 +28,7 @@ export function showCertificateChange(s: CameraScreenState, error: unknown): boo
 }
 
 /** Trusts the changed certificate in the banner, clears the banner and starts sending again. */
-export async function trustNewCertificate(s: CameraScreenState): Promise<void> {
+export async function trustNewCertificate(s: CertificateView): Promise<void> {
   if (s.certificateChange === null) return;
   await Api.instance.certificateTrust.trustPresented();
   if (!s.mounted) return;

@@ -1,14 +1,25 @@
+import type { TimerHandle } from '../platform/clock';
 import type { AppLifecycleState } from '../platform/device';
 import { runtime } from '../platform/runtime';
-import { rateTickMs, tickFrameRate } from './live';
-import type { CameraScreenState } from './state';
-import { releaseCamera } from './uplink-camera';
+import type { WebSocketChannel } from '../platform/websocket';
+import type { LiveView } from './live/live-view';
+import { rateTickMs, tickFrameRate } from './live/stream';
+import { releaseCamera } from './uplink/camera';
+import type { UplinkView } from './uplink/uplink-view';
+
+/** What the screen's first show, tear-down and app lifecycle changes touch of the camera screen. */
+export interface LifecycleView extends LiveView, Pick<UplinkView, 'controller' | 'uplink' | 'sending' | '_initCamera' | '_start'> {
+  fpsTicker: TimerHandle | null;
+  readonly eventsSocket: WebSocketChannel | null;
+  _connectEvents(): Promise<void>;
+  _stop(): void;
+}
 
 /**
  * First show: registers for the app's lifecycle, asks for edge-to-edge, starts camera,
  * groups, events socket and live stream (none waited for), then the 1 s rate ticker.
  */
-export function firstShow(s: CameraScreenState): void {
+export function firstShow(s: LifecycleView): void {
   s.book.unregisterLifecycle = runtime().lifecycle.addObserver((state) => onAppLifecycle(s, state));
   // The screen works the same whether or not the system grants the mode.
   runtime()
@@ -26,7 +37,7 @@ export function firstShow(s: CameraScreenState): void {
  * ticker go on. Resumed: the camera is reopened (which starts sending) or sending
  * restarted, and the live stream reopened if it had ended. Other changes are ignored.
  */
-export function onAppLifecycle(s: CameraScreenState, state: AppLifecycleState): void {
+export function onAppLifecycle(s: LifecycleView, state: AppLifecycleState): void {
   if (!s.mounted) return;
   if (state === 'paused') {
     s._stop();
@@ -42,7 +53,7 @@ export function onAppLifecycle(s: CameraScreenState, state: AppLifecycleState): 
  * Tear-down, in order: lifecycle unregistered, sending stopped, ticker and live stream
  * cancelled, events socket closed, camera released; pending retries are cancelled too.
  */
-export function tearDown(s: CameraScreenState): void {
+export function tearDown(s: LifecycleView): void {
   s.book.unregisterLifecycle?.();
   s.book.unregisterLifecycle = null;
   s._stop();

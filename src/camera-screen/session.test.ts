@@ -12,6 +12,7 @@ import type { ManualClock, NodeRuntime } from '../platform/node';
 import { recordingHost } from './live-test-support';
 import { offlineMessage } from './session';
 import { CameraScreenState } from './state';
+import { undrawnSheets } from './test-screen';
 
 let dirs: string[];
 let node: NodeRuntime & { clock: ManualClock };
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 /** A mounted camera screen without its first-show work, whose restarts are recorded. */
 function mountedScreen(host: AppHost = recordingHost()) {
-  const state = new CameraScreenState(host);
+  const state = new CameraScreenState(host, undrawnSheets);
   state.mounted = true;
   const calls: string[] = [];
   jest.spyOn(state, '_loadGroups').mockImplementation(async () => void calls.push('_loadGroups'));

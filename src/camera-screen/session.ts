@@ -1,10 +1,26 @@
 import { Api } from '../api/api';
-import type { CameraScreenState } from './state';
+import type { AppHost } from '../app/host';
+import type { ScreenChanges } from '../app/screen-state';
+import type { StreamSubscription } from '../platform/stream';
+import type { ScreenRegistrations } from './registrations';
 
 /** Banner while the server cannot be reached during a session renewal. */
 export const offlineMessage = 'Mất kết nối máy chủ — đang thử lại…';
 /** Wait before a renewal is tried again while the server is unreachable. */
 export const renewRetryMs = 3000;
+
+/** What a session renewal reads and changes of the camera screen, and what it restarts. */
+export interface SessionView extends ScreenChanges {
+  error: string | null;
+  readonly liveSub: StreamSubscription | null;
+  readonly sending: boolean;
+  readonly host: AppHost;
+  readonly book: ScreenRegistrations;
+  _toLogin(): Promise<void>;
+  _loadGroups(): Promise<void>;
+  _startLive(): void;
+  _start(): Promise<void>;
+}
 
 /**
  * Renews an expired session silently. Session back: the banner clears, groups reload,
@@ -13,7 +29,7 @@ export const renewRetryMs = 3000;
  * says so and a new attempt follows in 3 s, for as long as the screen is mounted.
  * Never fails.
  */
-export async function toLogin(s: CameraScreenState): Promise<void> {
+export async function toLogin(s: SessionView): Promise<void> {
   let renewed: boolean;
   try {
     renewed = await Api.instance.resume();

@@ -1,33 +1,45 @@
-import type { CameraController, CameraDescription, CameraImage, ResolutionPreset } from '../platform/camera';
-import type { TimerHandle } from '../platform/clock';
-import type { StreamSubscription } from '../platform/stream';
-import type { WebSocketChannel } from '../platform/websocket';
 import type { CertificateChange } from '../api/certificate-trust';
 import type { JsonObject } from '../api/json';
 import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
-import { trustNewCertificate } from './certificate-change';
-import { connectEvents, loadRecentEvents } from './event-feed';
-import { addEvent } from './event-lists';
-import { LinkHealth } from './link-health';
-import { openEvents } from './open-events';
-import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups';
-import { firstShow, tearDown } from './lifecycle';
-import { retryLive, startLive } from './live';
-import { openSettings } from './open-settings';
-import { ScreenBook } from './screen-book';
-import { toLogin } from './session';
-import { onIngestClosed, openIngest, start, stop } from './uplink';
-import { UplinkBook } from './uplink-book';
-import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink-camera';
-import { onFrame } from './uplink-frame';
+import type { CameraController, CameraDescription, CameraImage, ResolutionPreset } from '../platform/camera';
+import type { TimerHandle } from '../platform/clock';
+import type { StreamSubscription } from '../platform/stream';
+import type { WebSocketChannel } from '../platform/websocket';
+import { trustNewCertificate, type CertificateView } from './certificate-change';
+import { connectEvents, loadRecentEvents } from './feed/event-feed';
+import { addEvent } from './feed/event-lists';
+import type { EventsSheetView, FeedView } from './feed/feed-view';
+import { openEvents } from './feed/open-events';
+import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups/groups';
+import type { GroupsView } from './groups/groups-view';
+import { firstShow, tearDown, type LifecycleView } from './lifecycle';
+import type { LiveView } from './live/live-view';
+import { retryLive, startLive } from './live/stream';
+import { ScreenRegistrations } from './registrations';
+import { toLogin, type SessionView } from './session';
+import { openSettings } from './settings/open-settings';
+import type { SettingsSheetView, SettingsView } from './settings/settings-view';
+import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink/camera';
+import { UplinkGuards } from './uplink/guards';
+import { LinkHealth } from './uplink/link-health';
+import { onFrame } from './uplink/send-frame';
+import { onIngestClosed, openIngest, start, stop } from './uplink/sending';
+import type { UplinkView } from './uplink/uplink-view';
+
+/** The views that draw the camera screen's sheets, handed in by the composition root. */
+export type CameraSheets = EventsSheetView & SettingsSheetView;
 
 /**
  * The camera screen's state: the camera, both sockets, the live stream, the timers,
- * the send settings and the lists of groups, events and plates. The operations of the
- * uplink, the groups bar and the event feed live in their own modules and act on it.
+ * the send settings and the lists of groups, events and plates. The operations of each
+ * concern (uplink, live stream, event feed, groups, settings) live in that concern's
+ * folder and act on it through that concern's narrow view, which this class implements.
  */
-export class CameraScreenState extends ScreenState {
+export class CameraScreenState
+  extends ScreenState
+  implements UplinkView, LiveView, FeedView, GroupsView, SettingsView, SessionView, LifecycleView, CertificateView
+{
   controller: CameraController | null = null;
   cameras: CameraDescription[] = [];
   cameraIndex = 0;
@@ -59,11 +71,14 @@ export class CameraScreenState extends ScreenState {
   /** The counters behind the link-health row (not a screen field). */
   readonly linkHealth = new LinkHealth();
   /** The uplink's overlap tokens and pending timers (not a screen field). */
-  readonly uplink = new UplinkBook();
+  readonly uplink = new UplinkGuards();
   /** The screen's lifecycle registration and pending retries (not a screen field). */
-  readonly book = new ScreenBook();
+  readonly book = new ScreenRegistrations();
 
-  constructor(readonly host: AppHost) {
+  constructor(
+    readonly host: AppHost,
+    readonly sheets: CameraSheets,
+  ) {
     super();
   }
 

@@ -1,5 +1,5 @@
 import type { AppHost, ScreenName, SheetSpec } from '../app/host';
-import { CameraScreenState } from './state';
+import { CameraScreenState, type CameraSheets } from './state';
 
 /** What a camera screen asked of the app shell, for tests. */
 export interface ShellRecord {
@@ -11,12 +11,15 @@ export interface ShellRecord {
   replacedWith: ScreenName[];
 }
 
+/** Sheet views for tests that do not draw the sheets (Node has no UI toolkit): each draws nothing. */
+export const undrawnSheets: CameraSheets = { events: () => null, settings: () => null };
+
 /**
  * A camera screen state that counts as mounted without its first-show work (camera, live
  * stream, sockets), over an app shell that records snack bars, sheets and screen changes.
  * For tests of one operation at a time.
  */
-export function mountedCameraScreen(): { state: CameraScreenState; shell: ShellRecord } {
+export function mountedCameraScreen(sheets: CameraSheets = undrawnSheets): { state: CameraScreenState; shell: ShellRecord } {
   const shell: ShellRecord = { snacks: [], sheets: [], sheetRebuilds: 0, sheetClosings: 0, replacedWith: [] };
   const host: AppHost = {
     replaceWith(screen) {
@@ -39,7 +42,7 @@ export function mountedCameraScreen(): { state: CameraScreenState; shell: ShellR
       shell.snacks.push(text);
     },
   };
-  const state = new CameraScreenState(host);
+  const state = new CameraScreenState(host, sheets);
   state.mounted = true;
   return { state, shell };
 }

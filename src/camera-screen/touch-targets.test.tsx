@@ -7,12 +7,13 @@ import { renderInApp, touchArea } from '../app/testing';
 import { installNodeRuntime } from '../platform/node';
 import { mountedCameraScreen } from './test-screen';
 import { CameraScreen } from './view';
+import { cameraSheetViews } from './sheet-views';
 
 /** The camera screen with one group on (so "Tắt hết" shows), or its settings sheet. */
 async function draw(view: 'screen' | 'settings') {
   installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-touch-')) });
   Api.resetForTests();
-  const { state, shell } = mountedCameraScreen();
+  const { state, shell } = mountedCameraScreen(cameraSheetViews);
   state.groups = [{ id: 'person', name: 'Người', icon: '🚶', enabled: true, ready: true }];
   if (view === 'settings') {
     state._openSettings();

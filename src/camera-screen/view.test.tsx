@@ -6,10 +6,11 @@ import { restartProcess } from '../api/test-runtime';
 import { argb } from '../app/colors';
 import { renderInApp } from '../app/testing';
 import type { ManualClock, NodeRuntime } from '../platform/node';
-import { jpegImageUri } from './frame-uri';
+import { jpegImageUri } from './live/frame-uri';
 import { recordingHost } from './live-test-support';
 import { CameraScreenState } from './state';
 import { CameraScreen, livePillText, senderPillText } from './view';
+import { undrawnSheets } from './test-screen';
 
 let dataDir: string;
 let node: NodeRuntime & { clock: ManualClock };
@@ -28,7 +29,7 @@ const frame = (n: number) => Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]);
 
 /** A mounted camera screen without its first-show work, drawn. */
 async function drawScreen() {
-  const state = new CameraScreenState(recordingHost());
+  const state = new CameraScreenState(recordingHost(), undrawnSheets);
   state.mounted = true;
   renderInApp(<CameraScreen state={state} />);
   return state;

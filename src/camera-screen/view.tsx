@@ -5,14 +5,14 @@ import { trustNewCertificateLabel } from '../api/certificate-trust';
 import { white } from '../app/colors';
 import { useRedraws } from '../app/use-redraws';
 import { runtime } from '../platform/runtime';
-import { DetectBar } from './detect-bar';
-import { EventStrip } from './event-strip';
-import { liveSignalOn } from './live';
-import { LiveImage } from './live-image';
+import { DetectBar } from './groups/detect-bar';
+import { EventStrip } from './feed/event-strip';
+import { liveSignalOn } from './live/stream';
+import { LiveImage } from './live/live-image';
 import { ErrorBanner, liveRed, overlayFill, Pill, RoundButton } from './overlay';
-import { PlateCardRow } from './plate-card';
+import { PlateCardRow } from './feed/plate-card';
 import type { CameraScreenState } from './state';
-import { showOpenFailure } from './uplink-camera';
+import { showOpenFailure } from './uplink/camera';
 
 /** Text of the LIVE pill: the live rate while frames are fresh, else the lost-signal text. */
 export function livePillText(liveFps: number, signalOn: boolean): string {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { cameraSheetViews } from '../camera-screen/sheet-views';
 import { CameraScreenState } from '../camera-screen/state';
 import { CameraScreen } from '../camera-screen/view';
 import { ConnectScreenState } from '../connect-screen/state';
@@ -8,7 +9,7 @@ import type { ScreenFactories, ShownScreen } from '../app/screen-host';
 /** A fresh state for each screen the app can show. */
 export const screenFactories: ScreenFactories = {
   connect: (host) => new ConnectScreenState(host),
-  camera: (host) => new CameraScreenState(host),
+  camera: (host) => new CameraScreenState(host, cameraSheetViews),
 };
 
 /** Draws a shown screen with its view. */

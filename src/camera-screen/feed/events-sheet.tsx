@@ -1,0 +1,46 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { JsonObject } from '../../api/json';
+import { white } from '../../app/colors';
+import { eventTime } from './event-format';
+import { SeverityDot } from './event-strip';
+import { textForm } from '../json-values';
+import type { EventsSheetProps } from './feed-view';
+import type { SnapshotCache } from './snapshot-cache';
+import { Thumb } from './thumb';
+
+/** The sheet's content: the title, then one compact row per event, in feed order. */
+export function EventsSheet({ events, snapshots }: EventsSheetProps) {
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>Sự kiện</Text>
+      {events.map((event, index) => (
+        <EventRow key={index} event={event} snapshots={snapshots} />
+      ))}
+    </View>
+  );
+}
+
+function EventRow({ event, snapshots }: { event: JsonObject; snapshots: SnapshotCache }) {
+  return (
+    <View style={styles.row}>
+      <Thumb event={event} size={44} radius={6} snapshots={snapshots} />
+      <View style={styles.texts}>
+        <View style={styles.titleLine}>
+          <SeverityDot severity={event.severity} />
+          <Text style={styles.label}>{textForm(event.label)}</Text>
+        </View>
+        <Text style={styles.subtitle}>{`${eventTime(event.ts)} · ${textForm(event.rule)}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 12 },
+  title: { fontSize: 16, fontWeight: '600', color: white(1), marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  texts: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  label: { flex: 1, color: white(1), fontSize: 14 },
+  subtitle: { color: white(0.38), fontSize: 11 },
+});

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import type { JsonObject } from '../../api/json';
+import type { AppHost } from '../../app/host';
+import type { ScreenChanges } from '../../app/screen-state';
+import type { WebSocketChannel } from '../../platform/websocket';
+import type { ScreenRegistrations } from '../registrations';
+import type { LinkHealth } from '../uplink/link-health';
+import type { EventLists } from './event-lists';
+import type { SnapshotCache } from './snapshot-cache';
+
+/** What the events sheet is drawn from: the feed as it stood when opened, and the screen's pictures. */
+export interface EventsSheetProps {
+  events: readonly JsonObject[];
+  snapshots: SnapshotCache;
+}
+
+/** Draws the events sheet; handed to the camera screen by the composition root. */
+export interface EventsSheetView {
+  events(props: EventsSheetProps): ReactNode;
+}
+
+/**
+ * What the event feed (socket, lists, strip, plate cards, sheet) reads and changes of the
+ * camera screen, and the operations it calls back into.
+ */
+export interface FeedView extends ScreenChanges, EventLists {
+  eventsSocket: WebSocketChannel | null;
+  readonly linkHealth: LinkHealth;
+  readonly book: ScreenRegistrations;
+  readonly host: AppHost;
+  readonly sheets: EventsSheetView;
+  readonly _anyDetect: boolean;
+  _connectEvents(): Promise<void>;
+  _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void;
+  _openEvents(): void;
+}

@@ -1,0 +1,20 @@
+import type { JsonObject } from '../../api/json';
+import type { AppHost } from '../../app/host';
+import type { ScreenChanges } from '../../app/screen-state';
+
+/**
+ * What the detection groups (their list, the bar's chips) read and change of the camera
+ * screen, and the operations they call back into.
+ */
+export interface GroupsView extends ScreenChanges {
+  groups: JsonObject[];
+  readonly events: readonly JsonObject[];
+  readonly host: AppHost;
+  readonly _anyDetect: boolean;
+  _toLogin(): Promise<void>;
+  _loadGroups(): Promise<void>;
+  _loadRecentEvents(): Promise<void>;
+  _snack(text: string): void;
+  _toggleGroup(group: JsonObject): Promise<void>;
+  _allOff(): Promise<void>;
+}

@@ -1,0 +1,32 @@
+import type { JsonObject } from '../../api/json';
+import type { ScreenChanges } from '../../app/screen-state';
+import type { StreamSubscription } from '../../platform/stream';
+import type { WebSocketChannel } from '../../platform/websocket';
+import type { CertificateBanner } from '../certificate-change';
+import type { ScreenRegistrations } from '../registrations';
+import type { LinkHealth } from '../uplink/link-health';
+
+/** A socket as the rate ticker reads it: its last keepalive round trip. */
+type RoundTrip = Pick<WebSocketChannel, 'lastRoundTripMs'>;
+
+/**
+ * What the live stream and its rate ticker read and change of the camera screen: the live
+ * fields, the banner, the sockets' round trips for the link's health, and the operations
+ * they call back into.
+ */
+export interface LiveView extends ScreenChanges, CertificateBanner {
+  liveSub: StreamSubscription | null;
+  liveFrame: Uint8Array | null;
+  liveFrameAt: number | null;
+  liveFrameCount: number;
+  liveFps: number;
+  readonly groups: readonly JsonObject[];
+  readonly ingest: RoundTrip | null;
+  readonly eventsSocket: RoundTrip | null;
+  readonly linkHealth: LinkHealth;
+  readonly book: ScreenRegistrations;
+  _toLogin(): Promise<void>;
+  _startLive(): void;
+  _retryLive(): void;
+  _loadGroups(): Promise<void>;
+}

@@ -1,0 +1,59 @@
+import { Api } from '../../api/api';
+import type { SheetHandle } from '../../app/host';
+import type { ResolutionPreset } from '../../platform/camera';
+import { showOpenFailure } from '../uplink/camera';
+import type { SettingsActions, SettingsView } from './settings-view';
+
+/** The resolutions offered, in order, with their labels. */
+export const resolutionChoices: ReadonlyArray<{ label: string; preset: ResolutionPreset }> = [
+  { label: '480p', preset: 'medium' },
+  { label: '720p', preset: 'high' },
+  { label: '1080p', preset: 'veryHigh' },
+];
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * Opens the settings sheet over the camera screen and returns at once. The sheet keeps no
+ * state of its own: it draws the screen's send settings and changes them through `both`.
+ */
+export function openSettings(state: SettingsView): void {
+  let sheet: SheetHandle | null = null;
+  const actions: SettingsActions = {
+    both(change) {
+      if (!state.mounted) return;
+      state.setState(change);
+      sheet?.rebuild();
+    },
+    async startSending() {
+      await state._start();
+      if (sheet?.isOpen) sheet.rebuild();
+    },
+    async chooseResolution(preset) {
+      actions.both(() => {
+        state.preset = preset;
+      });
+      try {
+        await state._openCamera(state.cameraIndex);
+      } catch (error) {
+        showOpenFailure(state, error);
+      }
+    },
+    async logout() {
+      state.host.closeSheet();
+      state._stop();
+      try {
+        await Api.instance.logout();
+      } catch {
+        // The request's failure is ignored by logout itself; a store failure must not keep the operator here.
+      }
+      if (state.mounted) state.host.replaceWith('connect');
+    },
+  };
+  sheet = state.host.openSheet({
+    render: () => state.sheets.settings({ state, actions }),
+  });
+}

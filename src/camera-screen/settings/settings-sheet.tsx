@@ -1,0 +1,81 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Chip } from 'react-native-paper';
+import { white } from '../../app/colors';
+import { buttonSlop, chipSlop } from '../../app/touch-target';
+import { DivisionSlider } from './division-slider';
+import { LinkHealthRow } from './link-health-row';
+import { resolutionChoices, roundHalfAway } from './open-settings';
+import type { SettingsSheetProps } from './settings-view';
+
+const hint =
+  'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
+
+/** The sheet's content, drawn from the camera screen's state. */
+export function SettingsSheet({ state, actions }: SettingsSheetProps) {
+  const { both } = actions;
+  return (
+    <View style={styles.content}>
+      <LinkHealthRow state={state} />
+      <View style={styles.row}>
+        <Text style={styles.label}>Khung/giây gửi lên</Text>
+        <DivisionSlider
+          value={state.fps}
+          min={2}
+          max={30}
+          divisions={14}
+          label={String(roundHalfAway(state.fps))}
+          accessibilityLabel="Khung/giây gửi lên"
+          onChange={(value) => both(() => (state.fps = value))}
+        />
+        <Text style={styles.value}>{String(roundHalfAway(state.fps))}</Text>
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.label}>Chất lượng ảnh</Text>
+        <DivisionSlider
+          value={state.quality}
+          min={40}
+          max={90}
+          divisions={5}
+          label={String(state.quality)}
+          accessibilityLabel="Chất lượng ảnh"
+          onChange={(value) => both(() => (state.quality = roundHalfAway(value)))}
+        />
+        <Text style={styles.value}>{String(state.quality)}</Text>
+      </View>
+      <View style={styles.resolutions}>
+        <Text style={styles.label}>Độ nét  </Text>
+        {resolutionChoices.map(({ label, preset }) => (
+          <Chip key={preset} hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
+            {label}
+          </Chip>
+        ))}
+      </View>
+      <Text style={styles.hint}>{hint}</Text>
+      <View style={styles.buttons}>
+        {state.sending ? (
+          <Button mode="outlined" icon="stop" hitSlop={buttonSlop} style={styles.main} onPress={() => both(() => state._stop())}>
+            Dừng gửi camera
+          </Button>
+        ) : (
+          <Button mode="contained" icon="play" hitSlop={buttonSlop} style={styles.main} onPress={() => void actions.startSending()}>
+            Gửi camera
+          </Button>
+        )}
+        <Button mode="outlined" icon="logout" hitSlop={buttonSlop} onPress={() => void actions.logout()}>
+          Đăng xuất
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  label: { color: white(1), fontSize: 14 },
+  value: { color: white(1), fontSize: 14, minWidth: 24, textAlign: 'right' },
+  resolutions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  hint: { color: white(0.54), fontSize: 12 },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  main: { flex: 1 },
+});

@@ -1,0 +1,30 @@
+import type { WebSocketChannel } from '../../platform/websocket';
+import type { UplinkView } from './uplink-view';
+
+/** While images wait, a backlog that has not gone down for this long counts as a dead link. */
+export const stuckBacklogMs = 4000;
+
+/**
+ * The slow-link check of one image at `now`: true when the ingest socket still holds more
+ * unsent bytes than the last frame took, so the image must wait (it is dropped). Waiting
+ * instead of queueing on a slow link keeps the delay to about one frame. While images
+ * wait, a backlog that has not gone down for `stuckBacklogMs` means nothing leaves the
+ * phone: the socket is let go as a lost one (`_onIngestClosed`, reopened 2 s later).
+ * A backlog that grows (the keepalive's pings) has not gone down.
+ */
+export function heldByBacklog(s: Pick<UplinkView, 'uplink' | '_onIngestClosed'>, socket: WebSocketChannel, now: number): boolean {
+  const book = s.uplink;
+  const unsent = socket.bufferedAmount;
+  if (unsent <= book.lastFrameBytes) {
+    book.backlog = null;
+    return false;
+  }
+  const watch = book.backlog;
+  if (!watch || watch.socket !== socket || unsent < watch.unsent) {
+    book.backlog = { socket, unsent, since: now };
+  } else if (now - watch.since >= stuckBacklogMs) {
+    book.backlog = null;
+    s._onIngestClosed();
+  }
+  return true;
+}

@@ -1,0 +1,73 @@
+import { bytesAtHand, type CameraImage } from '../../platform/camera';
+import { buildJpegFrame, buildRawFrame } from './ingest-frame';
+
+const hex = (bytes: Uint8Array, count = bytes.length): string =>
+  Buffer.from(bytes.subarray(0, count)).toString('hex').toUpperCase().match(/../g)?.join(' ') ?? '';
+
+const nv21 = (stride: number, height: number) => Uint8Array.from({ length: stride * height * 1.5 }, (_, i) => i & 0xff);
+
+function image(width: number, height: number, stride: number, extraPlanes = 0): CameraImage {
+  const planes = [{ bytes: bytesAtHand(nv21(stride, height)), bytesPerRow: stride }];
+  for (let i = 0; i < extraPlanes; i++) planes.push({ bytes: bytesAtHand(new Uint8Array(7)), bytesPerRow: 7 });
+  return { width, height, format: 'nv21', planes };
+}
+
+/** A raw frame of the image, carrying its first plane's bytes as read. */
+const rawFrame = (img: CameraImage, orientation: number, bytes = nv21(img.planes[0]?.bytesPerRow ?? 0, img.height)) => buildRawFrame(img, bytes, orientation);
+
+describe('JPEG frame', () => {
+  test.each([
+    [90, '51 58 4A 31 5A 00'],
+    [270, '51 58 4A 31 0E 01'],
+    [0, '51 58 4A 31 00 00'],
+    [180, '51 58 4A 31 B4 00'],
+  ])('orientation %i gives the header %s', (orientation, header) => {
+    const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+    const frame = buildJpegFrame(jpeg, orientation);
+    expect(hex(frame)).toBe(`${header} FF D8 FF D9`);
+  });
+
+  test('an empty JPEG gives the header alone', () => {
+    expect(hex(buildJpegFrame(new Uint8Array(0), 90))).toBe('51 58 4A 31 5A 00');
+  });
+
+  test('the JPEG is copied, not shared', () => {
+    const jpeg = Uint8Array.of(1, 2, 3);
+    const frame = buildJpegFrame(jpeg, 0);
+    jpeg[0] = 9;
+    expect(frame[6]).toBe(1);
+    expect(frame.buffer).not.toBe(jpeg.buffer);
+  });
+});
+
+describe('raw frame', () => {
+  test('640 × 480, stride 640, orientation 90', () => {
+    const bytes = nv21(640, 480);
+    const frame = rawFrame(image(640, 480, 640), 90, bytes);
+    expect(hex(frame, 12)).toBe('51 58 52 31 80 02 E0 01 80 02 5A 00');
+    expect(frame.length).toBe(bytes.length + 12);
+    expect(Buffer.from(frame.subarray(12)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test.each([
+    [1920, 1080, 1920, 270, '51 58 52 31 80 07 38 04 80 07 0E 01'],
+    [1280, 720, 1344, 0, '51 58 52 31 00 05 D0 02 40 05 00 00'],
+  ])('%i × %i stride %i orientation %i', (w, h, stride, orientation, header) => {
+    expect(hex(rawFrame(image(w, h, stride), orientation), 12)).toBe(header);
+  });
+
+  test('only the first plane is carried', () => {
+    expect(rawFrame(image(4, 2, 4, 2), 0).length).toBe(12 + 12);
+  });
+});
+
+describe('values a header cannot carry', () => {
+  test.each([
+    ['orientation', () => buildJpegFrame(new Uint8Array(1), 70000)],
+    ['negative orientation', () => rawFrame(image(4, 2, 4), -90)],
+    ['width', () => rawFrame({ ...image(4, 2, 4), width: 65536 }, 0)],
+    ['planes', () => buildRawFrame({ ...image(4, 2, 4), planes: [] }, new Uint8Array(12), 0)],
+  ])('%s: RangeError', (_name, build) => {
+    expect(build).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,84 @@
+import type { CameraImage } from '../../platform/camera';
+import { runtime } from '../../platform/runtime';
+import { buildJpegFrame, buildRawFrame } from './ingest-frame';
+import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
+import { heldByBacklog } from './backlog';
+import type { UplinkView } from './uplink-view';
+import { wholeUnits } from './sending';
+
+/** Platform errors of the encoder in a row after which frames go out raw for good. */
+const jpegFailureLimit = 10;
+
+/**
+ * The most a frame of `length` bytes may take on the wire, where the socket's count may
+ * see it: a WebSocket header with its mask (at most 14 bytes) and, under TLS, a record's
+ * overhead (at most 29 bytes) for the header and for each 16 KiB of the frame.
+ */
+function wireBytes(length: number): number {
+  return length + 14 + 29 * (1 + Math.ceil(length / 16384));
+}
+
+/**
+ * Paces, builds and sends one ingest frame. The image is dropped, changing nothing,
+ * unless sending is on, no frame is in flight, 1000 ÷ `fps` ms have passed since the last
+ * accepted frame, the ingest socket is open and holds at most one frame's worth of unsent
+ * bytes (a backlog stuck while images wait lets the socket go), and the image has a plane. An accepted image is compressed (or sent raw once
+ * the encoder proved unusable) and handed to the socket; a failed compression drops it.
+ * Never rejects.
+ */
+export async function onFrame(s: UplinkView, image: CameraImage, orientation: number): Promise<void> {
+  if (!s.sending || s.frameBusy) return;
+  const now = runtime().clock.now();
+  if (s.lastSentAt !== null) {
+    const elapsed = wholeUnits(s.lastSentAt, now, 1000);
+    // A clock set back gives a negative time, which must not hold sending up.
+    if (elapsed >= 0 && 1000 / s.fps > elapsed) return;
+  }
+  const book = s.uplink;
+  if (!s.ingest) return;
+  if (heldByBacklog(s, s.ingest, now)) {
+    s.linkHealth.frameHeldBack();
+    return;
+  }
+  if (image.planes.length === 0) return;
+  const seq = ++book.frameSeq;
+  book.busyFrame = seq;
+  s.frameBusy = true;
+  s.lastSentAt = now;
+  try {
+    const frame = s.useJpeg
+      ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation)
+      : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
+    if (s.ingest) {
+      s.ingest.send(frame);
+      book.lastFrameBytes = wireBytes(frame.length);
+      s.linkHealth.frameSent(frame.length);
+    }
+    countHandedOver(s);
+  } catch (error) {
+    onFrameFailed(s, error);
+  } finally {
+    // A frame the watchdog gave up on must not release the flag of the frame after it.
+    if (book.busyFrame === seq) s.frameBusy = false;
+  }
+}
+
+function countHandedOver(s: UplinkView): void {
+  const change = (): void => {
+    s.framesSent += 1;
+    s.jpegFailures = 0;
+  };
+  if (s.mounted) s.setState(change);
+  else change();
+}
+
+function onFrameFailed(s: UplinkView, error: unknown): void {
+  const failure = classifyJpegFailure(error);
+  if (failure.kind === 'missingHandler') {
+    s.useJpeg = false;
+  } else if (failure.kind === 'platformError') {
+    runtime().log.write(`nén JPEG lỗi: ${failure.channelMessage ?? 'null'}`);
+    s.jpegFailures += 1;
+    if (s.jpegFailures >= jpegFailureLimit) s.useJpeg = false;
+  }
+}

@@ -1,0 +1,170 @@
+import { Api } from '../../api/api';
+import { UnauthorizedException, withoutExceptionPrefix } from '../../api/errors';
+import { runtime } from '../../platform/runtime';
+import type { WebSocketLimits } from '../../platform/websocket';
+import { showCertificateChange } from '../certificate-change';
+import type { UplinkView } from './uplink-view';
+
+const startRetryMs = 3000;
+const reconnectMs = 2000;
+const watchdogMs = 3000;
+/** The stall check acts once this many whole seconds have passed since the last accepted frame. */
+const stallSeconds = 5;
+/**
+ * A silent ingest socket fails within 11 s; with the 2 s reopening it is replaced within
+ * 15 s. The ping waits behind the unsent frames (at most about two), so the answer is
+ * given the longer time.
+ */
+export const ingestSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 3000, timeoutMs: 8000 } };
+
+/** Whole units of `unitUs` microseconds between two clock readings, truncated toward zero. */
+export function wholeUnits(fromMs: number, toMs: number, unitUs: number): number {
+  return Math.trunc(Math.round((toMs - fromMs) * 1000) / unitUs);
+}
+
+function ignoreFailure(promise: Promise<void>): void {
+  promise.catch(() => undefined);
+}
+
+/**
+ * Makes the phone the server's source and starts sending: clears the banner, tells the
+ * server, opens the ingest socket, then turns the wake lock on, resets the counters,
+ * starts the 3 s watchdog, sets `sending` and starts the image stream. Does nothing
+ * without an initialised camera, while sending, or while another start is under way.
+ * A refused session leads to `_toLogin`; any other failure to the banner and a new
+ * attempt 3 s later. A start overtaken by `_stop` closes what it opened and changes
+ * nothing. Never rejects.
+ */
+export async function start(s: UplinkView): Promise<void> {
+  const book = s.uplink;
+  if (!s.mounted || !s.controller?.isInitialized || s.sending || book.starting) return;
+  book.startRetry?.cancel();
+  book.startRetry = null;
+  const epoch = ++book.sendEpoch;
+  book.starting = true;
+  s.setState(() => {
+    s.error = null;
+    s.certificateChange = null;
+  });
+  try {
+    await Api.instance.usePhoneAsSource();
+    if (epoch !== book.sendEpoch) return;
+    await s._openIngest();
+  } catch (error) {
+    if (epoch !== book.sendEpoch) return;
+    book.starting = false;
+    onStartFailed(s, error);
+    return;
+  }
+  if (epoch !== book.sendEpoch) return;
+  book.starting = false;
+  if (!s.mounted || !s.ingest) return;
+  const { clock, wakeLock } = runtime();
+  ignoreFailure(wakeLock.enable());
+  s.framesSent = 0;
+  s.lastSentAt = clock.now();
+  s.watchdog?.cancel();
+  s.watchdog = clock.setInterval(() => stallCheck(s), watchdogMs);
+  s.setState(() => {
+    s.sending = true;
+  });
+  await s._startImageStream();
+}
+
+function onStartFailed(s: UplinkView, error: unknown): void {
+  if (error instanceof UnauthorizedException) {
+    void s._toLogin();
+    return;
+  }
+  if (!s.mounted) return;
+  s.setState(() => {
+    if (!showCertificateChange(s, error)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
+  });
+  s.uplink.startRetry = runtime().clock.setTimeout(() => {
+    s.uplink.startRetry = null;
+    if (s.mounted && !s.sending) void s._start();
+  }, startRetryMs);
+}
+
+/**
+ * One tick of the watchdog: once 6 whole seconds or more have passed since the last
+ * accepted frame, clears `frameBusy` and restarts the image stream if it has stopped.
+ */
+export function stallCheck(s: UplinkView): void {
+  if (!s.sending || s.lastSentAt === null) return;
+  if (wholeUnits(s.lastSentAt, runtime().clock.now(), 1_000_000) > stallSeconds) {
+    s.frameBusy = false;
+    void s._startImageStream();
+  }
+}
+
+/**
+ * Opens the ingest socket "/ws/ingest" and listens to it: messages are ignored, its
+ * error or end runs `_onIngestClosed`. Rejects when the socket cannot be opened. A socket
+ * that opens after a stop, a newer start or once another socket is in place is closed at
+ * once and not kept.
+ */
+export async function openIngest(s: UplinkView): Promise<void> {
+  const epoch = s.uplink.sendEpoch;
+  const socket = await Api.instance.connectWs('/ws/ingest', ingestSocketLimits);
+  if (!s.mounted || epoch !== s.uplink.sendEpoch || s.ingest) {
+    socket.close();
+    return;
+  }
+  s.ingest = socket;
+  s.uplink.lastFrameBytes = 0;
+  const closed = (): void => {
+    if (s.ingest === socket) s._onIngestClosed();
+  };
+  socket.listen({ onError: closed, onClose: closed });
+}
+
+/**
+ * The ingest socket failed or ended while sending: it is let go (closed if still open)
+ * and reopened 2 s later, again 2 s after each failed reopening, until sending stops.
+ */
+export function onIngestClosed(s: UplinkView): void {
+  if (!s.mounted || !s.sending) return;
+  const old = s.ingest;
+  s.ingest = null;
+  old?.close();
+  if (s.uplink.reconnect) return;
+  const epoch = s.uplink.sendEpoch;
+  s.uplink.reconnect = runtime().clock.setTimeout(() => {
+    s.uplink.reconnect = null;
+    if (!s.mounted || !s.sending || s.ingest) return;
+    s._openIngest().catch(() => {
+      // A reopening that fails after a stop and a new start must not drop the new socket.
+      if (epoch === s.uplink.sendEpoch) s._onIngestClosed();
+    });
+  }, reconnectMs);
+}
+
+/**
+ * Stops sending, at once: cancels the watchdog (the field keeps the cancelled timer) and
+ * any pending start retry or reopening, turns the wake lock off, stops the image stream,
+ * closes the ingest socket and clears `sending`. A start still under way is overtaken.
+ * Keeps the camera, the counters and the encoder state.
+ */
+export function stop(s: UplinkView): void {
+  const book = s.uplink;
+  book.sendEpoch += 1;
+  book.starting = false;
+  book.startRetry?.cancel();
+  book.startRetry = null;
+  book.reconnect?.cancel();
+  book.reconnect = null;
+  s.watchdog?.cancel();
+  ignoreFailure(runtime().wakeLock.disable());
+  void s._stopImageStream();
+  const socket = s.ingest;
+  s.ingest = null;
+  socket?.close();
+  if (s.mounted) {
+    s.setState(() => {
+      s.sending = false;
+    });
+  } else {
+    s.sending = false;
+  }
+}

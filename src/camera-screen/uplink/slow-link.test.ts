@@ -1,0 +1,105 @@
+import type { RunningServer } from '../../../server/server';
+import { ThrottledLink } from '../../../test/throttled-link';
+import type { WebSocketChannel } from '../../platform/websocket';
+import { linkDegraded } from './link-health';
+import { tickFrameRate } from '../live/stream';
+import { startPeer } from '../test-peer';
+import { until } from '../../../test/until';
+import { startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+
+let peer: RunningServer;
+let link: ThrottledLink;
+let app: UplinkApp;
+
+beforeAll(async () => {
+  peer = await startPeer();
+});
+afterAll(() => peer.close());
+afterEach(async () => {
+  app.state._stop();
+  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock });
+  app.node.shutdown();
+  await link.close();
+});
+
+const received = () => peer.control.counters().ingest.jpegFrames;
+
+interface HandOver {
+  /** The socket's unsent bytes and the allowance (the previous frame's size on the wire) when the frame was accepted. */
+  unsent: number;
+  allowance: number;
+  /** Frames handed over before this one that the server had not yet received. */
+  ahead: number;
+}
+
+test('on a link too slow for the frames, images are dropped while the socket holds a frame: the phone holds at most two frames and the server falls no further behind (needs the socket addon)', async () => {
+  // About 55 kB frames at 30 per second would need 1.6 MB/s.
+  link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond: 200_000 });
+  app = uplinkApp(peer, { baseUrl: link.url, camera: {} });
+  const { state, node } = app;
+  state.preset = 'veryHigh';
+  let images = 0;
+  const onFrame = state._onFrame.bind(state);
+  state._onFrame = (image, orientation) => {
+    images += 1;
+    return onFrame(image, orientation);
+  };
+  const handOvers: HandOver[] = [];
+  let socket: WebSocketChannel | null = null;
+  const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
+  node.runtime.webSocket.connect = async (url, options) => {
+    const opened = await connect(url, options);
+    socket = opened;
+    const watched: WebSocketChannel = Object.create(opened);
+    watched.send = (message) => {
+      handOvers.push({ unsent: opened.bufferedAmount, allowance: state.uplink.lastFrameBytes, ahead: handOvers.length - received() });
+      opened.send(message);
+    };
+    return watched;
+  };
+
+  let mostUnsent = 0;
+  let largestFrame = 0;
+  await startSending(app);
+  await until(() => {
+    mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
+    largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
+    return received() >= 6;
+  }, { clock: app.clock, stepMs: 33 });
+
+  // The kernel's queue is counted: right after a hand-over the socket holds more than a frame.
+  expect(mostUnsent).toBeGreaterThan(largestFrame * 1.5);
+  expect(mostUnsent).toBeLessThanOrEqual(2 * largestFrame);
+  expect(handOvers.every((h) => h.unsent <= h.allowance)).toBe(true);
+  expect(handOvers.length).toBeLessThan(images / 4);
+  // At most one earlier frame still in the phone and the tail of one in the link's small buffer.
+  expect(Math.max(...handOvers.map((h) => h.ahead))).toBeLessThanOrEqual(2);
+});
+
+test('the link-health reading counts held-back frames and warns while the link is slower than the frames, and clears once it keeps up', async () => {
+  link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond: 200_000 });
+  app = uplinkApp(peer, { baseUrl: link.url, camera: {} });
+  const { state, clock } = app;
+  state.preset = 'veryHigh';
+  const ticker = clock.setInterval(() => tickFrameRate(state), 1000);
+  const reading = () => state.linkHealth.reading;
+  await startSending(app);
+  await until(
+    () => {
+      const r = reading();
+      return r !== null && r.sentInWindow > 0 && linkDegraded(r);
+    },
+    { what: 'the warning of a degraded link', clock, stepMs: 33 },
+  );
+  expect(reading()!.heldBack).toBeGreaterThan(reading()!.sentInWindow);
+
+  // A faster link and two frames a second: the link keeps up, and in 10 s the warning is gone.
+  link.bytesPerSecond = 100_000_000;
+  state.fps = 2;
+  await until(() => reading()!.heldBack === 0 && reading()!.sentFps > 0 && !linkDegraded(reading()!), {
+    what: 'the warning cleared',
+    clock,
+    stepMs: 33,
+  });
+  ticker.cancel();
+}, 30_000);
