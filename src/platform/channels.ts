@@ -1,5 +1,4 @@
 import { bytesIfAtHand, isPlaneBytes, type PlaneBytes } from './camera';
-import { runtime } from './runtime';
 
 /** No handler is installed for the channel on the native side. */
 export class MissingPluginException extends Error {
@@ -55,13 +54,4 @@ export function withPlaneBytes(args: unknown): unknown {
     return Object.fromEntries(members.map(([key, value]) => [key, isPlaneBytes(value) ? bytesIfAtHand(value) : value]));
   }
   return Promise.all(members.map(async ([key, value]) => [key, isPlaneBytes(value) ? await value.read() : value])).then(Object.fromEntries);
-}
-
-/** A named channel to the app's native side. */
-export class MethodChannel {
-  constructor(readonly name: string) {}
-
-  invokeMethod<T>(method: string, args?: unknown): Promise<T> {
-    return runtime().channels.invoke(this.name, method, args) as Promise<T>;
-  }
 }

@@ -6,6 +6,7 @@ export * from './errors';
 export * from './http';
 export * from './http-overrides';
 export * from './log';
+export * from './method-channel';
 export * from './runtime';
 export * from './stores';
 export * from './stream';

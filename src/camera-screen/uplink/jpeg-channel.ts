@@ -1,5 +1,6 @@
 import type { CameraImage } from '../../platform/camera';
-import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/channels';
+import { MissingPluginException, PlatformException } from '../../platform/channels';
+import { MethodChannel } from '../../platform/method-channel';
 
 /** How a call on the JPEG encoder channel failed; the sender reacts to each differently. */
 export type JpegFailureKind = 'missingHandler' | 'platformError' | 'other';

@@ -1,4 +1,5 @@
-import { laneOf, lowWaterBytes, Outbox, partBytes, Reassembly, type PartMessage } from './lanes';
+import { laneOf, lowWaterBytes, Outbox, partBytes, Reassembly } from './lanes';
+import type { PartMessage } from './protocol';
 import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
 
 /** A socket that keeps what it is given unsent until the test flushes it. */

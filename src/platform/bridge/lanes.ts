@@ -1,14 +1,5 @@
-import type { Args } from './protocol';
+import type { Args, PartMessage } from './protocol';
 import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
-
-/** One piece of a message too big to send whole: its message's number, whether it is the last piece, and whether the whole is text. */
-export interface PartMessage {
-  t: 'part';
-  id: number;
-  last: boolean;
-  text: boolean;
-  chunk: Uint8Array;
-}
 
 /** The most a piece carries. */
 export const partBytes = 64 * 1024;

@@ -1,8 +1,16 @@
 import type { WireFailure } from './failures';
-import type { PartMessage } from './lanes';
 
 /** Members of a call, cast, event or ask; values may hold byte arrays. */
 export type Args = Record<string, unknown>;
+
+/** One piece of a message too big to send whole: its message's number, whether it is the last piece, and whether the whole is text. */
+export interface PartMessage {
+  t: 'part';
+  id: number;
+  last: boolean;
+  text: boolean;
+  chunk: Uint8Array;
+}
 
 /**
  * What the page sends: a `call` is answered by one `result` or `fail` with its id; a

@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { MethodChannel, PlatformException } from '../channels';
+import { PlatformException } from '../channels';
+import { MethodChannel } from '../method-channel';
 import { runtime } from '../runtime';
 import { installNodeRuntime, ManualClock, MemoryDebugLog, SystemClock } from './index';
 

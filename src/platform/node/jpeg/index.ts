@@ -1,4 +1,5 @@
-export { chooseJpegEncoder, defaultJpegEncoder, type EncoderChoice, type JpegEncoder } from './encoder';
+export { chooseJpegEncoder, defaultJpegEncoder, type EncoderChoice } from './choose-encoder';
+export type { JpegEncoder } from './encoder';
 export { jsJpegEncoder, nv21ToRgba } from './js-encoder';
 export { INJECTED_ENCODER_ERROR, JPEG_CHANNEL, JpegChannelHandler, type ChannelMethods, type JpegFault } from './jpeg-channel';
 export { NodeNativeSide, type NativeSideOptions } from './native-side';

@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException, withPlaneBytes, type MethodChannelHost } from '../../channels';
 import type { DebugLog } from '../../log';
-import { defaultJpegEncoder, type JpegEncoder } from './encoder';
+import { defaultJpegEncoder } from './choose-encoder';
+import type { JpegEncoder } from './encoder';
 import { messageOf } from './error-text';
 import { JPEG_CHANNEL, JpegChannelHandler, type ChannelMethods } from './jpeg-channel';
 
