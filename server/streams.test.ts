@@ -109,6 +109,21 @@ describe('/video', () => {
       expect(widths).toEqual([64, 48]);
       res.destroy();
     });
+
+    test('a conversion that ends after a control reset does not hold back the frames sent since', async () => {
+      const { widths, res, ingest } = await watch();
+      for (let i = 0; i < 5; i++) ingest.send(jpegFrame(90, tinyJpeg(64, 48)));
+      ingest.send(rawFrame(1920, 1440, 1920, 90));
+      await until(() => server.control.counters().ingest.rawFrames === 1);
+      await server.control.reset();
+      await request(`${server.httpUrl}/api/source`, { method: 'PUT', body: { phone: true }, cookie });
+      ingest.send(jpegFrame(90, tinyJpeg(48, 32)));
+      await until(() => widths.includes(48));
+      await until(() => widths.includes(1920) || converted() === 1);
+      ingest.send(jpegFrame(90, tinyJpeg(32, 24)));
+      await until(() => widths.includes(32));
+      res.destroy();
+    });
   });
 
   test('malformed parts from the control reach every viewer', async () => {

@@ -138,7 +138,6 @@ export class VideoHub {
   reset(): void {
     this.phoneIsSource = false;
     this.phone = undefined;
-    this.frameSeq = 0;
     this.counters.framesSent = 0;
     this.counters.framesSkipped = 0;
     this.counters.rawConverted = 0;
