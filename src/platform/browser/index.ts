@@ -2,7 +2,6 @@ import type { VisibilitySource } from '../bridge/device';
 import type { Runtime } from '../runtime';
 import { JpegWorkerClient, type JpegWorker } from './jpeg-jobs';
 import { PageCameraPlatform, type BrowserMedia, type CameraSource, type TrackProcessorConstructor } from './page-camera';
-import { PageImages } from './page-images';
 import { PageJpegChannels } from './page-jpeg';
 import { PageWakeLock } from './page-wake-lock';
 
@@ -43,14 +42,13 @@ function browserMedia(page: BrowserPage): BrowserMedia | null {
  * host's wake lock). Everything else stays the host's.
  */
 export function withPageDevices(base: Runtime, page: BrowserPage, options: PageDeviceOptions): Runtime {
-  const images = new PageImages();
   const wakeLock = page.navigator.wakeLock;
   const media = browserMedia(page);
   const Worker = page.Worker;
   return {
     ...base,
-    camera: new PageCameraPlatform(media, base.camera, images, options.onSource),
-    channels: new PageJpegChannels(base.channels, images, new JpegWorkerClient(() => new Worker!(options.jpegWorkerUrl))),
+    camera: new PageCameraPlatform(media, base.camera, options.onSource),
+    channels: new PageJpegChannels(base.channels, new JpegWorkerClient(() => new Worker!(options.jpegWorkerUrl))),
     wakeLock: wakeLock ? new PageWakeLock(wakeLock, page.document) : base.wakeLock,
   };
 }

@@ -1,4 +1,4 @@
-/** One picture for the page's JPEG worker: a tightly packed I420 buffer (transferred), its size and the quality (1..100). */
+/** One picture for the page's JPEG worker: a tightly packed I420 buffer (the worker's own), its size and the quality (1..100). */
 export interface JpegJob {
   id: number;
   i420: ArrayBuffer;
@@ -30,13 +30,14 @@ export class JpegWorkerClient {
 
   constructor(private readonly start: () => JpegWorker) {}
 
-  /** Resolves with the JPEG of the picture; `i420` is given away (its buffer is transferred). */
+  /** Resolves with the JPEG of the picture; the worker gets a copy of `i420` (tightly packed), which stays the caller's. */
   compress(i420: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
     const worker = this.worker ?? this.started();
     const id = this.nextId++;
+    const copy = i420.slice();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, i420: i420.buffer as ArrayBuffer, width, height, quality }, [i420.buffer as ArrayBuffer]);
+      worker.postMessage({ id, i420: copy.buffer, width, height, quality }, [copy.buffer]);
     });
   }
 

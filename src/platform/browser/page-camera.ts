@@ -1,6 +1,5 @@
 import {
   PRESET_SIZES,
-  bytesAtHand,
   type CameraController,
   type CameraDescription,
   type CameraImage,
@@ -8,8 +7,8 @@ import {
   type CameraPlatform,
   type ResolutionPreset,
 } from '../camera';
-import type { PageImages } from './page-images';
-import { rgbaToNv21, toNv21, type Nv21Picture } from './yuv';
+import { PagePlane } from './page-plane';
+import { rgbaToNv21, toI420 } from './yuv';
 
 /** The browser's reader of a video track: its readable side yields one VideoFrame per camera picture. */
 export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> };
@@ -40,7 +39,6 @@ export class PageCameraPlatform implements CameraPlatform {
   constructor(
     private readonly media: BrowserMedia | null,
     private readonly fallback: CameraPlatform,
-    private readonly images: PageImages,
     private readonly onSource: (source: CameraSource) => void,
   ) {}
 
@@ -57,7 +55,7 @@ export class PageCameraPlatform implements CameraPlatform {
   createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
     const choice = this.choices.get(camera);
     if (!choice || !this.media) return this.fallback.createController(camera, preset, options);
-    return new PageCameraController(this.media, camera, choice, PRESET_SIZES[preset], this.images);
+    return new PageCameraController(this.media, camera, choice, PRESET_SIZES[preset]);
   }
 
   /**
@@ -98,9 +96,9 @@ function facingOf(device: MediaDeviceInfo): CameraChoice['facing'] {
 
 /**
  * One device camera opened at a preset's size (asked for, not forced: the browser gives
- * the nearest it has). Its images are NV21 copies of the camera's pictures, made one at a
- * time: of the pictures that come while one is being copied, the browser keeps only the
- * newest. The planes are remembered in `images` for the page's JPEG channel.
+ * the nearest it has). Its images are copies of the camera's pictures (`PagePlane`s, NV21
+ * when read), made one at a time: of the pictures that come while one is being copied,
+ * the browser keeps only the newest.
  */
 class PageCameraController implements CameraController {
   private stream: MediaStream | null = null;
@@ -114,7 +112,6 @@ class PageCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly choice: CameraChoice,
     private readonly size: { width: number; height: number },
-    private readonly images: PageImages,
   ) {}
 
   get isInitialized(): boolean {
@@ -183,7 +180,6 @@ class PageCameraController implements CameraController {
           frame.close();
         }
         if (this.reader !== reader) return;
-        this.images.remember(image.planes[0].bytes);
         onImage(image);
       }
     } catch {
@@ -194,9 +190,9 @@ class PageCameraController implements CameraController {
   }
 
   /**
-   * The picture as one NV21 plane: copied out of a 4:2:0 frame, or, for any other frame
-   * (another pixel format, or pixels the browser keeps to itself), drawn on a canvas and
-   * read back as RGBA.
+   * The picture as a `PagePlane`: copied out of a 4:2:0 frame as I420, or, for any other
+   * frame (another pixel format, or pixels the browser keeps to itself), drawn on a canvas
+   * and read back as RGBA, made NV21.
    */
   private async copy(frame: VideoFrame): Promise<CameraImage> {
     if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame);
@@ -206,8 +202,8 @@ class PageCameraController implements CameraController {
     const layout = await frame.copyTo(buffer);
     const { width, height } = frame.visibleRect!;
     const y = layout[0];
-    const picture = frame.format === 'NV12' ? toNv21(buffer, width, height, { y, uv: layout[1] }) : toNv21(buffer, width, height, { y, u: layout[1], v: layout[2] });
-    return nv21Image(width, height, picture);
+    const i420 = frame.format === 'NV12' ? toI420(buffer, width, height, { y, uv: layout[1] }) : toI420(buffer, width, height, { y, u: layout[1], v: layout[2] });
+    return pageImage(PagePlane.ofI420(i420, width, height));
   }
 
   private draw(frame: VideoFrame): CameraImage {
@@ -220,10 +216,10 @@ class PageCameraController implements CameraController {
     }
     const context = this.canvas.getContext('2d', { willReadFrequently: true })!;
     context.drawImage(frame, 0, 0, width, height);
-    return nv21Image(width, height, rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height));
+    return pageImage(PagePlane.ofNv21(rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height).bytes, width, height));
   }
 }
 
-function nv21Image(width: number, height: number, picture: Nv21Picture): CameraImage {
-  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(picture.bytes), bytesPerRow: picture.stride }] };
+function pageImage(plane: PagePlane): CameraImage {
+  return { width: plane.width, height: plane.height, format: 'nv21', planes: [{ bytes: plane, bytesPerRow: plane.bytesPerRow }] };
 }

@@ -1,11 +1,11 @@
-import { nv21ToI420, rgbaToNv21, toNv21 } from './yuv';
+import { nv21ToI420, packedI420, rgbaToNv21, toI420, toNv21 } from './yuv';
 
 // A 4 × 2 picture: luma 1..8, one chroma row of two pairs (U 20, 21; V 30, 31).
 const y = [1, 2, 3, 4, 5, 6, 7, 8];
 const nv21 = Uint8Array.from([...y, 30, 20, 31, 21]);
 const i420 = Uint8Array.from([...y, 20, 21, 30, 31]);
 
-describe('packing a camera picture as NV21', () => {
+describe('copying a camera picture out as packed I420', () => {
   test.each([
     ['I420, packed', Uint8Array.from(i420), { y: { offset: 0, stride: 4 }, u: { offset: 8, stride: 2 }, v: { offset: 10, stride: 2 } }],
     [
@@ -15,6 +15,21 @@ describe('packing a camera picture as NV21', () => {
     ],
     ['NV12', Uint8Array.from([...y, 20, 30, 21, 31]), { y: { offset: 0, stride: 4 }, uv: { offset: 8, stride: 4 } }],
     ['NV12 with padded rows', Uint8Array.from([1, 2, 3, 4, 0, 5, 6, 7, 8, 0, 20, 30, 21, 31, 0]), { y: { offset: 0, stride: 5 }, uv: { offset: 10, stride: 5 } }],
+  ])('%s', (_name, source, planes) => {
+    const copy = Uint8Array.from(source);
+    expect(toI420(source, 4, 2, planes)).toEqual(i420);
+    expect(source).toEqual(copy);
+  });
+});
+
+describe('packing I420 as NV21', () => {
+  test.each([
+    ['packed', Uint8Array.from(i420), packedI420(4, 2)],
+    [
+      'with padded rows and planes out of order',
+      Uint8Array.from([9, 30, 31, 0, 20, 21, 0, 1, 2, 3, 4, 0, 0, 5, 6, 7, 8, 0, 0]),
+      { y: { offset: 7, stride: 6 }, u: { offset: 4, stride: 3 }, v: { offset: 1, stride: 3 } },
+    ],
   ])('%s: luma rows, then V before U in each pair', (_name, source, planes) => {
     const copy = Uint8Array.from(source);
     expect(toNv21(source, 4, 2, planes)).toEqual({ bytes: nv21, stride: 4 });
@@ -72,7 +87,8 @@ describe('sizes that the bytes cannot hold are refused', () => {
     ['a zero width', () => nv21ToI420(nv21, 0, 2, 4), /positive whole/],
     ['a fractional height', () => nv21ToI420(nv21, 4, 1.5, 4), /positive whole/],
     ['a plane past the end', () => toNv21(i420, 4, 2, { y: { offset: 0, stride: 4 }, u: { offset: 8, stride: 2 }, v: { offset: 11, stride: 2 } }), /V plane/],
-    ['a negative offset', () => toNv21(i420, 4, 2, { y: { offset: -1, stride: 4 }, uv: { offset: 8, stride: 4 } }), /Y plane/],
+    ['a negative offset', () => toI420(i420, 4, 2, { y: { offset: -1, stride: 4 }, uv: { offset: 8, stride: 4 } }), /Y plane/],
+    ['an NV12 chroma plane past the end', () => toI420(i420, 4, 2, { y: { offset: 0, stride: 4 }, uv: { offset: 9, stride: 4 } }), /UV plane/],
   ])('%s', (_name, run, message) => {
     expect(run).toThrow(RangeError);
     expect(run).toThrow(message);

@@ -29,50 +29,70 @@ function checkPlane(source: Uint8Array, place: PlanePlace, rowBytes: number, row
 }
 
 /**
- * Packs a 4:2:0 picture whose chroma is either two planes (I420: `u` then `v`) or one
- * plane of U/V pairs (NV12) into one new NV21 plane, with rows of the width rounded up to
- * even. Throws a RangeError when a plane does not fit in `source`. Only reads `source`.
+ * Packs an I420 picture (Y, U and V planes, each with its own place and stride) into one
+ * new NV21 plane, with rows of the width rounded up to even. Throws a RangeError when a
+ * plane does not fit in `source`. Only reads `source`.
  */
-export function toNv21(
-  source: Uint8Array,
-  width: number,
-  height: number,
-  planes: { y: PlanePlace } & ({ u: PlanePlace; v: PlanePlace } | { uv: PlanePlace }),
-): Nv21Picture {
+export function toNv21(source: Uint8Array, width: number, height: number, planes: { y: PlanePlace; u: PlanePlace; v: PlanePlace }): Nv21Picture {
   checkSize(width, height);
   const { cw, ch } = chromaSize(width, height);
   const stride = cw * 2;
   checkPlane(source, planes.y, width, height, 'Y');
+  checkPlane(source, planes.u, cw, ch, 'U');
+  checkPlane(source, planes.v, cw, ch, 'V');
   const out = new Uint8Array(stride * (height + ch));
   for (let row = 0; row < height; row++) {
     const from = planes.y.offset + row * planes.y.stride;
     out.set(source.subarray(from, from + width), row * stride);
   }
   const chromaStart = stride * height;
+  for (let row = 0; row < ch; row++) {
+    const u = planes.u.offset + row * planes.u.stride;
+    const v = planes.v.offset + row * planes.v.stride;
+    const to = chromaStart + row * stride;
+    for (let i = 0; i < cw; i++) {
+      out[to + 2 * i] = source[v + i];
+      out[to + 2 * i + 1] = source[u + i];
+    }
+  }
+  return { bytes: out, stride };
+}
+
+/** Where the planes of a tightly packed I420 picture of that size lie: Y, then U, then V. */
+export function packedI420(width: number, height: number): { y: PlanePlace; u: PlanePlace; v: PlanePlace } {
+  const { cw, ch } = chromaSize(width, height);
+  return { y: { offset: 0, stride: width }, u: { offset: width * height, stride: cw }, v: { offset: width * height + cw * ch, stride: cw } };
+}
+
+/**
+ * Copies a 4:2:0 picture whose chroma is either two planes (I420) or one plane of U/V
+ * pairs (NV12) into one new tightly packed I420 buffer (`packedI420`). Throws a
+ * RangeError when a plane does not fit in `source`. Only reads `source`.
+ */
+export function toI420(source: Uint8Array, width: number, height: number, planes: { y: PlanePlace } & ({ u: PlanePlace; v: PlanePlace } | { uv: PlanePlace })): Uint8Array {
+  checkSize(width, height);
+  const { cw, ch } = chromaSize(width, height);
+  const to = packedI420(width, height);
+  const out = new Uint8Array(width * height + 2 * cw * ch);
+  const copyRows = (from: PlanePlace, into: PlanePlace, rowBytes: number, rows: number, what: string) => {
+    checkPlane(source, from, rowBytes, rows, what);
+    for (let row = 0; row < rows; row++) out.set(source.subarray(from.offset + row * from.stride, from.offset + row * from.stride + rowBytes), into.offset + row * into.stride);
+  };
+  copyRows(planes.y, to.y, width, height, 'Y');
   if ('uv' in planes) {
     checkPlane(source, planes.uv, cw * 2, ch, 'UV');
     for (let row = 0; row < ch; row++) {
       const from = planes.uv.offset + row * planes.uv.stride;
-      const to = chromaStart + row * stride;
       for (let i = 0; i < cw; i++) {
-        out[to + 2 * i] = source[from + 2 * i + 1];
-        out[to + 2 * i + 1] = source[from + 2 * i];
+        out[to.u.offset + row * cw + i] = source[from + 2 * i];
+        out[to.v.offset + row * cw + i] = source[from + 2 * i + 1];
       }
     }
   } else {
-    checkPlane(source, planes.u, cw, ch, 'U');
-    checkPlane(source, planes.v, cw, ch, 'V');
-    for (let row = 0; row < ch; row++) {
-      const u = planes.u.offset + row * planes.u.stride;
-      const v = planes.v.offset + row * planes.v.stride;
-      const to = chromaStart + row * stride;
-      for (let i = 0; i < cw; i++) {
-        out[to + 2 * i] = source[v + i];
-        out[to + 2 * i + 1] = source[u + i];
-      }
-    }
+    copyRows(planes.u, to.u, cw, ch, 'U');
+    copyRows(planes.v, to.v, cw, ch, 'V');
   }
-  return { bytes: out, stride };
+  return out;
 }
 
 /**
