@@ -12,6 +12,7 @@ import { OfflineException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
 import { reply, replyJson, startServer, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
+import { onePartStream, transports } from './test-transports';
 
 let certs: TlsFixtures;
 let dataDir: string;
@@ -35,14 +36,12 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-const part = Buffer.concat([Buffer.from('--b\r\nContent-Type: image/jpeg\r\nContent-Length: 3\r\n\r\n'), Buffer.from([0xff, 0xd8, 0xd9])]);
-
 /** An HTTPS server answering the auth check, the live stream and WebSocket handshakes. */
 async function secureServer(pair: TlsIdentity, host = '127.0.0.1', redirectTo?: () => string): Promise<TestServer> {
   const s = await startServer(
     (req, res) => {
       if (redirectTo) reply(res, 302, { Location: redirectTo() + req.path });
-      else if (req.path === '/video') reply(res, 200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' }, part);
+      else if (req.path === '/video') reply(res, 200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' }, onePartStream);
       else replyJson(res, { logged_in: true });
     },
     { host, tls: pair, onUpgrade: (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined) },
@@ -50,25 +49,6 @@ async function secureServer(pair: TlsIdentity, host = '127.0.0.1', redirectTo?: 
   servers.push(s);
   return s;
 }
-
-function firstFrame(api: Api): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const sub = api.mjpeg().listen({
-      onData: (frame) => {
-        sub.cancel();
-        resolve(frame);
-      },
-      onError: reject,
-      onDone: () => reject(new Error('ended without a frame')),
-    });
-  });
-}
-
-const transports: Array<[string, (api: Api) => Promise<unknown>]> = [
-  ['REST', (api) => api.checkServer()],
-  ['live stream', (api) => firstFrame(api)],
-  ['WebSocket', async (api) => (await api.connectWs('/ws')).close()],
-];
 
 describe.each(transports)('certificate policy on the %s', (_name, use) => {
   test('a self-signed certificate is accepted only with the switch on', async () => {

@@ -11,6 +11,7 @@ import { certificateChangedMessage, serverEndpoint, shortFingerprint } from './c
 import { LanHttpOverrides } from './lan-http-overrides';
 import { reply, replyJson, startServer, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
+import { onePartStream, transports } from './test-transports';
 
 let certs: TlsFixtures;
 let dataDir: string;
@@ -18,8 +19,6 @@ let server: TestServer;
 const sockets = new WebSocketServer({ noServer: true });
 
 const fingerprintOf = (identity: TlsIdentity) => new X509Certificate(identity.certPem).fingerprint256;
-const part = Buffer.concat([Buffer.from('--b\r\nContent-Type: image/jpeg\r\nContent-Length: 3\r\n\r\n'), Buffer.from([0xff, 0xd8, 0xd9])]);
-
 beforeAll(() => {
   certs = tlsFixtures();
 });
@@ -31,7 +30,7 @@ beforeEach(async () => {
   restartProcess(dataDir);
   server = await startServer(
     (req, res) => {
-      if (req.path === '/video') reply(res, 200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' }, part);
+      if (req.path === '/video') reply(res, 200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' }, onePartStream);
       else replyJson(res, { logged_in: true, configured: true });
     },
     { tls: certs.selfSigned, onUpgrade: (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined) },
@@ -44,25 +43,6 @@ afterEach(async () => {
   await server.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
-
-function firstFrame(api: Api): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const sub = api.mjpeg().listen({
-      onData: (frame) => {
-        sub.cancel();
-        resolve(frame);
-      },
-      onError: reject,
-      onDone: () => reject(new Error('ended without a frame')),
-    });
-  });
-}
-
-const transports: Array<[string, (api: Api) => Promise<unknown>]> = [
-  ['REST', (api) => api.checkServer()],
-  ['live stream', (api) => firstFrame(api)],
-  ['WebSocket', async (api) => (await api.connectWs('/ws')).close()],
-];
 
 /** What reached the server beyond the TLS handshake. */
 const seen = () => server.requests.length + server.upgrades.length;
