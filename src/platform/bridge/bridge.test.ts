@@ -537,6 +537,22 @@ test('the host sends a camera image only once the page has taken the one before'
   expect(images()[1].args.number).toBeGreaterThan(Number(images()[0].args.number));
 });
 
+test.each(['no.such', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])('a call of "%s", which the host does not serve, fails as malformed', async (op) => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
+  const host = createNodeRuntime({ dataDir });
+  const answers: Array<{ t: string; id: number; error?: Parameters<typeof failureFromWire>[0] }> = [];
+  const session = new BridgeHostSession(host.runtime, { send: (m) => answers.push(decodeMessage(m) as (typeof answers)[number]), bufferedAmount: 0 });
+  cleanups.push(async () => {
+    session.close();
+    host.shutdown();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+  session.receive(encodeMessage({ t: 'call', id: 7, op, args: {} }));
+  await until(() => answers.length === 1, 'the answer');
+  const failure = failureFromWire(answers[0].error!);
+  expect([answers[0].t, answers[0].id, failure instanceof FormatFailure, failure.message]).toEqual(['fail', 7, true, `The preview host has no operation "${op}"`]);
+});
+
 test('closing the page releases every host resource it held', async () => {
   const { page, host, session, link } = await bridged();
   const port = await listen(http.createServer((_req, res) => res.write('endless')));

@@ -1,11 +1,7 @@
 import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, CameraPlatform, ResolutionPreset } from '../camera';
 import { HostPlaneBytes } from './images';
 import type { BridgeLink } from './link';
-
-interface ControllerState {
-  isInitialized: boolean;
-  isStreamingImages: boolean;
-}
+import type { CameraState } from './protocol';
 
 /**
  * The host's cameras. An image arrives as a small event naming it: its planes' bytes stay
@@ -16,7 +12,7 @@ export class BridgeCameraPlatform implements CameraPlatform {
   constructor(private readonly link: BridgeLink) {}
 
   availableCameras(): Promise<CameraDescription[]> {
-    return this.link.call<CameraDescription[]>('camera.list');
+    return this.link.call('camera.list');
   }
 
   createController(camera: CameraDescription, preset: ResolutionPreset, options: CameraOpenOptions): CameraController {
@@ -28,7 +24,7 @@ export class BridgeCameraPlatform implements CameraPlatform {
 
 /** A camera opened on the host; its state follows the answers of the host's operations. */
 class BridgeCameraController implements CameraController {
-  private state: ControllerState = { isInitialized: false, isStreamingImages: false };
+  private state: CameraState = { isInitialized: false, isStreamingImages: false };
   private stopImages: (() => void) | null = null;
 
   constructor(
@@ -99,6 +95,6 @@ class BridgeCameraController implements CameraController {
   }
 
   private async operate(op: string, value?: string): Promise<void> {
-    this.state = await this.link.call<ControllerState>('camera.op', { id: this.id, op, value });
+    this.state = await this.link.call('camera.op', { id: this.id, op, value });
   }
 }

@@ -15,8 +15,8 @@ export class BridgeChannels implements MethodChannelHost {
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (isRecord(args) && args.data instanceof HostPlaneBytes) {
       const named = { ...args, data: undefined };
-      const answer = await this.link.call<{ value?: unknown; gone?: boolean }>('channel.invokeOnImage', { channel, method, args: named, image: args.data.ref });
-      if (answer.gone === true) throw new FormatFailure('The preview host no longer holds the camera image');
+      const answer = await this.link.call('channel.invokeOnImage', { channel, method, args: named, image: args.data.ref });
+      if ('gone' in answer) throw new FormatFailure('The preview host no longer holds the camera image');
       return answer.value ?? null;
     }
     return this.link.call('channel.invoke', { channel, method, args: (await withPlaneBytes(args)) ?? null });

@@ -6,10 +6,23 @@ import type { PushStream, StreamSubscription } from '../stream';
 import type { PreferenceValue } from '../stores';
 import type { KeepaliveOptions, WebSocketChannel, WebSocketMessage } from '../websocket';
 import { failureToWire } from './failures';
-import type { ClientSettings } from './http';
 import { laneOf, Outbox, Reassembly } from './lanes';
-import type { HostImageRef } from './images';
-import type { Args, HostMessage, PageMessage } from './protocol';
+import type {
+  Args,
+  BridgeAsks,
+  BridgeEvents,
+  CameraState,
+  ClientSettings,
+  EventName,
+  HostImageRef,
+  HostMessage,
+  OperationArgs,
+  OperationHandlers,
+  OperationName,
+  OperationResult,
+  PageMessage,
+  Received,
+} from './protocol';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire';
 
 /** The host's way back to its page. */
@@ -26,8 +39,6 @@ const heldImages = 4;
 /** The biggest message a page sends: a raw 1080p frame with room to spare. */
 const maxPageMessageBytes = 16 * 1024 * 1024;
 const encoder = new TextEncoder();
-
-type Handler = (args: Args) => unknown;
 
 interface CameraEntry {
   controller: CameraController | null;
@@ -51,7 +62,7 @@ export class BridgeHostSession {
   private readonly sockets = new Map<number, { channel: WebSocketChannel; poll: ReturnType<typeof setInterval> | null }>();
   private readonly cameras = new Map<number, CameraEntry>();
   private readonly asks = new Map<number, (answer: boolean) => void>();
-  private readonly handlers: Record<string, Handler>;
+  private readonly handlers: OperationHandlers;
   private nextAsk = 1;
   private nextImage = 1;
   private closed = false;
@@ -118,7 +129,7 @@ export class BridgeHostSession {
       settle?.(message.error === undefined && message.value === true);
       return;
     }
-    const handler = this.handlers[message.op];
+    const handler = this.handlerOf(message.op);
     const args = message.args ?? {};
     if (message.t === 'cast') {
       this.run(message.op, handler, args).catch((error: unknown) => this.runtime.log.write(`preview bridge: ${message.op} failed: ${String(error)}`));
@@ -155,7 +166,12 @@ export class BridgeHostSession {
     return { clients: this.clients.size, bodies: this.bodies.size, sockets: this.sockets.size, cameras: this.cameras.size, asks: this.asks.size };
   }
 
-  private async run(op: string, handler: Handler | undefined, args: Args): Promise<unknown> {
+  /** The handler of a served operation; none for any other name, inherited members of objects included. */
+  private handlerOf(op: string): ((args: Args) => unknown) | undefined {
+    return Object.hasOwn(this.handlers, op) ? (this.handlers[op as OperationName] as (args: Args) => unknown) : undefined;
+  }
+
+  private async run(op: string, handler: ((args: Args) => unknown) | undefined, args: Args): Promise<unknown> {
     if (!handler) throw new FormatFailure(`The preview host has no operation "${op}"`);
     return handler(args);
   }
@@ -164,11 +180,11 @@ export class BridgeHostSession {
     if (!this.closed) this.outbox.send(encodeMessage(message), laneOf(message));
   }
 
-  private event(op: string, args: Args): void {
+  private event<E extends EventName>(op: E, args: BridgeEvents[E]): void {
     this.post({ t: 'event', op, args });
   }
 
-  private createClient(args: Args): void {
+  private createClient(args: Received<OperationArgs<'http.create'>>): void {
     const id = Number(args.id);
     const trusted = Array.isArray(args.trusted) ? args.trusted.map(String) : [];
     this.clients.get(id)?.close(true);
@@ -192,11 +208,12 @@ export class BridgeHostSession {
     const id = this.nextAsk++;
     return new Promise((resolve) => {
       this.asks.set(id, resolve);
-      this.post({ t: 'ask', id, op: 'cert', args: { client, cert: { ...cert }, host, port } });
+      const args: BridgeAsks['cert']['args'] = { client, cert: { ...cert }, host, port };
+      this.post({ t: 'ask', id, op: 'cert', args });
     });
   }
 
-  private async send(args: Args): Promise<unknown> {
+  private async send(args: Received<OperationArgs<'http.send'>>): Promise<OperationResult<'http.send'>> {
     const client = this.clientFor(args as unknown as ClientSettings);
     const request: HttpRequest = {
       method: String(args.method),
@@ -244,7 +261,7 @@ export class BridgeHostSession {
     for (const [bodyId, body] of this.bodies) if (body.client === id && !body.subscription) this.cancelBody(bodyId);
   }
 
-  private async connectSocket(args: Args): Promise<void> {
+  private async connectSocket(args: Received<OperationArgs<'ws.connect'>>): Promise<void> {
     const id = Number(args.id);
     const keepalive = args.keepalive as Partial<KeepaliveOptions> | undefined;
     const channel = await this.runtime.webSocket.connect(String(args.url), {
@@ -291,7 +308,7 @@ export class BridgeHostSession {
     }
   }
 
-  private createCamera(args: Args): void {
+  private createCamera(args: Received<OperationArgs<'camera.create'>>): void {
     const id = Number(args.id);
     try {
       const controller = this.runtime.camera.createController(
@@ -305,7 +322,7 @@ export class BridgeHostSession {
     }
   }
 
-  private async operateCamera(args: Args): Promise<{ isInitialized: boolean; isStreamingImages: boolean }> {
+  private async operateCamera(args: Received<OperationArgs<'camera.op'>>): Promise<CameraState> {
     const id = Number(args.id);
     const entry = this.cameras.get(id);
     if (!entry) throw new FormatFailure('The camera is released or unknown');
@@ -374,7 +391,7 @@ export class BridgeHostSession {
   }
 
   /** A channel call whose `data` is a plane of an image still held; `{ gone: true }` when it is not. */
-  private async invokeOnImage(args: Args): Promise<{ value: unknown } | { gone: true }> {
+  private async invokeOnImage(args: Received<OperationArgs<'channel.invokeOnImage'>>): Promise<OperationResult<'channel.invokeOnImage'>> {
     const data = this.heldPlane(args.image as HostImageRef);
     if (!data) return { gone: true };
     const members = args.args;

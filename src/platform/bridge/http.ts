@@ -7,21 +7,12 @@ import {
   type HttpRequest,
   type HttpResponse,
   type PeerCertificate,
-  type RedirectInfo,
   type SecurityContext,
 } from '../http';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../stream';
 import { failureFromWire, type WireFailure } from './failures';
 import type { BridgeLink } from './link';
-
-/** The client settings the host applies to its own client before each exchange. */
-export interface ClientSettings {
-  client: number;
-  connectionTimeoutMs: number | null;
-  bodySilenceLimitMs: number | null;
-  maxRedirects: number;
-  certificateHook: boolean;
-}
+import type { BridgeAsks, ClientSettings, Received } from './protocol';
 
 /**
  * HTTP clients whose exchanges run on the preview host, each backed by one host client of
@@ -43,7 +34,7 @@ export class BridgeHttpPlatform implements HttpPlatform {
     return client;
   }
 
-  private async askHook(args: { client?: unknown; cert?: unknown; host?: unknown; port?: unknown }): Promise<boolean> {
+  private async askHook(args: Received<BridgeAsks['cert']['args']>): Promise<boolean> {
     const hook = this.clients.get(Number(args.client))?.badCertificateCallback;
     if (!hook) return false;
     try {
@@ -80,7 +71,7 @@ export class BridgeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const body = this.link.newId();
-    const head = await this.link.call<{ status: number; headers: Array<[string, string]>; redirects: RedirectInfo[] }>('http.send', {
+    const head = await this.link.call('http.send', {
       ...this.settings(),
       body,
       method: request.method,

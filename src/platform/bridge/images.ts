@@ -1,13 +1,7 @@
 import type { PlaneBytes } from '../camera';
 import { FormatFailure } from '../errors';
 import type { BridgeLink } from './link';
-
-/** A plane of an image the host holds: the page's camera id, the host's number of the image, the plane's index. */
-export interface HostImageRef {
-  camera: number;
-  image: number;
-  plane: number;
-}
+import type { HostImageRef } from './protocol';
 
 /**
  * A handle to the bytes of a plane that stay on the host. `read` brings them over once,
@@ -24,7 +18,7 @@ export class HostPlaneBytes implements PlaneBytes {
   ) {}
 
   read(): Promise<Uint8Array> {
-    this.bytes ??= this.link.call<unknown>('camera.read', { ...this.ref }).then((value) => {
+    this.bytes ??= this.link.call('camera.read', { ...this.ref }).then((value) => {
       if (!(value instanceof Uint8Array) || value.byteLength !== this.byteLength) throw new FormatFailure('The preview host sent no bytes for the camera image');
       return value;
     });

@@ -1,7 +1,7 @@
 import { ConnectionFailure } from '../errors';
 import { failureFromWire, failureToWire } from './failures';
 import { laneOf, Outbox, Reassembly } from './lanes';
-import type { Args, HostMessage, PageMessage } from './protocol';
+import type { Args, AskName, BridgeAsks, BridgeEvents, EventName, HostMessage, OperationArgs, OperationName, OperationResult, PageMessage, Received } from './protocol';
 import { decodeMessage, encodeMessage } from './wire';
 
 /** The part of the browser's WebSocket the page's link uses. */
@@ -21,6 +21,8 @@ const maxMessageBytes = 16 * 1024 * 1024;
 
 type EventHandler = (args: Args) => void;
 type AskHandler = (args: Args) => unknown;
+/** An operation's arguments, which may be left out when it takes none. */
+type ArgsOf<Op extends OperationName> = Record<string, never> extends OperationArgs<Op> ? [args?: OperationArgs<Op>] : [args: OperationArgs<Op>];
 
 /**
  * The page's end of the bridge: numbered calls that settle with the host's answer, casts,
@@ -56,32 +58,34 @@ export class BridgeLink {
     return this.nextResource++;
   }
 
-  call<T = unknown>(op: string, args: Args = {}): Promise<T> {
+  /** Runs the host's operation `op`; settles with its answer, or fails as the host's operation failed. */
+  call<Op extends OperationName>(op: Op, ...[args = {}]: ArgsOf<Op>): Promise<OperationResult<Op>> {
     if (!this.isOpen) return Promise.reject(this.closedFailure());
     const id = this.nextCall++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<OperationResult<Op>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.post({ t: 'call', id, op, args });
     });
   }
 
   /** Sends without an answer; dropped once the bridge is closed. */
-  cast(op: string, args: Args = {}): void {
+  cast<Op extends OperationName>(op: Op, ...[args = {}]: ArgsOf<Op>): void {
     if (this.isOpen) this.post({ t: 'cast', op, args });
   }
 
   /** Routes the events `op` with this `id` to `handler`; returns the function that stops it. */
-  listen(op: string, id: number, handler: EventHandler): () => void {
+  listen<E extends EventName>(op: E, id: number, handler: (args: Received<BridgeEvents[E]>) => void): () => void {
     let byId = this.listeners.get(op);
     if (!byId) this.listeners.set(op, (byId = new Map()));
-    byId.set(id, handler);
+    const entry: EventHandler = handler;
+    byId.set(id, entry);
     return () => {
-      if (byId.get(id) === handler) byId.delete(id);
+      if (byId.get(id) === entry) byId.delete(id);
     };
   }
 
   /** Answers the host's asks `op`; the handler's value (or promise) is the answer. */
-  onAsk(op: string, handler: AskHandler): void {
+  onAsk<A extends AskName>(op: A, handler: (args: Received<BridgeAsks[A]['args']>) => BridgeAsks[A]['result'] | Promise<BridgeAsks[A]['result']>): void {
     this.askHandlers.set(op, handler);
   }
 

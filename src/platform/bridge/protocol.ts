@@ -1,3 +1,7 @@
+import type { CameraDescription, CameraOpenOptions, ResolutionPreset } from '../camera';
+import type { PeerCertificate, RedirectInfo } from '../http';
+import type { PreferenceValue } from '../stores';
+import type { KeepaliveOptions, WebSocketMessage } from '../websocket';
 import type { WireFailure } from './failures';
 
 /** Members of a call, cast, event or ask; values may hold byte arrays. */
@@ -36,3 +40,114 @@ export type HostMessage =
 /** The path of the bridge socket on the preview host, and the query member carrying the page's token. */
 export const bridgePath = '/bridge';
 export const tokenParameter = 'token';
+
+/** The client settings the host applies to its own client before each exchange. */
+export type ClientSettings = {
+  client: number;
+  connectionTimeoutMs: number | null;
+  bodySilenceLimitMs: number | null;
+  maxRedirects: number;
+  certificateHook: boolean;
+};
+
+/** A plane of an image the host holds: the page's camera id, the host's number of the image, the plane's index. */
+export type HostImageRef = {
+  camera: number;
+  image: number;
+  plane: number;
+};
+
+/** A camera's state on the host, as every camera operation answers it. */
+export type CameraState = {
+  isInitialized: boolean;
+  isStreamingImages: boolean;
+};
+
+/**
+ * Every operation the page calls (or casts, unanswered) on the host: its name, the
+ * members of its arguments and the value of its answer. Both ends are typed by it, so an
+ * operation the host does not serve, or the page misspells, fails the type check.
+ */
+export interface BridgeOperations {
+  'http.create': { args: { id: number; trusted: string[] }; result: void };
+  'http.send': {
+    args: ClientSettings & { body: number; method: string; url: string; headers: Array<[string, string]>; payload?: Uint8Array };
+    result: { status: number; headers: Array<[string, string]>; redirects: RedirectInfo[] };
+  };
+  'http.close': { args: { id: number; force: boolean }; result: void };
+  'body.listen': { args: { id: number }; result: void };
+  'body.pause': { args: { id: number }; result: void };
+  'body.resume': { args: { id: number }; result: void };
+  'body.cancel': { args: { id: number }; result: void };
+  'ws.connect': {
+    args: ClientSettings & {
+      id: number;
+      url: string;
+      headers: Array<[string, string]>;
+      handshakeTimeoutMs: number;
+      keepalive?: KeepaliveOptions;
+      maxMessageBytes?: number;
+    };
+    result: void;
+  };
+  'ws.send': { args: { id: number; data: WebSocketMessage }; result: void };
+  'ws.close': { args: { id: number; code?: number; reason?: string }; result: void };
+  'prefs.open': { args: Record<string, never>; result: void };
+  'prefs.get': { args: { key: string }; result: PreferenceValue | null };
+  'prefs.set': { args: { key: string; value: PreferenceValue }; result: void };
+  'prefs.remove': { args: { key: string }; result: void };
+  'secure.open': { args: Record<string, never>; result: void };
+  'secure.read': { args: { key: string }; result: string | null };
+  'secure.write': { args: { key: string; value: string }; result: void };
+  'secure.delete': { args: { key: string }; result: void };
+  'camera.list': { args: Record<string, never>; result: CameraDescription[] };
+  'camera.create': { args: { id: number; camera: CameraDescription; preset: ResolutionPreset; options: CameraOpenOptions }; result: void };
+  'camera.op': { args: { id: number; op: string; value?: string }; result: CameraState };
+  'camera.taken': { args: { id: number; number: number }; result: void };
+  'camera.read': { args: HostImageRef; result: Uint8Array };
+  'channel.invoke': { args: { channel: string; method: string; args: unknown }; result: unknown };
+  'channel.invokeOnImage': { args: { channel: string; method: string; args: Args; image: HostImageRef }; result: { value: unknown } | { gone: true } };
+  'wakeLock.enable': { args: Record<string, never>; result: void };
+  'wakeLock.disable': { args: Record<string, never>; result: void };
+  'log.write': { args: { line: string }; result: void };
+}
+
+/** The events the host sends to one resource of the page (named by `id`), by name. */
+export interface BridgeEvents {
+  'body.data': { id: number; chunk: Uint8Array };
+  'body.done': { id: number };
+  'body.error': { id: number; error: WireFailure };
+  'ws.message': { id: number; data: WebSocketMessage };
+  'ws.error': { id: number; error: WireFailure };
+  'ws.roundTrip': { id: number; ms: number };
+  'ws.close': { id: number; code: number | null; reason: string };
+  'ws.ack': { id: number; bytes: number; buffered: number };
+  'ws.buffered': { id: number; buffered: number };
+  'camera.image': {
+    id: number;
+    number: number;
+    image: { width: number; height: number; format: 'nv21'; planes: Array<{ bytesPerRow: number; byteLength: number }> };
+  };
+}
+
+/** What the host asks the page, with the page's answer. */
+export interface BridgeAsks {
+  cert: { args: { client: number; cert: PeerCertificate; host: string; port: number }; result: boolean };
+}
+
+export type OperationName = keyof BridgeOperations;
+export type OperationArgs<Op extends OperationName> = BridgeOperations[Op]['args'];
+export type OperationResult<Op extends OperationName> = BridgeOperations[Op]['result'];
+export type EventName = keyof BridgeEvents;
+export type AskName = keyof BridgeAsks;
+
+/**
+ * Members as they arrive from the other end: named as sent, their values not yet checked
+ * (the receiving side converts each one it reads).
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/** How the host serves each operation: from the members the page sent, the answer or its promise. */
+export type OperationHandlers = {
+  [Op in OperationName]: (args: Received<OperationArgs<Op>>) => OperationResult<Op> | Promise<OperationResult<Op>>;
+};

@@ -12,7 +12,7 @@ export class BridgePreferencesStore implements PreferencesStore {
   }
 
   async get(key: string): Promise<PreferenceValue | undefined> {
-    return (await this.link.call<PreferenceValue | null>('prefs.get', { key })) ?? undefined;
+    return (await this.link.call('prefs.get', { key })) ?? undefined;
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
@@ -35,7 +35,7 @@ export class BridgeSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.link.call<string | null>('secure.read', { key });
+    return this.link.call('secure.read', { key });
   }
 
   async write(key: string, value: string): Promise<void> {
