@@ -23,6 +23,15 @@ const noViews = {
   message: 'src/api lies below the screens and their views.',
 };
 
+const noScreens = {
+  regex: '(^|/)(root|connect-screen|camera-screen)(/|$)',
+  message: 'src/app is the shell: the composition root (src/root) hands it the screens.',
+};
+const noScreenState = {
+  regex: '^\\.\\./(state|view)$',
+  message: 'A concern of the camera screen acts on its own view of the state (its *-view.ts), never on the class or the screen view.',
+};
+
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 /** Globals that the phone's engine has too but the app reaches only through the platform, so that tests drive them. */
@@ -85,6 +94,16 @@ export default tseslint.config(
     // The browser's own variants (*.web.ts, *.web.tsx) are drawn in the browser and use its globals.
     ignores: [...testFiles, '**/*.web.ts', '**/*.web.tsx'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
+    files: ['src/app/**'],
+    ignores: testFiles,
+    rules: restrictImports(nothingOutsideSrc, noPlatformImplementations, noRuntimeLibraries, noScreens),
+  },
+  {
+    files: ['src/camera-screen/*/**'],
+    ignores: testFiles,
+    rules: restrictImports(nothingOutsideSrc, noPlatformImplementations, noRuntimeLibraries, noScreenState),
   },
   {
     files: ['src/api/**'],
