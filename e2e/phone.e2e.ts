@@ -107,4 +107,26 @@ describe('the app on a phone, through the LAN listener, with the phone\'s own ca
       },
       { lan: lanAddress, camera: host.camera },
     ));
+
+  test('a browser without a track reader has the pictures read from a video element, compressed in the page just as well', () => {
+    const onlyVideo = countedHostCameras();
+    return journey(
+      'phone-video',
+      async (run) => {
+        const { page } = run;
+        expect(await page.evaluate(() => 'MediaStreamTrackProcessor' in window)).toBe(false);
+        await shown(page, 'Kết nối máy chủ');
+        await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
+        await login(run, adminPassword);
+        await framesSentReach(page, 1, 'frames sent');
+        expect(await page.locator('#camera-source').textContent()).toBe('camera của máy này');
+        await framesOfSize(run, 1280, 720);
+        await moreJpegFrames(run, ingest(run).jpegFrames, 10, 'ten more JPEG frames');
+        expect(ingest(run)).toMatchObject({ rawFrames: 0, lastOrientation: 0 });
+        expect(onlyVideo.opened()).toBe(0);
+      },
+      // As in browsers that have no track reader on the page (it is the page's to lack, so removing it is faithful).
+      { lan: lanAddress, camera: onlyVideo.camera, pageScript: 'delete window.MediaStreamTrackProcessor;' },
+    );
+  });
 });

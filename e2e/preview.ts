@@ -31,9 +31,10 @@ export class PreviewRun {
   /**
    * Starts every part; one that fails to start closes those started before it. With
    * `phone`, chromium has a fake camera and opens the app through the host's LAN
-   * listener on `phone.lan`, whose self-signed certificate it accepts.
+   * listener on `phone.lan`, whose self-signed certificate it accepts; `phone.pageScript`
+   * runs in the page before the app's own script.
    */
-  static async start(name: string, phone?: { lan: string; camera: CameraPlatform }): Promise<PreviewRun> {
+  static async start(name: string, phone?: { lan: string; camera: CameraPlatform; pageScript?: string }): Promise<PreviewRun> {
     const run = new PreviewRun(
       name,
       await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-')),
@@ -49,6 +50,7 @@ export class PreviewRun {
       });
       run.browser = await launchBrowser(phone ? fakeCameraArgs : []);
       run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: phone !== undefined });
+      if (phone?.pageScript) await run.context.addInitScript(phone.pageScript);
       run.page = await run.context.newPage();
       run.page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await run.page.goto(phone ? run.host.lan!.entryUrl('/app') : run.host.entryUrl('/app'));

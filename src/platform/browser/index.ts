@@ -1,7 +1,7 @@
 import type { VisibilitySource } from '../bridge/device';
 import type { Runtime } from '../runtime';
 import { JpegWorkerClient, type JpegWorker } from './jpeg-jobs';
-import { PageCameraPlatform, type BrowserMedia, type CameraSource, type TrackProcessorConstructor } from './page-camera';
+import { PageCameraPlatform, type BrowserMedia, type CameraSource, type CameraVideo, type TrackProcessorConstructor } from './page-camera';
 import { PageJpegChannels } from './page-jpeg';
 import { PageWakeLock } from './page-wake-lock';
 
@@ -11,8 +11,9 @@ export type { CameraSource } from './page-camera';
 export interface BrowserPage {
   readonly isSecureContext: boolean;
   readonly navigator: Partial<Pick<Navigator, 'mediaDevices' | 'wakeLock'>>;
-  readonly document: VisibilitySource;
+  readonly document: VisibilitySource & { createElement(tag: 'video'): unknown };
   readonly MediaStreamTrackProcessor?: TrackProcessorConstructor;
+  readonly HTMLVideoElement?: { prototype: Partial<CameraVideo> };
   readonly VideoFrame?: unknown;
   readonly OffscreenCanvas?: unknown;
   readonly Worker?: new (url: string) => JpegWorker;
@@ -25,14 +26,17 @@ export interface PageDeviceOptions {
 }
 
 /**
- * The device's camera only where the page can also compress its pictures itself (a
- * secure page with getUserMedia, a track reader, VideoFrame, OffscreenCanvas and
- * workers), so that raw pictures never cross the network to the host.
+ * The device's camera only where the page can read its pictures (a track reader with
+ * VideoFrame, else a video element that tells when each picture is shown) and compress
+ * them itself (a secure page with getUserMedia, OffscreenCanvas and workers), so that
+ * raw pictures never cross the network to the host.
  */
 function browserMedia(page: BrowserPage): BrowserMedia | null {
   const { mediaDevices } = page.navigator;
-  if (!page.isSecureContext || !mediaDevices?.getUserMedia || !page.MediaStreamTrackProcessor || !page.VideoFrame || !page.OffscreenCanvas || !page.Worker) return null;
-  return { mediaDevices, TrackProcessor: page.MediaStreamTrackProcessor };
+  if (!page.isSecureContext || !mediaDevices?.getUserMedia || !page.OffscreenCanvas || !page.Worker) return null;
+  const TrackProcessor = page.MediaStreamTrackProcessor && page.VideoFrame ? page.MediaStreamTrackProcessor : null;
+  if (!TrackProcessor && !page.HTMLVideoElement?.prototype.requestVideoFrameCallback) return null;
+  return { mediaDevices, TrackProcessor, createVideo: () => page.document.createElement('video') as CameraVideo };
 }
 
 /**

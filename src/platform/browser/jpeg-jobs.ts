@@ -1,7 +1,10 @@
-/** One picture for the page's JPEG worker: a tightly packed I420 buffer (the worker's own), its size and the quality (1..100). */
+import type { EncoderPixels } from './page-plane';
+
+/** One picture for the page's JPEG worker: its pixels (packed I420 or RGBA, the worker's own), its size and the quality (1..100). */
 export interface JpegJob {
   id: number;
-  i420: ArrayBuffer;
+  format: 'I420' | 'RGBA';
+  pixels: ArrayBuffer;
   width: number;
   height: number;
   quality: number;
@@ -30,14 +33,14 @@ export class JpegWorkerClient {
 
   constructor(private readonly start: () => JpegWorker) {}
 
-  /** Resolves with the JPEG of the picture; the worker gets a copy of `i420` (tightly packed), which stays the caller's. */
-  compress(i420: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  /** Resolves with the JPEG of the picture; the worker gets a copy of the pixels, which stay the caller's. */
+  compress(pixels: EncoderPixels, width: number, height: number, quality: number): Promise<Uint8Array> {
     const worker = this.worker ?? this.started();
     const id = this.nextId++;
-    const copy = i420.slice();
+    const copy = pixels.bytes.slice();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, i420: copy.buffer, width, height, quality }, [copy.buffer]);
+      worker.postMessage({ id, format: pixels.format, pixels: copy.buffer, width, height, quality }, [copy.buffer]);
     });
   }
 

@@ -1,7 +1,7 @@
 /**
  * The page's JPEG compressor, run as a dedicated worker so that drawing and compressing a
- * picture never holds the page's main thread. Each message `{ id, i420, width, height,
- * quality }` (a tightly packed I420 picture, quality 1..100) is answered with `{ id, jpeg }`
+ * picture never holds the page's main thread. Each message `{ id, format, pixels, width,
+ * height, quality }` (a tightly packed I420 or RGBA picture, quality 1..100) is answered with `{ id, jpeg }`
  * (the JPEG's bytes, transferred) or `{ id, error }` (why it failed). One canvas serves every
  * picture, resized when the size changes.
  */
@@ -14,17 +14,22 @@ const scope = self as unknown as {
 
 let canvas: OffscreenCanvas | null = null;
 
-async function compress({ i420, width, height, quality }: JpegJob): Promise<ArrayBuffer> {
+async function compress({ format, pixels, width, height, quality }: JpegJob): Promise<ArrayBuffer> {
   if (!canvas) canvas = new OffscreenCanvas(width, height);
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;
     canvas.height = height;
   }
-  const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
-  try {
-    canvas.getContext('2d')!.drawImage(frame, 0, 0);
-  } finally {
-    frame.close();
+  const context = canvas.getContext('2d')!;
+  if (format === 'RGBA') {
+    context.putImageData(new ImageData(new Uint8ClampedArray(pixels), width, height), 0, 0);
+  } else {
+    const frame = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
+    try {
+      context.drawImage(frame, 0, 0);
+    } finally {
+      frame.close();
+    }
   }
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
   return blob.arrayBuffer();

@@ -8,15 +8,33 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import { PagePlane } from './page-plane';
-import { rgbaToNv21, toI420 } from './yuv';
+import { toI420 } from './yuv';
 
 /** The browser's reader of a video track: its readable side yields one VideoFrame per camera picture. */
 export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> };
 
-/** What the page camera needs of the browser. */
+/** A video element, as far as the page camera plays a camera in one to read its pictures. */
+export interface CameraVideo {
+  srcObject: MediaStream | null;
+  muted: boolean;
+  playsInline: boolean;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  play(): Promise<void>;
+  pause(): void;
+  requestVideoFrameCallback(callback: () => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+}
+
+/**
+ * What the page camera needs of the browser: getUserMedia, and a way to read the
+ * pictures: the track reader where the browser has one (and VideoFrame with it), else a
+ * video element that says when each picture is shown.
+ */
 export interface BrowserMedia {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
-  TrackProcessor: TrackProcessorConstructor;
+  TrackProcessor: TrackProcessorConstructor | null;
+  createVideo(): CameraVideo;
 }
 
 /** Which camera the app is given: the device's own, or the preview host's synthetic one. */
@@ -27,7 +45,7 @@ const readableFormats = new Set<VideoPixelFormat>(['I420', 'I420A', 'NV12']);
 
 /**
  * The device's own cameras through getUserMedia, or, when the page has none or may not
- * use them (no camera, permission refused, no track reader), the `fallback` platform.
+ * use them (no camera, permission refused, no way to read pictures), the `fallback` platform.
  * The choice is made at each listing and announced through `onSource`; a controller is
  * made by the platform that listed its camera. A browser delivers camera pictures already
  * turned upright for the screen, so every page camera reports a sensor orientation of 0.
@@ -102,7 +120,8 @@ function facingOf(device: MediaDeviceInfo): CameraChoice['facing'] {
  */
 class PageCameraController implements CameraController {
   private stream: MediaStream | null = null;
-  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  /** Stops the image stream under way; null while none is. */
+  private stopStream: (() => Promise<void>) | null = null;
   private released = false;
   private copyBuffer = new Uint8Array(0);
   private canvas: OffscreenCanvas | null = null;
@@ -119,7 +138,7 @@ class PageCameraController implements CameraController {
   }
 
   get isStreamingImages(): boolean {
-    return this.reader !== null;
+    return this.stopStream !== null;
   }
 
   async initialize(): Promise<void> {
@@ -145,19 +164,25 @@ class PageCameraController implements CameraController {
   async lockCaptureOrientation(_orientation: 'portraitUp'): Promise<void> {}
 
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
-    const track = this.stream?.getVideoTracks()[0];
-    if (!track || this.released) throw new Error('The camera is not open');
-    if (this.reader) throw new Error('The camera is already streaming images');
-    // One picture waiting at most: the reader drops older ones while the last is being copied.
-    const reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
-    this.reader = reader;
-    void this.pump(reader, onImage);
+    const stream = this.stream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track || this.released) throw new Error('The camera is not open');
+    if (this.stopStream) throw new Error('The camera is already streaming images');
+    if (this.media.TrackProcessor) {
+      // One picture waiting at most: the reader drops older ones while the last is being copied.
+      const reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
+      const stop = () => reader.cancel().catch(() => undefined);
+      this.stopStream = stop;
+      void this.pump(reader, onImage, stop);
+    } else {
+      await this.watch(stream, onImage);
+    }
   }
 
   async stopImageStream(): Promise<void> {
-    const reader = this.reader;
-    this.reader = null;
-    await reader?.cancel().catch(() => undefined);
+    const stop = this.stopStream;
+    this.stopStream = null;
+    await stop?.();
   }
 
   async dispose(): Promise<void> {
@@ -167,8 +192,8 @@ class PageCameraController implements CameraController {
     this.stream = null;
   }
 
-  /** Hands out one image per picture until the stream is stopped or the track ends. */
-  private async pump(reader: ReadableStreamDefaultReader<VideoFrame>, onImage: (image: CameraImage) => void): Promise<void> {
+  /** Hands out one image per frame of the track reader until the stream is stopped or the track ends. */
+  private async pump(reader: ReadableStreamDefaultReader<VideoFrame>, onImage: (image: CameraImage) => void, stop: () => Promise<void>): Promise<void> {
     try {
       for (;;) {
         const { value: frame, done } = await reader.read();
@@ -179,14 +204,42 @@ class PageCameraController implements CameraController {
         } finally {
           frame.close();
         }
-        if (this.reader !== reader) return;
+        if (this.stopStream !== stop) return;
         onImage(image);
       }
     } catch {
       // A cancelled reader or an ended track ends the stream; the sender's watchdog restarts it.
     } finally {
-      if (this.reader === reader) this.reader = null;
+      if (this.stopStream === stop) this.stopStream = null;
     }
+  }
+
+  /** Plays the camera in a video element and hands out one image per picture it shows, drawn and read back. */
+  private async watch(stream: MediaStream, onImage: (image: CameraImage) => void): Promise<void> {
+    const video = this.media.createVideo();
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    let callback = 0;
+    const stop = async () => {
+      video.cancelVideoFrameCallback(callback);
+      video.pause();
+      video.srcObject = null;
+    };
+    const shown = () => {
+      if (this.stopStream !== stop) return;
+      if (video.videoWidth > 0 && video.videoHeight > 0) onImage(this.draw(video as unknown as CanvasImageSource, video.videoWidth, video.videoHeight));
+      callback = video.requestVideoFrameCallback(shown);
+    };
+    this.stopStream = stop;
+    try {
+      await video.play();
+    } catch (error) {
+      this.stopStream = null;
+      await stop();
+      throw error;
+    }
+    callback = video.requestVideoFrameCallback(shown);
   }
 
   /**
@@ -195,7 +248,7 @@ class PageCameraController implements CameraController {
    * and read back as RGBA, made NV21.
    */
   private async copy(frame: VideoFrame): Promise<CameraImage> {
-    if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame);
+    if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame, frame.displayWidth, frame.displayHeight);
     const size = frame.allocationSize();
     if (this.copyBuffer.byteLength < size) this.copyBuffer = new Uint8Array(size);
     const buffer = this.copyBuffer.subarray(0, size);
@@ -206,17 +259,17 @@ class PageCameraController implements CameraController {
     return pageImage(PagePlane.ofI420(i420, width, height));
   }
 
-  private draw(frame: VideoFrame): CameraImage {
-    const width = frame.displayWidth;
-    const height = frame.displayHeight;
+  /** The picture drawn on a canvas and read back as RGBA. */
+  private draw(source: CanvasImageSource, width: number, height: number): CameraImage {
     if (!this.canvas) this.canvas = new OffscreenCanvas(width, height);
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
     }
     const context = this.canvas.getContext('2d', { willReadFrequently: true })!;
-    context.drawImage(frame, 0, 0, width, height);
-    return pageImage(PagePlane.ofNv21(rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height).bytes, width, height));
+    context.drawImage(source, 0, 0, width, height);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    return pageImage(PagePlane.ofRgba(new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength), width, height));
   }
 }
 

@@ -5,7 +5,7 @@ import { PagePlane } from './page-plane';
 /**
  * The "qx/jpeg" channel answered in the page for the images of the page's own camera
  * (`PagePlane`s), so that their pixels never leave the device: "nv21ToJpeg" has the page's
- * JPEG worker draw the picture's I420 on a canvas and compress it with the browser's JPEG
+ * JPEG worker draw the picture's pixels (I420 or RGBA) on a canvas and compress it with the browser's JPEG
  * encoder at the given quality (1..100, mapped onto 0.01..1), off the page's main thread,
  * without making the NV21 bytes. Every other call goes to `fallback` (the host). Bad
  * arguments (a size or stride that is not the picture's included) fail as a
@@ -33,7 +33,7 @@ export class PageJpegChannels implements MethodChannelHost {
       throw new PlatformException('invalid-argument', `the picture is ${plane.width} × ${plane.height} with rows of ${plane.bytesPerRow} bytes, not ${width} × ${height} with ${stride}`);
     }
     try {
-      return await this.worker.compress(plane.asI420(), plane.width, plane.height, quality as number);
+      return await this.worker.compress(plane.encoderPixels(), plane.width, plane.height, quality as number);
     } catch (error) {
       throw new PlatformException('encode-failed', `the page could not compress the picture: ${String(error)}`);
     }

@@ -1,4 +1,4 @@
-import { nv21ToI420, packedI420, rgbaToNv21, toI420, toNv21 } from './yuv';
+import { packedI420, rgbaToNv21, toI420, toNv21 } from './yuv';
 
 // A 4 × 2 picture: luma 1..8, one chroma row of two pairs (U 20, 21; V 30, 31).
 const y = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -66,26 +66,12 @@ describe('packing a picture read back as RGBA', () => {
   });
 });
 
-describe('unpacking NV21 into I420 for the page\'s encoder', () => {
-  test.each([
-    ['packed', nv21, 4],
-    ['with rows padded to 6 bytes', Uint8Array.from([1, 2, 3, 4, 0, 0, 5, 6, 7, 8, 0, 0, 30, 20, 31, 21]), 6],
-  ])('%s', (_name, data, stride) => {
-    expect(nv21ToI420(data, 4, 2, stride)).toEqual(i420);
-  });
-
-  test('gives back what packing made', () => {
-    const picture = toNv21(i420, 4, 2, { y: { offset: 0, stride: 4 }, u: { offset: 8, stride: 2 }, v: { offset: 10, stride: 2 } });
-    expect(nv21ToI420(picture.bytes, 4, 2, picture.stride)).toEqual(i420);
-  });
-});
-
 describe('sizes that the bytes cannot hold are refused', () => {
   test.each([
-    ['too few bytes for the chroma', () => nv21ToI420(nv21.subarray(0, 11), 4, 2, 4), /VU plane/],
-    ['a stride below the width', () => nv21ToI420(nv21, 4, 2, 3), /Y plane/],
-    ['a zero width', () => nv21ToI420(nv21, 0, 2, 4), /positive whole/],
-    ['a fractional height', () => nv21ToI420(nv21, 4, 1.5, 4), /positive whole/],
+    ['too few bytes for the chroma', () => toNv21(i420.subarray(0, 11), 4, 2, packedI420(4, 2)), /V plane/],
+    ['a stride below the width', () => toI420(i420, 4, 2, { y: { offset: 0, stride: 3 }, u: { offset: 8, stride: 2 }, v: { offset: 10, stride: 2 } }), /Y plane/],
+    ['a zero width', () => toNv21(i420, 0, 2, packedI420(4, 2)), /positive whole/],
+    ['a fractional height', () => toI420(i420, 4, 1.5, packedI420(4, 2)), /positive whole/],
     ['a plane past the end', () => toNv21(i420, 4, 2, { y: { offset: 0, stride: 4 }, u: { offset: 8, stride: 2 }, v: { offset: 11, stride: 2 } }), /V plane/],
     ['a negative offset', () => toI420(i420, 4, 2, { y: { offset: -1, stride: 4 }, uv: { offset: 8, stride: 4 } }), /Y plane/],
     ['an NV12 chroma plane past the end', () => toI420(i420, 4, 2, { y: { offset: 0, stride: 4 }, uv: { offset: 9, stride: 4 } }), /UV plane/],

@@ -96,30 +96,6 @@ export function toI420(source: Uint8Array, width: number, height: number, planes
 }
 
 /**
- * Unpacks an NV21 plane (luma rows, then V/U rows, both `stride` bytes apart) into one
- * new tightly packed I420 buffer: Y, then U, then V. Throws a RangeError for a size or
- * stride that the data cannot hold. Only reads `data`.
- */
-export function nv21ToI420(data: Uint8Array, width: number, height: number, stride: number): Uint8Array {
-  checkSize(width, height);
-  const { cw, ch } = chromaSize(width, height);
-  checkPlane(data, { offset: 0, stride }, width, height, 'Y');
-  checkPlane(data, { offset: stride * height, stride }, cw * 2, ch, 'VU');
-  const out = new Uint8Array(width * height + 2 * cw * ch);
-  for (let row = 0; row < height; row++) out.set(data.subarray(row * stride, row * stride + width), row * width);
-  const u = width * height;
-  const v = u + cw * ch;
-  for (let row = 0; row < ch; row++) {
-    const from = stride * (height + row);
-    for (let i = 0; i < cw; i++) {
-      out[v + row * cw + i] = data[from + 2 * i];
-      out[u + row * cw + i] = data[from + 2 * i + 1];
-    }
-  }
-  return out;
-}
-
-/**
  * Converts an RGBA picture (4 bytes a pixel, rows packed) into one new NV21 plane with
  * BT.601 limited-range values, each chroma pair the mean of its 2 × 2 block (rows of the
  * width rounded up to even). Throws a RangeError when `rgba` is too short. Only reads `rgba`.
