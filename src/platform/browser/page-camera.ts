@@ -235,17 +235,19 @@ class PageCameraController implements CameraController {
     try {
       await video.play();
     } catch (error) {
+      // A stop made while the video was starting ends it as asked; that is no failure.
+      if (this.stopStream !== stop) return;
       this.stopStream = null;
       await stop();
       throw error;
     }
-    callback = video.requestVideoFrameCallback(shown);
+    if (this.stopStream === stop) callback = video.requestVideoFrameCallback(shown);
   }
 
   /**
    * The picture as a `PagePlane`: copied out of a 4:2:0 frame as I420, or, for any other
    * frame (another pixel format, or pixels the browser keeps to itself), drawn on a canvas
-   * and read back as RGBA, made NV21.
+   * and read back as RGBA.
    */
   private async copy(frame: VideoFrame): Promise<CameraImage> {
     if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame, frame.displayWidth, frame.displayHeight);
