@@ -1,9 +1,11 @@
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { until } from '../test/until';
 import { startPreviewHost, type PreviewHost } from './host';
 import { probeHost } from './host-probe';
 import { parsePreviewOptions } from './start';
@@ -134,14 +136,24 @@ describe('the bridge accepts only its own page', () => {
     expect(await upgrade(query(), headers())).toBe(403);
   });
 
+  test('a peer that resets the connection after its refusal leaves the host serving', async () => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    const [refusal] = (await once(socket, 'data')) as [Buffer];
+    expect(refusal.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
+    socket.resetAndDestroy();
+    await once(socket, 'close');
+    expect((await get('/app', { Cookie: cookie })).status).toBe(200);
+  });
+
   test('its token and cookie from its origin are let in, and the page counts until it leaves', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { headers: own() });
     await once(ws, 'open');
     expect(host.pages).toBe(1);
     ws.close();
     await once(ws, 'close');
-    for (let i = 0; i < 100 && host.pages > 0; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(host.pages).toBe(0);
+    await until(() => host.pages === 0);
   });
 });
 

@@ -111,6 +111,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       refuse(res, 404, 'Not found');
     });
     listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // node:http lets go of an upgraded socket: a peer's reset would otherwise end the host.
+      socket.on('error', () => socket.destroy());
       const url = new URL(req.url ?? '/', 'http://host');
       const allowed =
         url.pathname === bridgePath &&
