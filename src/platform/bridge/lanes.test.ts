@@ -98,10 +98,21 @@ describe('Reassembly', () => {
   const part = (id: number, bytes: number, last: boolean): PartMessage => ({ t: 'part', id, last, text: false, chunk: new Uint8Array(bytes) });
   test.each([
     ['a message that grows past the bound', (r: Reassembly) => [part(1, 600, false), part(1, 600, true)].forEach((p) => r.add(p))],
+    ['unfinished messages that together grow past twice the bound', (r: Reassembly) => [1, 2, 3].forEach((id) => r.add(part(id, 700, false)))],
     ['too many messages in pieces at once', (r: Reassembly) => Array.from({ length: 257 }, (_, i) => r.add(part(i, 1, false)))],
     ['a whole that is not a message', (r: Reassembly) => r.add(part(1, 8, true))],
     ['a piece without bytes', (r: Reassembly) => r.add({ t: 'part', id: 1, last: true, text: false } as unknown as PartMessage)],
   ])('%s fails as a format error', (_name, feed) => {
     expect(() => feed(new Reassembly(1000))).toThrow(WireFormatError);
+  });
+
+  test('finished and dropped messages give their room back', () => {
+    const pieces = new Reassembly(1000);
+    const whole = new TextEncoder().encode(encodeMessage({ t: 'cast', op: 'log.write', args: { line: 'x'.repeat(900) } }) as string);
+    for (let id = 1; id <= 5; id++) {
+      pieces.add(part(id, 700, false));
+      expect(() => pieces.add(part(id, 400, true))).toThrow(WireFormatError);
+      expect(pieces.add({ t: 'part', id: 100 + id, last: true, text: true, chunk: whole })).toMatchObject({ op: 'log.write' });
+    }
   });
 });

@@ -12,6 +12,8 @@ export const lowWaterBytes = 256 * 1024;
 const pumpEveryMs = 2;
 /** Messages being put together at once; each lane has at most one in pieces at a time. */
 const maxOpenMessages = 256;
+/** How many of the biggest messages the unfinished ones may hold between them. */
+const maxOpenWholes = 2;
 
 const encoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -108,10 +110,12 @@ export class Outbox {
 /**
  * Puts messages sent in pieces back together. `add` gives the whole message, decoded,
  * once its last piece has come, else null; it throws a `WireFormatError` when a message
- * grows past `maxBytes`, too many are open at once, or the whole does not decode.
+ * grows past `maxBytes`, the unfinished ones together past twice that, too many are open
+ * at once, or the whole does not decode. A message that grew too big is dropped.
  */
 export class Reassembly {
   private readonly open = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
+  private openBytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -124,13 +128,18 @@ export class Reassembly {
       this.open.set(part.id, entry);
     }
     entry.bytes += part.chunk.byteLength;
+    this.openBytes += part.chunk.byteLength;
     if (entry.bytes > this.maxBytes) {
-      this.open.delete(part.id);
+      this.forget(part.id);
       throw new WireFormatError(`a message in pieces grew past ${this.maxBytes} bytes`);
+    }
+    if (this.openBytes > maxOpenWholes * this.maxBytes) {
+      this.forget(part.id);
+      throw new WireFormatError(`messages in pieces together grew past ${maxOpenWholes * this.maxBytes} bytes`);
     }
     entry.chunks.push(part.chunk);
     if (!part.last) return null;
-    this.open.delete(part.id);
+    this.forget(part.id);
     const whole = new Uint8Array(entry.bytes);
     let at = 0;
     for (const chunk of entry.chunks) {
@@ -149,6 +158,12 @@ export class Reassembly {
 
   clear(): void {
     this.open.clear();
+    this.openBytes = 0;
+  }
+
+  private forget(id: number): void {
+    this.openBytes -= this.open.get(id)?.bytes ?? 0;
+    this.open.delete(id);
   }
 }
 
