@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 /** The name of the cookie that admits a browser to the preview. */
-export const admissionCookie = 'qx_preview';
+const admissionCookie = 'qx_preview';
 /** The query member carrying a one-time code. */
 export const codeParameter = 'code';
 

@@ -4,7 +4,7 @@ import type { Api } from './api';
 export const onePartStream = Buffer.concat([Buffer.from('--b\r\nContent-Type: image/jpeg\r\nContent-Length: 3\r\n\r\n'), Buffer.from([0xff, 0xd8, 0xd9])]);
 
 /** The first frame of the live stream; the subscription is cancelled once it came. */
-export function firstFrame(api: Api): Promise<Uint8Array> {
+function firstFrame(api: Api): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const sub = api.mjpeg().listen({
       onData: (frame) => {

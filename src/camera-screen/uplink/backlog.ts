@@ -2,7 +2,7 @@ import type { WebSocketChannel } from '../../platform/websocket';
 import type { UplinkView } from './uplink-view';
 
 /** While images wait, a backlog that has not gone down for this long counts as a dead link. */
-export const stuckBacklogMs = 4000;
+const stuckBacklogMs = 4000;
 
 /**
  * The slow-link check of one image at `now`: true when the ingest socket still holds more

@@ -1,7 +1,7 @@
 /** Tick periods (1 s each) over which held-back frames are counted. */
-export const heldBackWindowTicks = 10;
+const heldBackWindowTicks = 10;
 /** A keepalive answered this late, or later, says the socket's path is congested. */
-export const lateRoundTripMs = 1000;
+const lateRoundTripMs = 1000;
 
 /** What the link-health row shows, read at one tick. */
 export interface LinkHealthReading {

@@ -15,7 +15,7 @@ const stallSeconds = 5;
  * 15 s. The ping waits behind the unsent frames (at most about two), so the answer is
  * given the longer time.
  */
-export const ingestSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 3000, timeoutMs: 8000 } };
+const ingestSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 3000, timeoutMs: 8000 } };
 
 /** Whole units of `unitUs` microseconds between two clock readings, truncated toward zero. */
 export function wholeUnits(fromMs: number, toMs: number, unitUs: number): number {

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { loadAddon, NATIVE_BUILD_DIR } from './native-addon';
 
 /** The socket addon built by scripts/build-native.js. */
-export const SOCKET_ADDON_PATH = path.join(NATIVE_BUILD_DIR, 'qx_socket.node');
+const SOCKET_ADDON_PATH = path.join(NATIVE_BUILD_DIR, 'qx_socket.node');
 
 /**
  * Kernel socket queries by descriptor, from the socket addon. It checks every argument
