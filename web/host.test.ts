@@ -91,10 +91,34 @@ test.each([
   expect(await probeHost(host.url, withCookies)).toBe(answer);
 });
 
-test('asked whether it is back, a host that is not running is out of reach', async () => {
-  const gone = await startPreviewHost({ port: 0, dataDir });
-  await gone.close();
-  expect(await probeHost(gone.url)).toBe('unreachable');
+/** A listener that takes connections and never answers, as a host behind a network gone silent. */
+async function silentHost(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test.each([
+  ['is not running', async () => {
+    const gone = await startPreviewHost({ port: 0, dataDir });
+    await gone.close();
+    return { url: gone.url, close: async () => undefined };
+  }],
+  ['takes the connection and never answers', silentHost],
+])('asked whether it is back, a host that %s is out of reach', async (_name, start) => {
+  const unreachable = await start();
+  try {
+    expect(await probeHost(unreachable.url, fetch, 200)).toBe('unreachable');
+  } finally {
+    await unreachable.close();
+  }
 });
 
 describe('a visit without the admission cookie gets nothing but a refusal', () => {
