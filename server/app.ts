@@ -239,7 +239,11 @@ export class QxApp {
     const refused = this.refuseLogins > 0;
     if (refused) this.refuseLogins--;
     const address = req.socket.remoteAddress ?? '';
-    const delayMs = this.loginThrottle.delayFor(address);
+    const delayMs = this.loginThrottle.book(address, Date.now());
+    if (delayMs === null) {
+      this.logins.refused++;
+      return sendError(res, 401, messages.badLogin);
+    }
     if (delayMs > 0) {
       this.logins.slowed++;
       await this.wait(delayMs);

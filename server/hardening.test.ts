@@ -142,6 +142,18 @@ describe('repeated wrong logins from one address', () => {
     expect(server.control.counters().logins).toEqual({ accepted: 1, refused: 7, slowed: 3 });
   });
 
+  test('logins sent at once from a slowed address are checked one a delay, and those past the longest wait refused at once', async () => {
+    server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
+    for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
+    const answered: Array<{ status: number; error?: string }> = [];
+    const attempts = Array.from({ length: 40 }, () => loginFrom('127.0.0.1', 'pw').then((answer) => answered.push(answer), () => undefined));
+    await until(() => answered.length === 8, 'the attempts past the longest wait to be refused');
+    expect(answered).toEqual(Array(8).fill(refused));
+    await until(() => server.control.counters().logins.slowed === 32, 'the other attempts to wait their turns');
+    await server.close();
+    await Promise.all(attempts);
+  });
+
   test('a login held back does not hold up other addresses', async () => {
     server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
     for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
