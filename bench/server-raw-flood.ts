@@ -12,7 +12,7 @@ import { login, request, testServer, videoParts } from '../server/test-helpers';
 /**
  * The flooding phone, on a thread of its own so that its sending does not count against the
  * server: sends the largest raw frame under the ingest bound (4096 × 2720 NV21 and its
- * 12-byte header) whenever fewer than two are waiting in its socket, until told to stop.
+ * 12-byte header) whenever fewer than two are waiting in its socket, until it is terminated.
  */
 const phoneSource = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -26,12 +26,10 @@ frame.writeUInt16LE(width, 8);
 frame.writeUInt16LE(90, 10);
 for (let i = 12; i < frame.length; i++) frame[i] = (i * 7919) % 251;
 const ws = new WebSocket(workerData.url, { headers: { Cookie: workerData.cookie } });
-let pump;
 ws.on('open', () => {
-  pump = setInterval(() => { if (ws.bufferedAmount < 2 * frame.length) ws.send(frame); }, 5);
+  setInterval(() => { if (ws.bufferedAmount < 2 * frame.length) ws.send(frame); }, 5);
   parentPort.postMessage('flooding');
 });
-parentPort.on('message', () => { clearInterval(pump); ws.terminate(); parentPort.close(); });
 `;
 
 /** Answer times of up to `count` GET /api/auth one after the other (asked for at most 10 s), in ms, sorted. */
@@ -58,10 +56,18 @@ export async function run(): Promise<void> {
     await authTimes(server.httpUrl, 50);
     const idle = await authTimes(server.httpUrl, 200);
     const phone = new Worker(phoneSource, { eval: true, workerData: { ws: require.resolve('ws'), url: `${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie } });
-    await new Promise((resolve) => phone.once('message', resolve));
-    const flooded = await authTimes(server.httpUrl, 200);
-    phone.postMessage('stop');
-    await new Promise((resolve) => phone.once('exit', resolve));
+    let flooded: number[];
+    try {
+      await new Promise((resolve, reject) => {
+        phone.once('message', resolve);
+        phone.once('error', reject);
+        phone.once('exit', () => reject(new Error('the flooding phone ended before it began')));
+      });
+      flooded = await authTimes(server.httpUrl, 200);
+    } finally {
+      // Its socket and timer end with the thread, on every path.
+      await phone.terminate();
+    }
     const { video, ingest: counts } = server.control.counters();
     viewer.destroy();
     console.log(`${counts.rawFrames} raw frames of 4096×2720 received, ${video.rawConverted} converted, while ${flooded.length} /api/auth were answered`);
