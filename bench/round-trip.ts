@@ -159,7 +159,20 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qx-bench-round-trip-'));
   const password = randomBytes(12).toString('hex');
   let server: ChildProcess | null = null;
+  let app: ChildProcess | null = null;
   let link: DelayedLink | null = null;
+  const cleanUp = async () => {
+    await end(app);
+    await end(server);
+    await link?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped from outside, the bench still ends its children and removes its namespaces.
+  const onSignal = (signal: NodeJS.Signals) => {
+    void cleanUp().finally(() => process.kill(process.pid, signal));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     link = await DelayedLink.open(dir);
     const serverArgs = [join(__dirname, '..', 'server', 'main.ts'), '--host', SERVER_ADDRESS, '--port', '0', '--https-port', '0', '--data-dir', join(dir, 'server')];
@@ -169,12 +182,14 @@ export async function run(): Promise<void> {
     const results: Array<[number, AppResult]> = [];
     for (const roundTripMs of ROUND_TRIPS_MS) {
       await link.setRoundTrip(roundTripMs);
-      const app = runIn(link.appNs, [__filename, APP_SIDE_FLAG, url], { QX_BENCH_PASSWORD: password }, (line) => (line.startsWith('{') ? line : null));
+      const side = runIn(link.appNs, [__filename, APP_SIDE_FLAG, url], { QX_BENCH_PASSWORD: password }, (line) => (line.startsWith('{') ? line : null));
+      app = side.child;
       try {
-        const result = JSON.parse(await app.answer) as AppResult;
+        const result = JSON.parse(await side.answer) as AppResult;
         results.push([roundTripMs, result]);
       } finally {
-        await end(app.child);
+        await end(app);
+        app = null;
       }
     }
     const [, base] = results[0];
@@ -186,9 +201,9 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    await end(server);
-    await link?.close();
-    rmSync(dir, { recursive: true, force: true });
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await cleanUp();
   }
 }
 
