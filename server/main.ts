@@ -1,9 +1,14 @@
-import { OptionsError, parseServerOptions } from './options';
+import { asksForHelp, OptionsError, parseServerOptions, serverOptionLines } from './options';
 import { isPasswordSet } from './password';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
-  const options = parseServerOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (asksForHelp(argv)) {
+    console.log(['Usage: npm run server -- [options]', ...serverOptionLines, '  --help, -h            prints this list and exits'].join('\n'));
+    return;
+  }
+  const options = parseServerOptions(argv);
   const server = await startServer(options);
   console.log(`QX stand-in server`);
   console.log(`  HTTP   ${server.httpUrl}`);

@@ -73,6 +73,23 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   };
 }
 
+/** True when the arguments ask for the list of options (`--help` or `-h`) rather than a run. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+/** One line per option of the stand-in server, with its variable and default, as `--help` prints them. */
+export const serverOptionLines = [
+  '  --host ADDRESS        address to listen on (QX_HOST; default 127.0.0.1)',
+  '  --port PORT           HTTP port (QX_PORT; default 8000)',
+  '  --https-port PORT     HTTPS port (QX_HTTPS_PORT; default 8443)',
+  '  --data-dir DIR        data folder (QX_DATA_DIR; default ~/.local/share/qx-camera-server)',
+  '  --password TEXT       sets the administrator password (QX_ADMIN_PASSWORD)',
+  '  --control             serves the test control under /_control/ (QX_CONTROL)',
+  '  --allowed-host NAME   a further name a request\'s Host may give; repeatable or comma-separated (QX_ALLOWED_HOSTS)',
+  '  Each option also takes the form --option=value.',
+];
+
 /** The names of a comma-separated list, blanks dropped. */
 function names(list: string): string[] {
   return list.split(',').map((name) => name.trim()).filter((name) => name !== '');

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { OptionsError, parseServerOptions } from '../server/options';
+import { asksForHelp, OptionsError, parseServerOptions, serverOptionLines } from '../server/options';
 import { adminUser, ensurePassword } from '../server/password';
 import { startServer } from '../server/server';
 import { renderUnicodeCompact } from 'uqr';
@@ -72,8 +72,24 @@ function lanLines(lan: NonNullable<PreviewHost['lan']>): string[] {
   ];
 }
 
+const previewUsage = [
+  'Usage: npm start -- [options]',
+  '  --preview-port PORT   the preview host\'s port on 127.0.0.1 (QX_PREVIEW_PORT; default 8081)',
+  '  --lan [ADDRESS]       also listen over HTTPS on this machine\'s LAN address, or on ADDRESS',
+  '  --lan-port PORT       the LAN listener\'s port (QX_PREVIEW_LAN_PORT; default 8082)',
+  '  --help, -h            prints this list and exits',
+  '  The preview keeps its data in QX_PREVIEW_DATA_DIR (default ~/.local/share/qx-camera-preview).',
+  'Options of the stand-in server, which npm start runs too:',
+  ...serverOptionLines,
+].join('\n');
+
 async function main(): Promise<void> {
-  const preview = parsePreviewOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (asksForHelp(argv)) {
+    console.log(previewUsage);
+    return;
+  }
+  const preview = parsePreviewOptions(argv);
   const { password, ...serverOptions } = parseServerOptions(preview.serverArgs);
   const generated = await ensurePassword(serverOptions.dataDir, { password, generateIfMissing: true });
   const server = await startServer(serverOptions);
