@@ -3,7 +3,7 @@ import type { CameraPlatform } from '../src/platform/camera';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { adminPassword, type PreviewRun } from './preview';
 import { until } from '../test/until';
-import { button, framesSentReach, journey, login, setVisibility, shown, tap, waitMs } from './steps';
+import { button, framesSentReach, gone, journey, login, setVisibility, shown, tap, waitMs } from './steps';
 
 jest.setTimeout(180_000);
 
@@ -86,6 +86,13 @@ describe('the app on a phone, through the LAN listener, with the phone\'s own ca
         await framesOfSize(run, 640, 480);
         await page.keyboard.press('Escape');
         await page.mouse.click(200, 60);
+        // A phone's back button closes the open sheet and leaves the page where it is.
+        await button(page, 'Cài đặt');
+        await shown(page, 'Khung/giây gửi lên');
+        await page.evaluate(() => ((window as unknown as { stayed?: boolean }).stayed = true));
+        await page.goBack();
+        await gone(page, 'Khung/giây gửi lên');
+        expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 
         await setVisibility(page, 'hidden');
         await shown(page, 'camera đã dừng');
