@@ -537,6 +537,47 @@ test('the host sends a camera image only once the page has taken the one before'
   expect(images()[1].args.number).toBeGreaterThan(Number(images()[0].args.number));
 });
 
+test('an answer body waits while the page is behind, and goes on once it has caught up', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
+  const host = createNodeRuntime({ dataDir });
+  let behind = false;
+  let text = '';
+  let done = false;
+  const session = new BridgeHostSession(host.runtime, {
+    send: (m) => {
+      const message = decodeMessage(m) as { t: string; op?: string; args?: { chunk?: Uint8Array } };
+      if (message.op === 'body.data') text += Buffer.from(message.args!.chunk!).toString();
+      if (message.op === 'body.done') done = true;
+    },
+    get bufferedAmount() {
+      return behind ? 2 * 1024 * 1024 : 0;
+    },
+  });
+  cleanups.push(async () => {
+    session.close();
+    host.shutdown();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+  let answer: http.ServerResponse | null = null;
+  const port = await listen(http.createServer((_req, res) => {
+    res.write('first ');
+    answer = res;
+  }));
+  const settings = { client: 1, connectionTimeoutMs: null, bodySilenceLimitMs: null, maxRedirects: 5, certificateHook: false };
+  session.receive(encodeMessage({ t: 'cast', op: 'http.create', args: { id: 1, trusted: [] } }));
+  session.receive(encodeMessage({ t: 'call', id: 1, op: 'http.send', args: { ...settings, body: 1, method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] } }));
+  await until(() => answer !== null && session.openResources.bodies === 1, 'the answer');
+  behind = true;
+  session.receive(encodeMessage({ t: 'cast', op: 'body.listen', args: { id: 1 } }));
+  await until(() => session.bodiesHeldBack === 1, 'the body held back');
+  expect(text).toBe('first ');
+  behind = false;
+  await until(() => session.bodiesHeldBack === 0, 'the body let go');
+  answer!.end('second');
+  await until(() => done, 'the whole body');
+  expect(text).toBe('first second');
+});
+
 test.each(['no.such', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])('a call of "%s", which the host does not serve, fails as malformed', async (op) => {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
   const host = createNodeRuntime({ dataDir });

@@ -38,7 +38,22 @@ const bufferedPollMs = 20;
 const heldImages = 4;
 /** The biggest message a page sends: a raw 1080p frame with room to spare. */
 const maxPageMessageBytes = 16 * 1024 * 1024;
+/**
+ * A body is paused while the page has more than this waiting to reach it, so that a slow
+ * link to the page slows the answer down instead of filling the host's memory.
+ */
+const pageBacklogBytes = 1024 * 1024;
 const encoder = new TextEncoder();
+
+/** An answer body of the page: the client it came from, and who holds it paused. */
+interface BodyEntry {
+  client: number;
+  stream: PushStream<Uint8Array>;
+  subscription: StreamSubscription | null;
+  pausedByPage: boolean;
+  /** Paused here while the page is behind; resumed once it has caught up, unless the page paused it too. */
+  heldBack: boolean;
+}
 
 interface CameraEntry {
   controller: CameraController | null;
@@ -58,7 +73,9 @@ interface CameraEntry {
  */
 export class BridgeHostSession {
   private readonly clients = new Map<number, HttpClient>();
-  private readonly bodies = new Map<number, { client: number; stream: PushStream<Uint8Array>; subscription: StreamSubscription | null }>();
+  private readonly bodies = new Map<number, BodyEntry>();
+  /** Looks whether the page has caught up, while bodies are held back for it. */
+  private backlogPoll: ReturnType<typeof setInterval> | null = null;
   private readonly sockets = new Map<number, { channel: WebSocketChannel; poll: ReturnType<typeof setInterval> | null }>();
   private readonly cameras = new Map<number, CameraEntry>();
   private readonly asks = new Map<number, (answer: boolean) => void>();
@@ -81,8 +98,8 @@ export class BridgeHostSession {
       'http.send': (a) => this.send(a),
       'http.close': (a) => this.closeClient(Number(a.id), a.force === true),
       'body.listen': (a) => this.listenBody(Number(a.id)),
-      'body.pause': (a) => this.bodies.get(Number(a.id))?.subscription?.pause(),
-      'body.resume': (a) => this.bodies.get(Number(a.id))?.subscription?.resume(),
+      'body.pause': (a) => this.pauseBody(Number(a.id), true),
+      'body.resume': (a) => this.pauseBody(Number(a.id), false),
       'body.cancel': (a) => this.cancelBody(Number(a.id)),
       'ws.connect': (a) => this.connectSocket(a),
       'ws.send': (a) => this.sendOnSocket(Number(a.id), a.data as WebSocketMessage),
@@ -146,6 +163,7 @@ export class BridgeHostSession {
     if (this.closed) return;
     this.closed = true;
     this.outbox.close();
+    this.stopBacklogPoll();
     this.pieces.clear();
     for (const settle of this.asks.values()) settle(false);
     this.asks.clear();
@@ -164,6 +182,13 @@ export class BridgeHostSession {
   /** Open resources of the page, by kind (for tests and diagnostics). */
   get openResources(): { clients: number; bodies: number; sockets: number; cameras: number; asks: number } {
     return { clients: this.clients.size, bodies: this.bodies.size, sockets: this.sockets.size, cameras: this.cameras.size, asks: this.asks.size };
+  }
+
+  /** Answer bodies paused now because the page is behind (for tests and diagnostics). */
+  get bodiesHeldBack(): number {
+    let held = 0;
+    for (const body of this.bodies.values()) if (body.heldBack) held += 1;
+    return held;
   }
 
   /** The handler of a served operation; none for any other name, inherited members of objects included. */
@@ -224,7 +249,7 @@ export class BridgeHostSession {
     const response = await client.send(request);
     const bodyId = Number(args.body);
     if (this.closed) response.body.listen({ onData: () => undefined }).cancel();
-    else this.bodies.set(bodyId, { client: Number(args.client), stream: response.body, subscription: null });
+    else this.bodies.set(bodyId, { client: Number(args.client), stream: response.body, subscription: null, pausedByPage: false, heldBack: false });
     return { status: response.status, headers: response.headers.entries(), redirects: response.redirects };
   }
 
@@ -232,7 +257,10 @@ export class BridgeHostSession {
     const body = this.bodies.get(id);
     if (!body || body.subscription) return;
     body.subscription = body.stream.listen({
-      onData: (chunk) => this.event('body.data', { id, chunk }),
+      onData: (chunk) => {
+        this.event('body.data', { id, chunk });
+        if (this.pageBacklog() > pageBacklogBytes) this.holdBack(body);
+      },
       onError: (error) => {
         this.bodies.delete(id);
         this.event('body.error', { id, error: failureToWire(error) });
@@ -242,6 +270,39 @@ export class BridgeHostSession {
         this.event('body.done', { id });
       },
     });
+  }
+
+  private pauseBody(id: number, paused: boolean): void {
+    const body = this.bodies.get(id);
+    if (!body) return;
+    body.pausedByPage = paused;
+    if (paused) body.subscription?.pause();
+    else if (!body.heldBack) body.subscription?.resume();
+  }
+
+  /** Bytes on their way to the page: in the socket, and in pieces still waiting here. */
+  private pageBacklog(): number {
+    return this.page.bufferedAmount + this.outbox.queuedBytes;
+  }
+
+  private holdBack(body: BodyEntry): void {
+    if (body.heldBack) return;
+    body.heldBack = true;
+    body.subscription?.pause();
+    this.backlogPoll ??= setInterval(() => {
+      if (this.pageBacklog() > pageBacklogBytes) return;
+      this.stopBacklogPoll();
+      for (const held of this.bodies.values()) {
+        if (!held.heldBack) continue;
+        held.heldBack = false;
+        if (!held.pausedByPage) held.subscription?.resume();
+      }
+    }, bufferedPollMs);
+  }
+
+  private stopBacklogPoll(): void {
+    if (this.backlogPoll) clearInterval(this.backlogPoll);
+    this.backlogPoll = null;
   }
 
   private cancelBody(id: number): void {
