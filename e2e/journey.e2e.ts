@@ -85,6 +85,13 @@ describe('the operator in the browser preview', () => {
     expect(await focusInSheet()).toBe(true);
     for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
     expect(await focusInSheet()).toBe(true);
+    // As on a phone, the app's text is not selectable: a mouse dragging a slider off its end selects nothing.
+    const quality = (await page.getByRole('slider', { name: 'Chất lượng ảnh' }).boundingBox())!;
+    await page.mouse.move(quality.x + quality.width / 2, quality.y + quality.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(phoneSize.width - 1, quality.y + quality.height + 60, { steps: 10 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
     await tap(page, '480p');
     await until(() => {
       const size = JSON.stringify(run.server.control.counters().ingest.lastSize);

@@ -30,7 +30,7 @@ export function appPage(token: string, fontPath: string): string {
 <style>
 @font-face { font-family: MaterialDesignIcons; src: url(${escape(fontPath)}) format('truetype'); }
 html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
-#root { display: flex; height: 100%; color: #fff; font-family: sans-serif; }
+#root { display: flex; height: 100%; color: #fff; font-family: sans-serif; user-select: none; -webkit-user-select: none; }
 #camera-source { position: fixed; top: 0; left: 0; right: 0; height: 24px; line-height: 24px; text-align: center; font: 11px sans-serif; color: rgba(255,255,255,.72); pointer-events: none; z-index: 10; }
 </style>
 </head>
