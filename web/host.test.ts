@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
 import { startPreviewHost, type PreviewHost } from './host';
 import { probeHost } from './host-probe';
@@ -179,6 +180,41 @@ describe('the bridge accepts only its own page', () => {
     await once(ws, 'close');
     await until(() => host.pages === 0);
   });
+});
+
+test('a page behind a link gone silent is dropped, with its session; one that answers the pings stays', async () => {
+  const pingDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-host-ping-'));
+  const pinging = await startPreviewHost({ port: 0, dataDir: pingDir, pagePingMs: 200 });
+  const authority = new URL(pinging.url).host;
+  const link = await SilentLink.open({ host: '127.0.0.1', port: Number(new URL(pinging.url).port) });
+  const pages: WebSocket[] = [];
+  try {
+    const entry = new URL(pinging.entryUrl('/app'));
+    const admitted = await fetch(entry, { redirect: 'manual' });
+    const pageCookie = admitted.headers.get('set-cookie')!.split(';')[0];
+    const page = await (await fetch(`${pinging.url}/app`, { headers: { Cookie: pageCookie } })).text();
+    const pageToken = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec(page)![1];
+    const headers = { Host: authority, Origin: pinging.url, Cookie: pageCookie };
+    for (const port of [link.port, Number(new URL(pinging.url).port)]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${pageToken}`, { headers });
+      ws.on('error', () => undefined);
+      pages.push(ws);
+      await once(ws, 'open');
+    }
+    let pings = 0;
+    pages[1].on('ping', () => pings++);
+    expect(pinging.pages).toBe(2);
+    link.silence();
+    await until(() => pinging.pages === 1, { what: 'the silent page dropped' });
+    await until(() => pings >= 3, { what: 'three pings answered by the page still there' });
+    expect(pinging.pages).toBe(1);
+    expect(pages[1].readyState).toBe(WebSocket.OPEN);
+  } finally {
+    for (const ws of pages) ws.terminate();
+    await link.close();
+    await pinging.close();
+    await fs.rm(pingDir, { recursive: true, force: true });
+  }
 });
 
 describe('npm start options', () => {

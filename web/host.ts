@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ensureCertificate } from '../server/certificate';
+import { SocketHeartbeat } from '../server/heartbeat';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import type { CameraPlatform } from '../src/platform/camera';
 import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
@@ -27,6 +28,8 @@ export interface PreviewHostOptions {
   camera?: CameraPlatform;
   /** Used instead of the keepalive each page's WebSocket asks for (the browser journeys shorten it). */
   webSocketKeepalive?: KeepaliveOptions;
+  /** How often each page's bridge is pinged (default 10 s); a page that did not answer the ping before is dropped. */
+  pagePingMs?: number;
 }
 
 /** One address of the host, with its own one-time code. */
@@ -50,6 +53,7 @@ export interface PreviewHost extends PreviewAddress {
   close(): Promise<void>;
 }
 
+const defaultPagePingMs = 10_000;
 /** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
 const maxMessageBytes = 16 * 1024 * 1024;
 
@@ -93,6 +97,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   const sessions = new Map<WebSocket, BridgeHostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  // A phone that left the Wi-Fi without closing would otherwise hold its session, and the server sockets made for it, for good.
+  const heartbeat = new SocketHeartbeat([wss], options.pagePingMs ?? defaultPagePingMs);
   const listeners: Listener[] = [];
 
   const serve = (listener: Listener) => {
@@ -124,7 +130,10 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        wss.emit('connection', ws, req);
+        attach(ws);
+      });
     });
   };
 
@@ -164,6 +173,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 
   const close = async () => {
+    heartbeat.stop();
     for (const [ws, session] of sessions) {
       session.close();
       ws.terminate();
