@@ -82,7 +82,23 @@ function writePpm(file: string, width: number, height: number, rgb: Buffer): voi
  * (to check that both sides do the same work); null when tjbench is not installed.
  */
 function tjbench(ppm: string, frame: Nv21Frame, quality: number): { ms: number; compression: number } | null {
-  const args = ['-c', String(CORE), 'tjbench', ppm, String(quality), '-yuv', '-subsamp', '420', '-benchtime', String(TJBENCH_SECONDS), '-warmup', '0.5', '-quiet', '-componly', '-nowrite'];
+  const args = [
+    '-c',
+    String(CORE),
+    'tjbench',
+    ppm,
+    String(quality),
+    '-yuv',
+    '-subsamp',
+    '420',
+    '-benchtime',
+    String(TJBENCH_SECONDS),
+    '-warmup',
+    '0.5',
+    '-quiet',
+    '-componly',
+    '-nowrite',
+  ];
   const run = spawnSync('taskset', args, { encoding: 'utf8' });
   if (run.status !== 0) return null;
   // Last row: format, orientation, subsampling, quality, width, height, encode perf, comp perf (Mpixels/s), ...
@@ -118,7 +134,10 @@ function anchor(program: string, dir: string, frame: Nv21Frame, quality: number)
 
 /** Pins every thread of this process to `core`; returns how to undo it. */
 function pinToCore(core: number): () => void {
-  const before = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }).trim().split(' ').at(-1)!;
+  const before = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .at(-1)!;
   execFileSync('taskset', ['-a', '-cp', String(core), String(process.pid)]);
   return () => execFileSync('taskset', ['-a', '-p', before, String(process.pid)]);
 }
@@ -155,7 +174,10 @@ export async function run(): Promise<void> {
         const awaited = await perCall(() => native.encode(frame, quality), NATIVE_SECONDS);
         const fallback = await perCall(() => jsJpegEncoder.encodeSync(frame, quality), FALLBACK_SECONDS);
         const compression = (width * height * 3) / native.encodeSync(frame, quality).length;
-        const against = tj === null ? '' : `, tjbench ${fmt(tj.ms)}: ratio ${(sync / tj.ms).toFixed(2)} (compression ${compression.toFixed(1)}:1 vs ${tj.compression.toFixed(1)}:1)`;
+        const against =
+          tj === null
+            ? ''
+            : `, tjbench ${fmt(tj.ms)}: ratio ${(sync / tj.ms).toFixed(2)} (compression ${compression.toFixed(1)}:1 vs ${tj.compression.toFixed(1)}:1)`;
         console.log(
           `${height}p q${quality}: native ${fmt(sync)}, C anchor ${fmt(c)}: ratio ${(sync / c).toFixed(2)}${against}` +
             ` | async, awaited ${fmt(awaited)}, ratio ${(awaited / c).toFixed(2)} | javascript fallback ${fmt(fallback)}, ratio ${(fallback / c).toFixed(2)}`,

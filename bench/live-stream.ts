@@ -151,8 +151,22 @@ const boundary = '--ffmpeg\r\n';
 function ffmpegParts(frames: number): Uint8Array | null {
   const made = spawnSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25,noise=alls=12:allf=t',
-      '-frames:v', String(frames), '-q:v', '4', '-f', 'mpjpeg', '-'],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1920x1080:rate=25,noise=alls=12:allf=t',
+      '-frames:v',
+      String(frames),
+      '-q:v',
+      '4',
+      '-f',
+      'mpjpeg',
+      '-',
+    ],
     { maxBuffer: 256 * MB },
   );
   return made.status === 0 ? new Uint8Array(made.stdout).subarray(boundary.length) : null;
@@ -246,8 +260,12 @@ async function loopback(): Promise<void> {
       const [, nodeMs] = await Promise.all([readWithNodeHttp(replay.port), nodeAnswer]);
       best.node = Math.min(best.node, nodeMs);
     }
-    console.log(`(c) loopback HTTP, ${frames * repeat} JPEGs of ~${fmt(parts.length / frames / 1000)} KB, ${fmt(total / MB)} MB per read, server in its own process`);
-    console.log(`    app HTTP client + reader: ${fmt(rate(total, best.app))} MB/s, ratio to the ${LIVE_NEED_MBPS} MB/s of 1080p at 30 frames/s ${fmt(rate(total, best.app) / LIVE_NEED_MBPS)}× (target ≥ 100×)`);
+    console.log(
+      `(c) loopback HTTP, ${frames * repeat} JPEGs of ~${fmt(parts.length / frames / 1000)} KB, ${fmt(total / MB)} MB per read, server in its own process`,
+    );
+    console.log(
+      `    app HTTP client + reader: ${fmt(rate(total, best.app))} MB/s, ratio to the ${LIVE_NEED_MBPS} MB/s of 1080p at 30 frames/s ${fmt(rate(total, best.app) / LIVE_NEED_MBPS)}× (target ≥ 100×)`,
+    );
     console.log(`    ffmpeg -c copy -f null:   ${fmt(rate(total, best.ffmpeg))} MB/s`);
     console.log(`    anchor node:http.get, bytes discarded: ${fmt(rate(total, best.node))} MB/s, ratio app / node:http ${fmt(best.node / best.app)}×`);
     console.log(`    ratio app / ffmpeg: ${fmt(best.ffmpeg / best.app)}×`);

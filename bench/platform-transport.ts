@@ -56,35 +56,52 @@ export async function run(): Promise<void> {
   try {
     const port = await listen(server);
 
-    const platformBody = () => timed(async () => {
-      const client = platform.createClient();
-      const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/big`), headers: [] });
-      await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
-      client.close(true);
-    });
-    const bareBody = () => timed(() => new Promise<void>((resolve, reject) => {
-      http.get(`http://127.0.0.1:${port}/big`, { agent: false }, (res) => res.on('data', () => undefined).on('end', resolve).on('error', reject));
-    }));
+    const platformBody = () =>
+      timed(async () => {
+        const client = platform.createClient();
+        const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/big`), headers: [] });
+        await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
+        client.close(true);
+      });
+    const bareBody = () =>
+      timed(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            http.get(`http://127.0.0.1:${port}/big`, { agent: false }, (res) =>
+              res
+                .on('data', () => undefined)
+                .on('end', resolve)
+                .on('error', reject),
+            );
+          }),
+      );
     await platformBody();
     await bareBody();
-    const rate = (ms: number) => `${((BODY_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
+    const rate = (ms: number) => `${(BODY_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     report('(a) body streaming', await platformBody(), await bareBody(), rate);
 
-    const platformSmall = () => timed(async () => {
-      for (let i = 0; i < SMALL_REQUESTS; i++) {
-        const client = platform.createClient();
-        const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/small`), headers: [['Cookie', 'c=1']] });
-        await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
-        client.close();
-      }
-    });
-    const bareSmall = () => timed(async () => {
-      for (let i = 0; i < SMALL_REQUESTS; i++) {
-        await new Promise<void>((resolve, reject) => {
-          http.get(`http://127.0.0.1:${port}/small`, { agent: false, headers: { Cookie: 'c=1' } }, (res) => res.on('data', () => undefined).on('end', resolve).on('error', reject));
-        });
-      }
-    });
+    const platformSmall = () =>
+      timed(async () => {
+        for (let i = 0; i < SMALL_REQUESTS; i++) {
+          const client = platform.createClient();
+          const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/small`), headers: [['Cookie', 'c=1']] });
+          await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
+          client.close();
+        }
+      });
+    const bareSmall = () =>
+      timed(async () => {
+        for (let i = 0; i < SMALL_REQUESTS; i++) {
+          await new Promise<void>((resolve, reject) => {
+            http.get(`http://127.0.0.1:${port}/small`, { agent: false, headers: { Cookie: 'c=1' } }, (res) =>
+              res
+                .on('data', () => undefined)
+                .on('end', resolve)
+                .on('error', reject),
+            );
+          });
+        }
+      });
     const perRequest = (ms: number) => `${((ms * 1000) / SMALL_REQUESTS).toFixed(0)} µs/request`;
     const best = { platform: Infinity, bare: Infinity };
     await platformSmall();
@@ -97,28 +114,31 @@ export async function run(): Promise<void> {
 
     const wsPort = await listen(wsServer);
     const message = new Uint8Array(WS_MESSAGE_BYTES).fill(3);
-    const receivedAll = () => new Promise<void>((resolve) => {
-      wss.once('connection', (peer) => {
-        let count = 0;
-        peer.on('message', () => ++count === WS_MESSAGES && resolve());
+    const receivedAll = () =>
+      new Promise<void>((resolve) => {
+        wss.once('connection', (peer) => {
+          let count = 0;
+          peer.on('message', () => ++count === WS_MESSAGES && resolve());
+        });
       });
-    });
     const connector = new NodeWebSocketConnector();
-    const platformWs = () => timed(async () => {
-      const done = receivedAll();
-      const channel = await connector.connect(`ws://127.0.0.1:${wsPort}/`, { headers: [], handshakeTimeoutMs: 5000, httpClient: platform.createClient() });
-      for (let i = 0; i < WS_MESSAGES; i++) channel.send(message);
-      await done;
-      channel.close();
-    });
-    const bareWs = () => timed(async () => {
-      const done = receivedAll();
-      const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/`, { perMessageDeflate: false });
-      await new Promise((resolve) => socket.once('open', resolve));
-      for (let i = 0; i < WS_MESSAGES; i++) socket.send(message);
-      await done;
-      socket.close();
-    });
+    const platformWs = () =>
+      timed(async () => {
+        const done = receivedAll();
+        const channel = await connector.connect(`ws://127.0.0.1:${wsPort}/`, { headers: [], handshakeTimeoutMs: 5000, httpClient: platform.createClient() });
+        for (let i = 0; i < WS_MESSAGES; i++) channel.send(message);
+        await done;
+        channel.close();
+      });
+    const bareWs = () =>
+      timed(async () => {
+        const done = receivedAll();
+        const socket = new WebSocket(`ws://127.0.0.1:${wsPort}/`, { perMessageDeflate: false });
+        await new Promise((resolve) => socket.once('open', resolve));
+        for (let i = 0; i < WS_MESSAGES; i++) socket.send(message);
+        await done;
+        socket.close();
+      });
     const wsRate = (ms: number) => `${((WS_MESSAGES * WS_MESSAGE_BYTES) / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     await platformWs();
     await bareWs();

@@ -175,7 +175,17 @@ export async function run(): Promise<void> {
   process.once('SIGTERM', onSignal);
   try {
     link = await DelayedLink.open(dir);
-    const serverArgs = [join(__dirname, '..', 'server', 'main.ts'), '--host', SERVER_ADDRESS, '--port', '0', '--https-port', '0', '--data-dir', join(dir, 'server')];
+    const serverArgs = [
+      join(__dirname, '..', 'server', 'main.ts'),
+      '--host',
+      SERVER_ADDRESS,
+      '--port',
+      '0',
+      '--https-port',
+      '0',
+      '--data-dir',
+      join(dir, 'server'),
+    ];
     const started = runIn(link.serverNs, serverArgs, { QX_ADMIN_PASSWORD: password }, (line) => /HTTP\s+(http:\S+)/.exec(line)?.[1] ?? null);
     server = started.child;
     const url = await started.answer;

@@ -29,7 +29,9 @@ export async function run(): Promise<void> {
     const after = heldBytes();
     const { ingest: counts } = server.control.counters();
     console.log(`1000 frames to 20 viewers (each saw at least ${Math.min(...load.seen)} frames), ${counts.rejected} garbage messages rejected`);
-    console.log(`memory held: ${(settled / 1e6).toFixed(1)} MB settled, ${(after / 1e6).toFixed(1)} MB after; ratio ${(after / settled).toFixed(2)}× (flat ≈ 1)`);
+    console.log(
+      `memory held: ${(settled / 1e6).toFixed(1)} MB settled, ${(after / 1e6).toFixed(1)} MB after; ratio ${(after / settled).toFixed(2)}× (flat ≈ 1)`,
+    );
   } finally {
     load.close();
     await server.close();

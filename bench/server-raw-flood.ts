@@ -45,7 +45,8 @@ async function authTimes(url: string, count: number): Promise<number[]> {
 }
 
 const at = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-const show = (sorted: number[]) => `median ${at(sorted, 0.5).toFixed(1)} ms, p99 ${at(sorted, 0.99).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
+const show = (sorted: number[]) =>
+  `median ${at(sorted, 0.5).toFixed(1)} ms, p99 ${at(sorted, 0.99).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
   const server = await testServer();
@@ -55,7 +56,10 @@ export async function run(): Promise<void> {
     const viewer = await videoParts(`${server.httpUrl}/video`, cookie, () => undefined);
     await authTimes(server.httpUrl, 50);
     const idle = await authTimes(server.httpUrl, 200);
-    const phone = new Worker(phoneSource, { eval: true, workerData: { ws: require.resolve('ws'), url: `${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie } });
+    const phone = new Worker(phoneSource, {
+      eval: true,
+      workerData: { ws: require.resolve('ws'), url: `${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie },
+    });
     let flooded: number[];
     try {
       await new Promise((resolve, reject) => {
@@ -73,7 +77,9 @@ export async function run(): Promise<void> {
     console.log(`${counts.rawFrames} raw frames of 4096×2720 received, ${video.rawConverted} converted, while ${flooded.length} /api/auth were answered`);
     console.log(`idle:    ${show(idle)}`);
     console.log(`flooded: ${show(flooded)}`);
-    console.log(`ratio flooded/idle: median ${(at(flooded, 0.5) / at(idle, 0.5)).toFixed(2)}×, p99 ${(at(flooded, 0.99) / at(idle, 0.99)).toFixed(2)}× (unblocked ≈ 1)`);
+    console.log(
+      `ratio flooded/idle: median ${(at(flooded, 0.5) / at(idle, 0.5)).toFixed(2)}×, p99 ${(at(flooded, 0.99) / at(idle, 0.99)).toFixed(2)}× (unblocked ≈ 1)`,
+    );
   } finally {
     await server.close();
   }

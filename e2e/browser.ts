@@ -7,7 +7,7 @@ export function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim().split('\n')[0];
   } catch {
-    throw new Error('No chromium on PATH: install Debian\'s chromium (apt-get install -y chromium) or set QX_CHROMIUM');
+    throw new Error("No chromium on PATH: install Debian's chromium (apt-get install -y chromium) or set QX_CHROMIUM");
   }
 }
 
@@ -16,7 +16,15 @@ export const fakeCameraArgs = ['--use-fake-device-for-media-stream=device-count=
 
 /** Headless chromium with a fresh profile and no background traffic; `extraArgs` are added to its command line. */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extraArgs,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -14,7 +14,13 @@ import { adminPassword, PreviewRun } from './preview';
 
 /** The live view's count of distinct pictures painted, or 0 before it has painted any. */
 async function painted(page: Page): Promise<number> {
-  return Number((await page.getByTestId('live-frame').first().getAttribute('data-painted').catch(() => null)) ?? 0);
+  return Number(
+    (await page
+      .getByTestId('live-frame')
+      .first()
+      .getAttribute('data-painted')
+      .catch(() => null)) ?? 0,
+  );
 }
 
 /** Resolves with the wall-clock time at which `done` first holds, looking every millisecond. */
@@ -71,13 +77,24 @@ async function main(): Promise<void> {
     await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
     await page.getByLabel('Mật khẩu', { exact: true }).fill(adminPassword);
     await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await page.getByText(/^camera đang gửi · \d+$/).first().waitFor({ timeout: 20_000 });
+    await page
+      .getByText(/^camera đang gửi · \d+$/)
+      .first()
+      .waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Cài đặt', exact: true }).click();
     await chooseRate(page, fps);
     if (resolution !== '720p') await page.getByText(resolution, { exact: true }).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(3000);
-    const sent = async () => Number(((await page.getByText(/^camera đang gửi · \d+$/).first().textContent()) ?? '· 0').split('· ')[1]);
+    const sent = async () =>
+      Number(
+        (
+          (await page
+            .getByText(/^camera đang gửi · \d+$/)
+            .first()
+            .textContent()) ?? '· 0'
+        ).split('· ')[1],
+      );
     const cdp = await run.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
@@ -89,7 +106,11 @@ async function main(): Promise<void> {
     const started = Date.now();
     while (Date.now() - started < seconds * 1000) {
       await page.waitForTimeout(1000);
-      const live = await page.getByText(/^LIVE · \d+ khung\/s$/).first().textContent().catch(() => null);
+      const live = await page
+        .getByText(/^LIVE · \d+ khung\/s$/)
+        .first()
+        .textContent()
+        .catch(() => null);
       liveRates.push(live ? Number(live.match(/\d+/)![0]) : 0);
     }
     const elapsed = (Date.now() - started) / 1000;
@@ -99,10 +120,14 @@ async function main(): Promise<void> {
     const perSecond = (n: number) => (n / elapsed).toFixed(1);
     console.log(`over ${elapsed.toFixed(1)} s at ${resolution}, ${fps}/s:`);
     console.log(`  sender pill   ${perSecond((await sent()) - startSent)} frames/s`);
-    console.log(`  server ingest ${perSecond(counters.ingest.jpegFrames - startCounters.ingest.jpegFrames)} JPEG frames/s, last ${JSON.stringify(counters.ingest.lastSize)}`);
-    console.log(`  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`);
+    console.log(
+      `  server ingest ${perSecond(counters.ingest.jpegFrames - startCounters.ingest.jpegFrames)} JPEG frames/s, last ${JSON.stringify(counters.ingest.lastSize)}`,
+    );
+    console.log(
+      `  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`,
+    );
     console.log(`  LIVE pill     ${liveRates.join(' ')} (mean ${(liveRates.reduce((a, b) => a + b, 0) / liveRates.length).toFixed(1)})`);
-    console.log(`  page main thread busy ${(((await busy()) - startBusy) / elapsed * 100).toFixed(0)} % of the time`);
+    console.log(`  page main thread busy ${((((await busy()) - startBusy) / elapsed) * 100).toFixed(0)} % of the time`);
     const latencies = await tapLatencies(page, run.server, taps);
     const summary = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);

@@ -55,10 +55,10 @@ const framesOfSize = (run: PreviewRun, width: number, height: number) =>
 const moreJpegFrames = (run: PreviewRun, from: number, count: number, what: string) =>
   until(() => ingest(run).jpegFrames >= from + count, { what, patienceMs: waitMs });
 
-describe('the app on a phone, through the LAN listener, with the phone\'s own camera', () => {
+describe("the app on a phone, through the LAN listener, with the phone's own camera", () => {
   const host = countedHostCameras();
 
-  test('sends JPEG frames of the chosen size from the page\'s camera, and never opens the host\'s', () =>
+  test("sends JPEG frames of the chosen size from the page's camera, and never opens the host's", () =>
     journey(
       'phone',
       async (run) => {

@@ -35,11 +35,7 @@ export class PreviewRun {
    * runs in the page before the app's own script.
    */
   static async start(name: string, phone?: { lan: string; camera: CameraPlatform; pageScript?: string }): Promise<PreviewRun> {
-    const run = new PreviewRun(
-      name,
-      await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-')),
-      await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-preview-')),
-    );
+    const run = new PreviewRun(name, await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-server-')), await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-preview-')));
     try {
       run.server = await startServer(serverOptions(run.serverDir, 0, 0));
       run.host = await startPreviewHost({

@@ -5,8 +5,16 @@ import { PreviewRun } from './preview';
 /** How long a step of a journey may wait for the page. */
 export const waitMs = 20_000;
 /** Steps of a journey through the preview, each waiting on the page. */
-export const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: waitMs });
-export const gone = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'hidden', timeout: waitMs });
+export const shown = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ state: 'visible', timeout: waitMs });
+export const gone = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ state: 'hidden', timeout: waitMs });
 export const tap = (page: Page, text: string) => page.getByText(text, { exact: true }).first().click();
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().click();
 

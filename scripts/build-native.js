@@ -59,7 +59,9 @@ function build() {
   const run = spawnSync(command, [...prefix, 'rebuild', `--nodedir=${nodeDir()}`], { cwd: nativeDir, encoding: 'utf8', env });
   if (run.status === 0) return [];
   if (run.error) return [run.error.message];
-  const lines = `${run.stderr}\n${run.stdout}`.split('\n').filter((line) => /error|cannot find/i.test(line) && !/gyp ERR! (stack|cwd|node -v|node-gyp -v|not ok|System|command)/.test(line));
+  const lines = `${run.stderr}\n${run.stdout}`
+    .split('\n')
+    .filter((line) => /error|cannot find/i.test(line) && !/gyp ERR! (stack|cwd|node -v|node-gyp -v|not ok|System|command)/.test(line));
   return lines.length > 0 ? lines.map((line) => line.trim()) : [`node-gyp exited with status ${run.status}`];
 }
 

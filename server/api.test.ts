@@ -114,8 +114,13 @@ describe('session-only endpoints', () => {
   const api = (p: string, options: Parameters<typeof request>[1] = {}) => request(`${server.httpUrl}${p}`, { cookie, ...options });
 
   test.each([
-    ['GET', '/api/detect'], ['PUT', '/api/detect'], ['PUT', '/api/source'], ['GET', '/api/events?limit=20'],
-    ['GET', '/video'], ['GET', '/files/x.jpg'], ['POST', '/api/logout'],
+    ['GET', '/api/detect'],
+    ['PUT', '/api/detect'],
+    ['PUT', '/api/source'],
+    ['GET', '/api/events?limit=20'],
+    ['GET', '/video'],
+    ['GET', '/files/x.jpg'],
+    ['POST', '/api/logout'],
   ])('%s %s needs a session', async (method, p) => {
     const answer = await request(`${server.httpUrl}${p}`, { method, body: {} });
     expect(answer.status).toBe(401);
@@ -123,8 +128,14 @@ describe('session-only endpoints', () => {
   });
 
   test.each([
-    ['GET', '/api/login', 'POST'], ['POST', '/api/auth', 'GET'], ['GET', '/api/logout', 'POST'], ['DELETE', '/api/detect', 'GET, PUT'],
-    ['GET', '/api/source', 'PUT'], ['POST', '/api/events', 'GET'], ['POST', '/video', 'GET'], ['PUT', '/files/x.jpg', 'GET'],
+    ['GET', '/api/login', 'POST'],
+    ['POST', '/api/auth', 'GET'],
+    ['GET', '/api/logout', 'POST'],
+    ['DELETE', '/api/detect', 'GET, PUT'],
+    ['GET', '/api/source', 'PUT'],
+    ['POST', '/api/events', 'GET'],
+    ['POST', '/video', 'GET'],
+    ['PUT', '/files/x.jpg', 'GET'],
   ])('%s %s is answered 405, allowing %s', async (method, p, allow) => {
     const answer = await api(p, { method, body: {} });
     expect([answer.status, answer.headers.allow]).toEqual([405, allow]);
@@ -188,7 +199,9 @@ describe('session-only endpoints', () => {
 
   test('groups come from the seed, and the source switches to the phone', async () => {
     server.control.seedGroups([{ id: 'a', name: 'Nhóm A', icon: '⭐', enabled: true }]);
-    expect((await api('/api/detect')).json()).toEqual({ groups: [{ id: 'a', name: 'Nhóm A', icon: '⭐', enabled: true, ready: true, partial: false, missing: [] }] });
+    expect((await api('/api/detect')).json()).toEqual({
+      groups: [{ id: 'a', name: 'Nhóm A', icon: '⭐', enabled: true, ready: true, partial: false, missing: [] }],
+    });
     expect((await api('/api/source', { method: 'PUT', body: { phone: true } })).status).toBe(200);
     expect(server.control.counters().phoneIsSource).toBe(true);
     expect((await api('/api/source', { method: 'PUT', body: { phone: 'yes' } })).status).toBe(400);
@@ -199,7 +212,10 @@ describe('session-only endpoints', () => {
     const second = await server.control.emitEvent({ rule: 'traffic.plate' });
     const list = (await api('/api/events?limit=20')).json() as Record<string, unknown>[];
     expect(list).toEqual([second, first]);
-    expect(second).toMatchObject({ severity: expect.stringMatching(/^(alert|warn|info)$/), meta: { plate: expect.stringMatching(/^\d\d[A-Z]-\d{3}\.\d{2}$/), brand: expect.any(String), vehicle_vi: expect.any(String) } });
+    expect(second).toMatchObject({
+      severity: expect.stringMatching(/^(alert|warn|info)$/),
+      meta: { plate: expect.stringMatching(/^\d\d[A-Z]-\d{3}\.\d{2}$/), brand: expect.any(String), vehicle_vi: expect.any(String) },
+    });
     expect(((await api('/api/events?limit=1')).json() as unknown[]).length).toBe(1);
     expect((await api('/api/events?limit=abc')).status).toBe(400);
   });
@@ -255,7 +271,10 @@ describe('control', () => {
     expect(Date.now() - start).toBeGreaterThanOrEqual(55);
     const other = await testServer();
     other.control.setFault('/api/auth', { stall: true });
-    const outcome = request(`${other.httpUrl}/api/auth`).then(() => 'answered', () => 'dropped');
+    const outcome = request(`${other.httpUrl}/api/auth`).then(
+      () => 'answered',
+      () => 'dropped',
+    );
     const early = await Promise.race([outcome, new Promise((r) => setTimeout(() => r('waiting'), 50))]);
     await other.close();
     expect([early, await outcome]).toEqual(['waiting', 'dropped']);

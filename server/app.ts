@@ -38,7 +38,8 @@ export type ControlHandler = (req: IncomingMessage, res: ServerResponse, pathnam
 // A "/ws" client that reads this far behind gets no more events until it catches up.
 const maxEventBacklog = 1024 * 1024;
 
-const loginPage = '<!doctype html><html lang="vi"><meta charset="utf-8"><title>Đăng nhập</title><h1>Đăng nhập</h1><p>Hãy đăng nhập từ ứng dụng QX Camera.</p></html>';
+const loginPage =
+  '<!doctype html><html lang="vi"><meta charset="utf-8"><title>Đăng nhập</title><h1>Đăng nhập</h1><p>Hãy đăng nhập từ ứng dụng QX Camera.</p></html>';
 
 /** The state and request handling of the stand-in server, shared by its HTTP and HTTPS listeners. */
 export class QxApp {
@@ -262,8 +263,12 @@ export class QxApp {
     const body = await readJson(req, res);
     if (body === undefined) return;
     const change = (body as { groups?: unknown } | null)?.groups;
-    const valid = typeof change === 'object' && change !== null && !Array.isArray(change)
-      && Object.keys(change).length > 0 && Object.values(change).every((v) => typeof v === 'boolean');
+    const valid =
+      typeof change === 'object' &&
+      change !== null &&
+      !Array.isArray(change) &&
+      Object.keys(change).length > 0 &&
+      Object.values(change).every((v) => typeof v === 'boolean');
     if (!valid) return sendError(res, 400, messages.badGroups);
     try {
       this.groups.apply(change as Record<string, boolean>);
@@ -295,7 +300,12 @@ export class QxApp {
   private async sendSnapshot(name: string, res: ServerResponse): Promise<void> {
     const jpeg = await this.snapshots.read(name);
     if (!jpeg) return sendError(res, 404, messages.notFound);
-    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cache-Control': 'private, max-age=3600', 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': jpeg.length,
+      'Cache-Control': 'private, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+    });
     res.end(jpeg);
   }
 

@@ -35,10 +35,27 @@ export async function ensureCertificate(dataDir: string, host: string): Promise<
   const tmpKey = `${keyPath}.tmp`;
   try {
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', tmpKey, '-out', tmpCert, '-days', '825', '-subj', `/CN=${host}`,
-      '-addext', `subjectAltName=${names}`, '-addext', 'basicConstraints=critical,CA:FALSE',
-      '-addext', 'extendedKeyUsage=serverAuth',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      tmpKey,
+      '-out',
+      tmpCert,
+      '-days',
+      '825',
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=${names}`,
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
     ]);
     await fs.chmod(tmpKey, 0o600);
     await fs.rename(tmpKey, keyPath);

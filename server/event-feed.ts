@@ -21,7 +21,12 @@ export class EventFeed {
   private closed = false;
   emitted = 0;
 
-  constructor(private readonly deps: EventFeedDeps, private readonly intervalMs: number, private readonly keep = 200, private readonly random = Math.random) {}
+  constructor(
+    private readonly deps: EventFeedDeps,
+    private readonly intervalMs: number,
+    private readonly keep = 200,
+    private readonly random = Math.random,
+  ) {}
 
   /** Starts or stops the timer to match whether some group detects now. */
   update(): void {
@@ -75,7 +80,9 @@ export class EventFeed {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.deps.activeRules().length === 0 || this.closed) return;
-      this.emit().catch(() => undefined).finally(() => this.update());
+      this.emit()
+        .catch(() => undefined)
+        .finally(() => this.update());
     }, delay);
   }
 }

@@ -25,7 +25,8 @@ export class FaultTable {
   /** Sets (replaces) the fault of a path; throws for a path or fault that cannot be used. */
   set(path: string, fault: EndpointFault): void {
     if (!(faultPaths as readonly string[]).includes(path)) throw new Error(`no fault can be set on ${path}; use one of ${faultPaths.join(', ')}`);
-    if (fault.status !== undefined && !(Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 599)) throw new Error('fault status must be 100..599');
+    if (fault.status !== undefined && !(Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 599))
+      throw new Error('fault status must be 100..599');
     if (fault.delayMs !== undefined && !(fault.delayMs >= 0)) throw new Error('fault delayMs must be ≥ 0');
     if (fault.times !== undefined && !(Number.isInteger(fault.times) && fault.times >= 1)) throw new Error('fault times must be a whole number ≥ 1');
     this.faults.set(path as FaultPath, { ...fault });

@@ -31,7 +31,10 @@ export interface GroupRecord {
 
 /** Why a switch was refused: the status and Vietnamese message to answer with. */
 export class GroupError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -78,8 +81,12 @@ export function validateGroups(list: unknown, source = 'groups'): GroupSetting[]
     ids.add(g.id as string);
     const flag = (key: string) => (g[key] === undefined ? {} : { [key]: g[key] === true });
     return {
-      id: g.id as string, name: g.name as string, icon: g.icon as string,
-      ...flag('enabled'), ...flag('ready'), ...flag('partial'),
+      id: g.id as string,
+      name: g.name as string,
+      icon: g.icon as string,
+      ...flag('enabled'),
+      ...flag('ready'),
+      ...flag('partial'),
       ...(g.missing ? { missing: [...(g.missing as string[])] } : {}),
       ...(typeof g.rule === 'string' ? { rule: g.rule } : {}),
       ...(g.members ? { members: [...(g.members as string[])] } : {}),

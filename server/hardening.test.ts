@@ -11,9 +11,7 @@ let server: RunningServer;
 /** Writes `head`, then `trickle` one byte every 20 ms for ever; resolves with what came back once the server closed. */
 function trickle(url: string, ca: string, head: string, trickle: string): Promise<string> {
   const { hostname, port } = new URL(url);
-  const socket = url.startsWith('https:')
-    ? tls.connect({ host: hostname, port: Number(port), ca })
-    : net.connect({ host: hostname, port: Number(port) });
+  const socket = url.startsWith('https:') ? tls.connect({ host: hostname, port: Number(port), ca }) : net.connect({ host: hostname, port: Number(port) });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let sent = 0;
@@ -35,7 +33,7 @@ describe('a request that trickles in', () => {
     ['a body that never ends', 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n', ' '],
   ] as const;
   test.each(['http', 'https'].flatMap((scheme) => cases.map(([what, head, slow]) => [scheme, what, head, slow])))(
-    '%s, %s: answered 408 and closed at the server\'s own limit',
+    "%s, %s: answered 408 and closed at the server's own limit",
     async (scheme, _what, head, slow) => {
       server = await testServer({ requestLimits: { headMs: 200, wholeMs: 400 } });
       const answer = await trickle(scheme === 'https' ? server.httpsUrl : server.httpUrl, server.certPem, head, slow);
@@ -46,11 +44,17 @@ describe('a request that trickles in', () => {
 
 /** The status a request (or, with `upgrade`, a WebSocket handshake) gets with these headers. */
 function statusOf(url: string, headers: http.OutgoingHttpHeaders, options: { method?: string; upgrade?: boolean } = {}): Promise<number> {
-  const upgrade = options.upgrade ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } : {};
+  const upgrade = options.upgrade
+    ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' }
+    : {};
   const client = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
     // The certificate is checked against the address dialled, whatever name the Host gives.
-    const tlsOptions = { ca: server.certPem, servername: '', checkServerIdentity: (_name: string, cert: tls.PeerCertificate) => tls.checkServerIdentity('127.0.0.1', cert) };
+    const tlsOptions = {
+      ca: server.certPem,
+      servername: '',
+      checkServerIdentity: (_name: string, cert: tls.PeerCertificate) => tls.checkServerIdentity('127.0.0.1', cert),
+    };
     const req = client.request(url, { method: options.method ?? 'GET', agent: false, ...tlsOptions, headers: { ...upgrade, ...headers } }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -83,16 +87,15 @@ describe('the Host a request names', () => {
     ['another site rebound to this machine', (port) => `attacker.example:${port}`, false],
     ['a user part in front of the address', (port) => `attacker@127.0.0.1:${port}`, false],
   ];
-  test.each(listeners.flatMap(([listener, url, options]) => hosts.map(([host, header, admitted]) => [listener, host, url, options, header, admitted] as const)))(
-    '%s naming %s',
-    async (_listener, _host, url, options, header, admitted) => {
-      const target = url(server);
-      const cookie = server.control.createSession();
-      const status = await statusOf(target, { Host: header(new URL(target).port), Cookie: cookie }, options);
-      if (admitted) expect(status).toBe(options.upgrade ? 101 : 200);
-      else expect(status).toBe(421);
-    },
-  );
+  test.each(
+    listeners.flatMap(([listener, url, options]) => hosts.map(([host, header, admitted]) => [listener, host, url, options, header, admitted] as const)),
+  )('%s naming %s', async (_listener, _host, url, options, header, admitted) => {
+    const target = url(server);
+    const cookie = server.control.createSession();
+    const status = await statusOf(target, { Host: header(new URL(target).port), Cookie: cookie }, options);
+    if (admitted) expect(status).toBe(options.upgrade ? 101 : 200);
+    else expect(status).toBe(421);
+  });
 });
 
 describe('the Origin of a control request', () => {
@@ -117,11 +120,15 @@ describe('the Origin of a control request', () => {
 function loginFrom(from: string, password: string): Promise<{ status: number; error?: string }> {
   const body = JSON.stringify({ username: 'admin', password });
   return new Promise((resolve, reject) => {
-    const req = http.request(`${server.httpUrl}/api/login`, { method: 'POST', agent: false, localAddress: from, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, error: (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: string }).error }));
-    });
+    const req = http.request(
+      `${server.httpUrl}/api/login`,
+      { method: 'POST', agent: false, localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, error: (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error?: string }).error }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -146,7 +153,12 @@ describe('repeated wrong logins from one address', () => {
     server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
     for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
     const answered: Array<{ status: number; error?: string }> = [];
-    const attempts = Array.from({ length: 40 }, () => loginFrom('127.0.0.1', 'pw').then((answer) => answered.push(answer), () => undefined));
+    const attempts = Array.from({ length: 40 }, () =>
+      loginFrom('127.0.0.1', 'pw').then(
+        (answer) => answered.push(answer),
+        () => undefined,
+      ),
+    );
     await until(() => answered.length === 8, 'the attempts past the longest wait to be refused');
     expect(answered).toEqual(Array(8).fill(refused));
     await until(() => server.control.counters().logins.slowed === 32, 'the other attempts to wait their turns');

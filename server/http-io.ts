@@ -57,7 +57,7 @@ export function sendError(res: ServerResponse, status: number, message: string):
 
 /** Refuses a WebSocket upgrade with a plain HTTP answer and closes the socket. */
 export function refuseUpgrade(socket: Duplex, status: number, extraHeaders: Record<string, string> = {}): void {
-  const body = JSON.stringify({ error: status === 401 ? messages.unauthorized : STATUS_CODES[status] ?? 'Error' });
+  const body = JSON.stringify({ error: status === 401 ? messages.unauthorized : (STATUS_CODES[status] ?? 'Error') });
   const lines = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
     'Content-Type: application/json; charset=utf-8',

@@ -5,8 +5,7 @@ export const maxIngestBytes = 16 * 1024 * 1024;
 
 /** A well-formed ingest frame. */
 export type IngestFrame =
-  | { kind: 'jpeg'; orientation: number; size: Size; jpeg: Buffer }
-  | { kind: 'raw'; orientation: number; layout: Nv21Layout; plane: Buffer };
+  { kind: 'jpeg'; orientation: number; size: Size; jpeg: Buffer } | { kind: 'raw'; orientation: number; layout: Nv21Layout; plane: Buffer };
 
 const jpegMagic = Buffer.from('QXJ1', 'latin1');
 const rawMagic = Buffer.from('QXR1', 'latin1');

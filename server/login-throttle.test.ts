@@ -22,7 +22,12 @@ describe('LoginThrottle', () => {
 
   test.each<[string, number, number[], Array<number | null>]>([
     ['below five failures nothing is booked', 3, [0, 0, 0], [0, 0, 0]],
-    ['attempts at once take turns, one a delay, up to 32 delays away', 4, Array<number>(33).fill(0), [...Array.from({ length: 32 }, (_, i) => 100 * (i + 1)), null]],
+    [
+      'attempts at once take turns, one a delay, up to 32 delays away',
+      4,
+      Array<number>(33).fill(0),
+      [...Array.from({ length: 32 }, (_, i) => 100 * (i + 1)), null],
+    ],
     ['an attempt after the booked checks are past waits its own delay', 4, [0, 0, 5000], [100, 200, 100]],
     ['an attempt while checks are booked waits behind them', 5, [0, 100], [200, 300]],
   ])('%s', (_case, failures, times, waits) => {

@@ -21,7 +21,10 @@ interface AddressRecord {
 export class LoginThrottle {
   private readonly records = new Map<string, AddressRecord>();
 
-  constructor(private readonly baseMs: number, private readonly limit = 1024) {}
+  constructor(
+    private readonly baseMs: number,
+    private readonly limit = 1024,
+  ) {}
 
   /** How long the next attempt from `address` waits before it is checked; 0 below five failures. */
   delayFor(address: string): number {

@@ -86,13 +86,16 @@ export const serverOptionLines = [
   '  --data-dir DIR        data folder (QX_DATA_DIR; default ~/.local/share/qx-camera-server)',
   '  --password TEXT       sets the administrator password (QX_ADMIN_PASSWORD)',
   '  --control             serves the test control under /_control/ (QX_CONTROL)',
-  '  --allowed-host NAME   a further name a request\'s Host may give; repeatable or comma-separated (QX_ALLOWED_HOSTS)',
+  "  --allowed-host NAME   a further name a request's Host may give; repeatable or comma-separated (QX_ALLOWED_HOSTS)",
   '  Each option also takes the form --option=value.',
 ];
 
 /** The names of a comma-separated list, blanks dropped. */
 function names(list: string): string[] {
-  return list.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  return list
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
 }
 
 function parsePort(text: string, what: string): number {

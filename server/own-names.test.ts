@@ -3,7 +3,8 @@ import { OwnNames } from './own-names';
 
 // An address of this machine's own interfaces: read from the system, never dialled.
 const interfaces = Object.values(os.networkInterfaces()).flat();
-const interfaceAddress = (interfaces.find((entry) => entry?.family === 'IPv4' && !entry.internal) ?? interfaces.find((entry) => entry?.family === 'IPv4'))!.address;
+const interfaceAddress = (interfaces.find((entry) => entry?.family === 'IPv4' && !entry.internal) ?? interfaces.find((entry) => entry?.family === 'IPv4'))!
+  .address;
 
 describe('OwnNames', () => {
   test.each<[string, string, string[], string | undefined, boolean]>([
@@ -25,6 +26,11 @@ describe('OwnNames', () => {
     const names = new OwnNames('127.0.0.1');
     expect([names.admitsOrigin(undefined), names.admitsOrigin('http://127.0.0.1:8000')]).toEqual([true, false]);
     names.ports = { http: 8000, https: 8443 };
-    expect(['http://127.0.0.1:8000', 'https://localhost:8443', 'https://127.0.0.1:8000', 'http://127.0.0.1'].map((o) => names.admitsOrigin(o))).toEqual([true, true, false, false]);
+    expect(['http://127.0.0.1:8000', 'https://localhost:8443', 'https://127.0.0.1:8000', 'http://127.0.0.1'].map((o) => names.admitsOrigin(o))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

@@ -57,10 +57,7 @@ export async function verifyLogin(dataDir: string, username: unknown, password: 
  * random one is made and stored. Resolves to that new password only when it was just
  * generated (the caller shows it once), else to undefined.
  */
-export async function ensurePassword(
-  dataDir: string,
-  options: { password?: string; generateIfMissing?: boolean } = {},
-): Promise<string | undefined> {
+export async function ensurePassword(dataDir: string, options: { password?: string; generateIfMissing?: boolean } = {}): Promise<string | undefined> {
   if (options.password !== undefined) {
     await setPassword(dataDir, options.password);
     return undefined;
@@ -76,8 +73,8 @@ async function readStored(dataDir: string): Promise<StoredHash | undefined> {
   if (!raw) return undefined;
   try {
     const value = JSON.parse(raw.toString('utf8')) as Partial<StoredHash>;
-    const valid = typeof value.salt === 'string' && typeof value.hash === 'string'
-      && [value.N, value.r, value.p].every((n) => Number.isInteger(n) && (n as number) > 0);
+    const valid =
+      typeof value.salt === 'string' && typeof value.hash === 'string' && [value.N, value.r, value.p].every((n) => Number.isInteger(n) && (n as number) > 0);
     return valid ? (value as StoredHash) : undefined;
   } catch {
     return undefined;

@@ -111,10 +111,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const closeAll = async () => {
     await app.close();
-    await Promise.all(servers.map((server) => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    })));
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
   };
   try {
     await listen(plain, host, options.port ?? 8000);

@@ -11,7 +11,11 @@ export const sessionCookie = 'qx_session';
 export class SessionStore {
   private readonly lastUse = new Map<string, number>();
 
-  constructor(private readonly idleMs: number, private readonly limit = 1000, private readonly now = Date.now) {}
+  constructor(
+    private readonly idleMs: number,
+    private readonly limit = 1000,
+    private readonly now = Date.now,
+  ) {}
 
   /** Starts a session and returns its token. */
   create(): string {

@@ -19,11 +19,12 @@ async function readPassword(argument: string | undefined): Promise<string> {
     },
   });
   const rl = readline.createInterface({ input: process.stdin, output, terminal: true });
-  const ask = (question: string) => new Promise<string>((resolve) => {
-    muted = false;
-    rl.question(question, resolve);
-    muted = true;
-  });
+  const ask = (question: string) =>
+    new Promise<string>((resolve) => {
+      muted = false;
+      rl.question(question, resolve);
+      muted = true;
+    });
   try {
     const first = await ask(`New password for "${adminUser}": `);
     process.stdout.write('\n');

@@ -10,19 +10,29 @@ import { login, request } from './test-helpers';
 describe('parseServerOptions', () => {
   const env = { HOME: '/home/u' };
   test('defaults: loopback, 8000, 8443, a data folder outside the checkout, no control', () => {
-    expect(parseServerOptions([], env)).toEqual({ host: '127.0.0.1', port: 8000, httpsPort: 8443, dataDir: '/home/u/.local/share/qx-camera-server', control: false });
+    expect(parseServerOptions([], env)).toEqual({
+      host: '127.0.0.1',
+      port: 8000,
+      httpsPort: 8443,
+      dataDir: '/home/u/.local/share/qx-camera-server',
+      control: false,
+    });
     expect(parseServerOptions([], { XDG_DATA_HOME: '/x' }).dataDir).toBe('/x/qx-camera-server');
   });
 
   test('flags win over the environment', () => {
     const fromEnv = { QX_HOST: '127.0.0.2', QX_PORT: '1', QX_HTTPS_PORT: '2', QX_DATA_DIR: '/d', QX_ADMIN_PASSWORD: 'e', QX_CONTROL: '1' };
     expect(parseServerOptions([], fromEnv)).toEqual({ host: '127.0.0.2', port: 1, httpsPort: 2, dataDir: '/d', password: 'e', control: true });
-    expect(parseServerOptions(['--host', '127.0.0.3', '--port=0', '--https-port', '9', '--data-dir', '/f', '--password', 'p', '--control=false'], fromEnv))
-      .toEqual({ host: '127.0.0.3', port: 0, httpsPort: 9, dataDir: '/f', password: 'p', control: false });
+    expect(
+      parseServerOptions(['--host', '127.0.0.3', '--port=0', '--https-port', '9', '--data-dir', '/f', '--password', 'p', '--control=false'], fromEnv),
+    ).toEqual({ host: '127.0.0.3', port: 0, httpsPort: 9, dataDir: '/f', password: 'p', control: false });
   });
 
   test('names for the Host come from repeated flags, or else from a comma-separated variable', () => {
-    expect(parseServerOptions(['--allowed-host', 'cam.lan', '--allowed-host=10.0.0.5'], { QX_ALLOWED_HOSTS: 'x' }).allowedHosts).toEqual(['cam.lan', '10.0.0.5']);
+    expect(parseServerOptions(['--allowed-host', 'cam.lan', '--allowed-host=10.0.0.5'], { QX_ALLOWED_HOSTS: 'x' }).allowedHosts).toEqual([
+      'cam.lan',
+      '10.0.0.5',
+    ]);
     expect(parseServerOptions([], { QX_ALLOWED_HOSTS: ' cam.lan, ,box.local ' }).allowedHosts).toEqual(['cam.lan', 'box.local']);
   });
 

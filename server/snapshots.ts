@@ -12,7 +12,10 @@ export class SnapshotStore {
   private readonly files = new Map<string, string>();
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(private readonly dir: string, private readonly limit = 100) {}
+  constructor(
+    private readonly dir: string,
+    private readonly limit = 100,
+  ) {}
 
   /** Empties the folder of pictures left by an earlier run. */
   async open(): Promise<void> {

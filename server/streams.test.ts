@@ -158,7 +158,10 @@ describe('/ws events', () => {
   });
 
   test.each([
-    ['ws', '/ws'], ['ws', '/ws/ingest'], ['wss', '/ws'], ['wss', '/ws/ingest'],
+    ['ws', '/ws'],
+    ['ws', '/ws/ingest'],
+    ['wss', '/ws'],
+    ['wss', '/ws/ingest'],
   ])('over %s, %s opens only with a live session cookie', async (scheme, p) => {
     const url = `${(scheme === 'wss' ? server.httpsUrl : server.httpUrl).replace(/^http/, 'ws')}${p}`;
     await expect(openSocket(url, undefined, server.certPem)).rejects.toMatchObject({ status: 401 });
@@ -178,8 +181,12 @@ describe('/ws events', () => {
       await request(`${fast.httpUrl}/api/detect`, { method: 'PUT', body: { groups: { traffic: true } }, cookie: c });
       await until(() => events.length >= 2);
       expect(events[0]).toEqual({
-        rule: 'traffic.plate', label: expect.any(String), severity: expect.stringMatching(/^(alert|warn|info)$/),
-        ts: expect.any(Number), snapshot: expect.stringMatching(/\.jpg$/), meta: expect.objectContaining({ plate: expect.any(String) }),
+        rule: 'traffic.plate',
+        label: expect.any(String),
+        severity: expect.stringMatching(/^(alert|warn|info)$/),
+        ts: expect.any(Number),
+        snapshot: expect.stringMatching(/\.jpg$/),
+        meta: expect.objectContaining({ plate: expect.any(String) }),
       });
       expect(Math.abs((events[0].ts as number) - Date.now() / 1000)).toBeLessThan(5);
       ws.terminate();
@@ -215,7 +222,12 @@ describe('/ws/ingest', () => {
     ws.send(rawFrame(640, 480, 640, 270));
     await until(() => server.control.counters().ingest.rawFrames === 1);
     const { ingest } = server.control.counters();
-    expect(ingest).toMatchObject({ lastOrientation: 270, lastSize: { width: 640, height: 480 }, rejected: 0, bytes: 6 + tinyJpeg(48, 32).length + 12 + 460800 });
+    expect(ingest).toMatchObject({
+      lastOrientation: 270,
+      lastSize: { width: 640, height: 480 },
+      rejected: 0,
+      bytes: 6 + tinyJpeg(48, 32).length + 12 + 460800,
+    });
     expect(ingest.lastFrameAt).toBeGreaterThanOrEqual(before);
   });
 

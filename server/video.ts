@@ -20,7 +20,10 @@ function partHead(length: number): Buffer {
 class Viewer {
   private waiting: Buffer | undefined;
 
-  constructor(readonly res: ServerResponse, private readonly stats: VideoCounters) {
+  constructor(
+    readonly res: ServerResponse,
+    private readonly stats: VideoCounters,
+  ) {
     res.on('drain', () => {
       const next = this.waiting;
       this.waiting = undefined;
@@ -81,7 +84,10 @@ export class VideoHub {
   phoneIsSource = false;
   readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0, rawConverted: 0 };
 
-  constructor(private readonly cardFps: number, private readonly phoneStaleMs = 2000) {}
+  constructor(
+    private readonly cardFps: number,
+    private readonly phoneStaleMs = 2000,
+  ) {}
 
   /** Starts streaming to a client that asked for "/video"; ends with the response. */
   addViewer(res: ServerResponse): void {

@@ -5,9 +5,12 @@ function needed<T>(what: string, needs: string, load: () => T): T {
   try {
     return load();
   } catch (error) {
-    throw new Error(`this test needs the native ${what} addon, which does not load (${String(error).split('\n')[0]}); npm run build:native builds it with ${needs}`, {
-      cause: error,
-    });
+    throw new Error(
+      `this test needs the native ${what} addon, which does not load (${String(error).split('\n')[0]}); npm run build:native builds it with ${needs}`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 

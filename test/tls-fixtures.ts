@@ -35,18 +35,62 @@ export function tlsFixtures(): TlsFixtures {
   if (cached) return cached;
   const dir = mkdtempSync(join(tmpdir(), 'qx-tls-'));
   try {
-    openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=QX Test CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    openssl(dir, [
+      'req',
+      '-x509',
+      ...EC_KEY,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=QX Test CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
     openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1']);
     writeFileSync(join(dir, 'leaf.ext'), `${SERVER_NAMES}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-    openssl(dir, ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2',
-      '-extfile', 'leaf.ext', '-out', 'leaf.crt']);
+    openssl(dir, [
+      'x509',
+      '-req',
+      '-in',
+      'leaf.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      'leaf.ext',
+      '-out',
+      'leaf.crt',
+    ]);
     openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'ip.key', '-out', 'ip.csr', '-subj', '/CN=LAN camera server']);
     writeFileSync(join(dir, 'ip.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
-    openssl(dir, ['x509', '-req', '-in', 'ip.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2',
-      '-extfile', 'ip.ext', '-out', 'ip.crt']);
-    openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=127.0.0.1',
-      '-addext', SERVER_NAMES]);
+    openssl(dir, [
+      'x509',
+      '-req',
+      '-in',
+      'ip.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      'ip.ext',
+      '-out',
+      'ip.crt',
+    ]);
+    openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', SERVER_NAMES]);
     const read = (name: string) => readFileSync(join(dir, name), 'utf8');
     cached = {
       ca: { certPem: read('ca.crt'), keyPem: read('ca.key') },

@@ -43,7 +43,9 @@ async function start(): Promise<void> {
     return;
   }
   link.onClose(() => show(lostKey));
-  installRuntime(withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, { jpegWorkerUrl: jpegWorkerPath, onSource: showCameraSource }));
+  installRuntime(
+    withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, { jpegWorkerUrl: jpegWorkerPath, onSource: showCameraSource }),
+  );
   await runApp();
   show(appKey);
 }

@@ -35,11 +35,13 @@ afterAll(async () => {
 
 function get(pathname: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    http.get(`${host.url}${pathname}`, { headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
-    }).on('error', reject);
+    http
+      .get(`${host.url}${pathname}`, { headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -107,11 +109,14 @@ async function silentHost(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 test.each([
-  ['is not running', async () => {
-    const gone = await startPreviewHost({ port: 0, dataDir });
-    await gone.close();
-    return { url: gone.url, close: async () => undefined };
-  }],
+  [
+    'is not running',
+    async () => {
+      const gone = await startPreviewHost({ port: 0, dataDir });
+      await gone.close();
+      return { url: gone.url, close: async () => undefined };
+    },
+  ],
   ['takes the connection and never answers', silentHost],
 ])('asked whether it is back, a host that %s is out of reach', async (_name, start) => {
   const unreachable = await start();
@@ -164,7 +169,9 @@ describe('the bridge accepts only its own page', () => {
   test('a peer that resets the connection after its refusal leaves the host serving', async () => {
     const socket = net.connect(Number(port), '127.0.0.1');
     socket.on('error', () => undefined);
-    socket.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    socket.write(
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
     const [refusal] = (await once(socket, 'data')) as [Buffer];
     expect(refusal.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
     socket.resetAndDestroy();

@@ -193,7 +193,9 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const loopback = await open(http.createServer(), false, '127.0.0.1', options.port, ['127.0.0.1', 'localhost']);
     const lan =
       options.lan && certificate
-        ? await open(https.createServer({ cert: certificate.certPem, key: certificate.keyPem }), true, options.lan.address, options.lan.port, [urlHost(options.lan.address)])
+        ? await open(https.createServer({ cert: certificate.certPem, key: certificate.keyPem }), true, options.lan.address, options.lan.port, [
+            urlHost(options.lan.address),
+          ])
         : null;
     return {
       ...addressOf(loopback),

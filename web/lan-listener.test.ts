@@ -68,7 +68,7 @@ describe('the LAN listener', () => {
 
   test.each([
     ['no code', () => '/app', () => ({})],
-    ['the loopback address\'s code', () => pathOf(host.entryUrl('/app')), () => ({})],
+    ["the loopback address's code", () => pathOf(host.entryUrl('/app')), () => ({})],
     ['its own code a second time', () => pathOf(host.lan!.entryUrl('/app')), () => ({})],
   ])('refuses a visit with %s', async (_name, pathname, headers) => {
     const answer = await get(pathname(), headers());
@@ -122,7 +122,15 @@ describe('the LAN address chosen when none is given', () => {
   const nic = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
     ({ address, family, internal, netmask: '', mac: '00:00:00:00:00:00', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo;
   test.each([
-    ['the first external IPv4 address', { lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('fe80::1', 'IPv6', false), nic('192.0.2.7', 'IPv4', false)], wlan0: [nic('198.51.100.3', 'IPv4', false)] }, '192.0.2.7'],
+    [
+      'the first external IPv4 address',
+      {
+        lo: [nic('127.0.0.1', 'IPv4', true)],
+        eth0: [nic('fe80::1', 'IPv6', false), nic('192.0.2.7', 'IPv4', false)],
+        wlan0: [nic('198.51.100.3', 'IPv4', false)],
+      },
+      '192.0.2.7',
+    ],
     ['none with only loopback and IPv6', { lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('2001:db8::5', 'IPv6', false)] }, null],
     ['none without interfaces', {}, null],
   ])('%s', (_name, interfaces, expected) => {

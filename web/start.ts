@@ -67,16 +67,18 @@ function lanLines(lan: NonNullable<PreviewHost['lan']>): string[] {
   const entry = lan.entryUrl('/app');
   return [
     `On a phone on the same network, open (once) ${entry}`,
-    ...renderUnicodeCompact(entry).split('\n').map((row) => `  ${row}`),
+    ...renderUnicodeCompact(entry)
+      .split('\n')
+      .map((row) => `  ${row}`),
     `  certificate SHA-256 ${lan.fingerprint256}   (self-signed: check it before accepting it on the phone)`,
   ];
 }
 
 const previewUsage = [
   'Usage: npm start -- [options]',
-  '  --preview-port PORT   the preview host\'s port on 127.0.0.1 (QX_PREVIEW_PORT; default 8081)',
-  '  --lan [ADDRESS]       also listen over HTTPS on this machine\'s LAN address, or on ADDRESS',
-  '  --lan-port PORT       the LAN listener\'s port (QX_PREVIEW_LAN_PORT; default 8082)',
+  "  --preview-port PORT   the preview host's port on 127.0.0.1 (QX_PREVIEW_PORT; default 8081)",
+  "  --lan [ADDRESS]       also listen over HTTPS on this machine's LAN address, or on ADDRESS",
+  "  --lan-port PORT       the LAN listener's port (QX_PREVIEW_LAN_PORT; default 8082)",
   '  --help, -h            prints this list and exits',
   '  The preview keeps its data in QX_PREVIEW_DATA_DIR (default ~/.local/share/qx-camera-preview).',
   'Options of the stand-in server, which npm start runs too:',
@@ -105,7 +107,9 @@ async function main(): Promise<void> {
     '',
     `QX Camera preview: open ${host.entryUrl()}   (once: the code in it is void after the first visit)`,
     `  user      ${adminUser}`,
-    generated ? `  password  ${generated}   (made now and kept only as a hash; change it with npm run server:password)` : '  password  the one set before (npm run server:password sets another)',
+    generated
+      ? `  password  ${generated}   (made now and kept only as a hash; change it with npm run server:password)`
+      : '  password  the one set before (npm run server:password sets another)',
     `  server    ${server.httpUrl}   ("Qua cáp USB" fills http://127.0.0.1:8000)`,
     `  HTTPS     ${server.httpsUrl}   (switch on "Chấp nhận chứng chỉ tự ký")`,
     ...(host.lan ? lanLines(host.lan) : []),

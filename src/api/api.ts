@@ -265,10 +265,7 @@ export class Api {
   async logout(): Promise<void> {
     this.logouts += 1;
     try {
-      await exchange(
-        { method: 'POST', url: this._uri('/api/logout'), headers: this._headers, body: new Uint8Array(0) },
-        logoutLimitMs,
-      );
+      await exchange({ method: 'POST', url: this._uri('/api/logout'), headers: this._headers, body: new Uint8Array(0) }, logoutLimitMs);
     } catch {
       // The session is forgotten locally whatever the server says.
     }
@@ -335,10 +332,7 @@ export class Api {
     limitMs: number,
     { sessionRequest, body }: { sessionRequest: boolean; body?: JsonObject },
   ): Promise<unknown> {
-    const answer = await exchange(
-      { method, url: this._uri(path), headers: this._headers, body: body === undefined ? undefined : jsonBytes(body) },
-      limitMs,
-    );
+    const answer = await exchange({ method, url: this._uri(path), headers: this._headers, body: body === undefined ? undefined : jsonBytes(body) }, limitMs);
     if (answer.status === 401 && sessionRequest) throw new UnauthorizedException();
     if (answer.status !== 200) throw new ApiError(this._error(answer));
     return bodyJson(answer);

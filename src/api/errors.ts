@@ -39,7 +39,6 @@ export class ApiError extends Error {
   }
 }
 
-
 /** An error's text form with a leading "Exception: " removed: a plain error's bare message, anything else whole. */
 export function withoutExceptionPrefix(error: unknown): string {
   const text = String(error);

@@ -58,8 +58,7 @@ export function exchange(request: HttpRequest, limitMs: number): Promise<Answer>
           head.body.listen({ onData() {} }).cancel();
           return;
         }
-        const tooLarge = () =>
-          finish(false, () => reject(new DecodingFailure(`The answer from ${request.url.origin} is over ${MAX_ANSWER_BYTES} bytes`)));
+        const tooLarge = () => finish(false, () => reject(new DecodingFailure(`The answer from ${request.url.origin} is over ${MAX_ANSWER_BYTES} bytes`)));
         if (Number(head.headers.get('content-length')) > MAX_ANSWER_BYTES) {
           head.body.listen({ onData() {} }).cancel();
           return tooLarge();
@@ -73,10 +72,7 @@ export function exchange(request: HttpRequest, limitMs: number): Promise<Answer>
             else chunks.push(chunk);
           },
           onError: (error) => finish(false, () => reject(error)),
-          onDone: () =>
-            finish(true, () =>
-              resolve({ status: head.status, headers: head.headers, redirects: head.redirects, body: concat(chunks) }),
-            ),
+          onDone: () => finish(true, () => resolve({ status: head.status, headers: head.headers, redirects: head.redirects, body: concat(chunks) })),
         });
       },
       (error: unknown) => finish(false, () => reject(error)),
@@ -127,7 +123,12 @@ function charsetOf(contentType: string): string | undefined {
   for (const param of contentType.split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
     return value === '' ? undefined : value;
   }
   return undefined;

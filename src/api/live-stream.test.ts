@@ -11,8 +11,7 @@ import { MjpegFrameCutter, type MjpegLimits } from './live-stream-cutter';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const text = (data: Uint8Array): string => String.fromCharCode(...data);
-const part = (payload: string, header = `Content-Length: ${payload.length}`): string =>
-  `--b\r\nContent-Type: image/jpeg\r\n${header}\r\n\r\n${payload}\r\n`;
+const part = (payload: string, header = `Content-Length: ${payload.length}`): string => `--b\r\nContent-Type: image/jpeg\r\n${header}\r\n\r\n${payload}\r\n`;
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
@@ -60,11 +59,7 @@ describe('MjpegFrameCutter', () => {
       ['no status, no boundary, no CR LF before', 'Content-Length: 2\r\n\r\nhiContent-Length: 1\r\n\r\n!', ['hi', '!']],
       ['space before the colon: part skipped', part('abc', 'Content-Length : 3') + part('de'), ['de']],
       ['no Content-Length: search goes on inside the image', part('x\r\ny', 'X-A: 1') + part('de'), ['de']],
-      [
-        'no Content-Length: a header inside the image bytes counts',
-        part('Content-Length: 2\r\n\r\nzz', 'X-A: 1') + part('de'),
-        ['zz', 'de'],
-      ],
+      ['no Content-Length: a header inside the image bytes counts', part('Content-Length: 2\r\n\r\nzz', 'X-A: 1') + part('de'), ['zz', 'de']],
       ['CR LF CR LF inside an incomplete image is ignored', part('a\r\n\r\nb') + part('c'), ['a\r\n\r\nb', 'c']],
     ])('%s', (_name, stream, expected) => {
       expect(framesOf(stream)).toEqual(expected);
@@ -174,9 +169,7 @@ describe('MjpegFrameCutter', () => {
       (n: number) => `Content-Length : ${n}`,
       () => 'X-Other: 1',
     );
-    const partBytes = fc
-      .tuple(header, payload, fc.boolean())
-      .map(([h, p, pre]) => concat([bytes(`${pre ? '\r\n--b\r\n' : ''}${h(p.length)}\r\n\r\n`), p]));
+    const partBytes = fc.tuple(header, payload, fc.boolean()).map(([h, p, pre]) => concat([bytes(`${pre ? '\r\n--b\r\n' : ''}${h(p.length)}\r\n\r\n`), p]));
     const stream = fc.array(fc.oneof(partBytes, partBytes, filler), { maxLength: 12 }).map(concat);
 
     fc.assert(
@@ -194,7 +187,12 @@ describe('MjpegFrameCutter', () => {
   test('reads a recording of a third-party multipart JPEG server frame for frame', () => {
     const body = readFileSync(join(__dirname, '../../test/fixtures/ffmpeg-mpjpeg.bin'));
     const data = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    const frames = cutterFrames(cutAt(data, Array.from({ length: 80 }, (_, i) => i * 997)));
+    const frames = cutterFrames(
+      cutAt(
+        data,
+        Array.from({ length: 80 }, (_, i) => i * 997),
+      ),
+    );
     expect(frames).toHaveLength(10);
     for (const frame of frames) {
       expect([...frame.subarray(0, 2), ...frame.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);

@@ -106,8 +106,20 @@ describe('opening the live stream', () => {
     `--b\r\nContent-Type: image/jpeg\r\n${header}\r\n\r\n${payload}\r\n`;
 
   test.each<[string, string, boolean, string[], unknown]>([
-    ['a 40 KiB image without Content-Length is skipped and the frames after it come', livePart('x'.repeat(40 * 1024), 'X-A: 1') + livePart('ab') + livePart('cd'), true, ['ab', 'cd'], undefined],
-    ['a frame declaring more than 8 MiB fails the stream after the frames before it', `${livePart('ab')}Content-Length: ${8 * 1024 * 1024 + 1}\r\n\r\n`, false, ['ab'], ApiError],
+    [
+      'a 40 KiB image without Content-Length is skipped and the frames after it come',
+      livePart('x'.repeat(40 * 1024), 'X-A: 1') + livePart('ab') + livePart('cd'),
+      true,
+      ['ab', 'cd'],
+      undefined,
+    ],
+    [
+      'a frame declaring more than 8 MiB fails the stream after the frames before it',
+      `${livePart('ab')}Content-Length: ${8 * 1024 * 1024 + 1}\r\n\r\n`,
+      false,
+      ['ab'],
+      ApiError,
+    ],
   ])('%s', async (_case, body, ends, frames, failure) => {
     const s = await serve((_req, res) => {
       res.writeHead(200);

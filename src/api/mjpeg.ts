@@ -39,7 +39,10 @@ class LiveSubscription implements StreamSubscription {
   private ended = false;
   private paused = false;
 
-  constructor(target: () => LiveTarget, private readonly handlers: StreamHandlers<Uint8Array>) {
+  constructor(
+    target: () => LiveTarget,
+    private readonly handlers: StreamHandlers<Uint8Array>,
+  ) {
     this.client = newHttpClient();
     this.client.connectionTimeoutMs = connectLimitMs;
     let sent: Promise<HttpResponse>;

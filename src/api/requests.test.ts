@@ -166,15 +166,18 @@ describe('answers', () => {
 
   test.each<[string, (res: ServerResponse) => void]>([
     ['a declared length over the bound', (res) => res.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) }).write('{"v":"')],
-    ['an undeclared length growing past the bound', (res) => {
-      res.writeHead(200).write('{"v":"');
-      const spaces = Buffer.alloc(64 * 1024, 0x20);
-      const pump = () => {
-        while (!res.destroyed && res.write(spaces));
-        if (!res.destroyed) res.once('drain', pump);
-      };
-      pump();
-    }],
+    [
+      'an undeclared length growing past the bound',
+      (res) => {
+        res.writeHead(200).write('{"v":"');
+        const spaces = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(spaces));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      },
+    ],
   ])('an answer with %s fails as a decoding failure at once, its connection closed', async (_case, answer) => {
     let closed: () => void = () => undefined;
     const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
@@ -258,9 +261,7 @@ describe('session requests', () => {
 
 describe('redirects', () => {
   test('a same-origin redirect keeps the cookie', async () => {
-    const s = await serve((req, res) =>
-      req.path === '/api/detect' ? reply(res, 302, { Location: '/api/detect2' }) : replyJson(res, { groups: [1] }),
-    );
+    const s = await serve((req, res) => (req.path === '/api/detect' ? reply(res, 302, { Location: '/api/detect2' }) : replyJson(res, { groups: [1] })));
     api.cookie = 'qx_session=abc';
     expect(await api.detectGroups()).toEqual([1]);
     expect(s.requests.map((r) => r.headers.cookie)).toEqual(['qx_session=abc', 'qx_session=abc']);

@@ -8,9 +8,7 @@ import type { Json } from './json';
 import { reply, replyJson, startServer, type Handler, type TestServer } from './test-server';
 import { restartProcess } from './test-runtime';
 
-type Peer =
-  | 'down'
-  | { loggedIn?: Json; checkFails?: boolean; login: 'ok' | 'refused' | 'dropped' | 'no-answer-needed' };
+type Peer = 'down' | { loggedIn?: Json; checkFails?: boolean; login: 'ok' | 'refused' | 'dropped' | 'no-answer-needed' };
 
 interface Row {
   name: string;
@@ -24,15 +22,79 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { name: 'a cookie the server accepts', cookie: true, credentials: true, peer: { loggedIn: true, login: 'no-answer-needed' }, result: true, cookieAfter: 'qx_session=saved', paths: ['/api/auth'] },
-  { name: 'a refused cookie, then a login that succeeds', cookie: true, credentials: true, peer: { loggedIn: false, login: 'ok' }, result: true, cookieAfter: 'qx_session=fresh', paths: ['/api/auth', '/api/login'] },
-  { name: 'a refused cookie, then a login whose connection breaks', cookie: true, credentials: true, peer: { loggedIn: false, login: 'dropped' }, result: 'offline', cookieAfter: null, paths: ['/api/auth', '/api/login'] },
-  { name: 'a refused cookie, then refused credentials', cookie: true, credentials: true, peer: { loggedIn: false, login: 'refused' }, result: false, cookieAfter: null, paths: ['/api/auth', '/api/login'] },
-  { name: 'a refused cookie and no credentials', cookie: true, credentials: false, peer: { loggedIn: false, login: 'ok' }, result: false, cookieAfter: null, paths: ['/api/auth'] },
-  { name: 'a cookie whose check fails', cookie: true, credentials: true, peer: { checkFails: true, login: 'ok' }, result: 'offline', cookieAfter: 'qx_session=saved', paths: ['/api/auth'] },
-  { name: 'no cookie, a login that succeeds', cookie: false, credentials: true, peer: { login: 'ok' }, result: true, cookieAfter: 'qx_session=fresh', paths: ['/api/login'] },
+  {
+    name: 'a cookie the server accepts',
+    cookie: true,
+    credentials: true,
+    peer: { loggedIn: true, login: 'no-answer-needed' },
+    result: true,
+    cookieAfter: 'qx_session=saved',
+    paths: ['/api/auth'],
+  },
+  {
+    name: 'a refused cookie, then a login that succeeds',
+    cookie: true,
+    credentials: true,
+    peer: { loggedIn: false, login: 'ok' },
+    result: true,
+    cookieAfter: 'qx_session=fresh',
+    paths: ['/api/auth', '/api/login'],
+  },
+  {
+    name: 'a refused cookie, then a login whose connection breaks',
+    cookie: true,
+    credentials: true,
+    peer: { loggedIn: false, login: 'dropped' },
+    result: 'offline',
+    cookieAfter: null,
+    paths: ['/api/auth', '/api/login'],
+  },
+  {
+    name: 'a refused cookie, then refused credentials',
+    cookie: true,
+    credentials: true,
+    peer: { loggedIn: false, login: 'refused' },
+    result: false,
+    cookieAfter: null,
+    paths: ['/api/auth', '/api/login'],
+  },
+  {
+    name: 'a refused cookie and no credentials',
+    cookie: true,
+    credentials: false,
+    peer: { loggedIn: false, login: 'ok' },
+    result: false,
+    cookieAfter: null,
+    paths: ['/api/auth'],
+  },
+  {
+    name: 'a cookie whose check fails',
+    cookie: true,
+    credentials: true,
+    peer: { checkFails: true, login: 'ok' },
+    result: 'offline',
+    cookieAfter: 'qx_session=saved',
+    paths: ['/api/auth'],
+  },
+  {
+    name: 'no cookie, a login that succeeds',
+    cookie: false,
+    credentials: true,
+    peer: { login: 'ok' },
+    result: true,
+    cookieAfter: 'qx_session=fresh',
+    paths: ['/api/login'],
+  },
   { name: 'no cookie, the server down', cookie: false, credentials: true, peer: 'down', result: 'offline', cookieAfter: null, paths: [] },
-  { name: 'no cookie, refused credentials', cookie: false, credentials: true, peer: { login: 'refused' }, result: false, cookieAfter: null, paths: ['/api/login'] },
+  {
+    name: 'no cookie, refused credentials',
+    cookie: false,
+    credentials: true,
+    peer: { login: 'refused' },
+    result: false,
+    cookieAfter: null,
+    paths: ['/api/login'],
+  },
   { name: 'no cookie, no credentials', cookie: false, credentials: false, peer: { login: 'ok' }, result: false, cookieAfter: null, paths: [] },
 ];
 

@@ -3,7 +3,7 @@ import { isSessionCookie, sessionFromSetCookie } from './session-cookie';
 describe('session cookie values', () => {
   test.each([
     ['qx_session=abc; Path=/', 'qx_session=abc'],
-    ['qx_session=!#$%&\'()*+-./09:<=>?@AZ[]^_`az{|}~', 'qx_session=!#$%&\'()*+-./09:<=>?@AZ[]^_`az{|}~'],
+    ["qx_session=!#$%&'()*+-./09:<=>?@AZ[]^_`az{|}~", "qx_session=!#$%&'()*+-./09:<=>?@AZ[]^_`az{|}~"],
     ['qx_session=""', 'qx_session=""'],
     ['qx_session= "q" ', 'qx_session="q"'],
     ['qx_session=ab\x01c', null],

@@ -176,7 +176,10 @@ describe('addresses and header sets', () => {
     expect(api._headers).toEqual([['Content-Type', 'application/json']]);
     expect(api.imageHeaders).toEqual([]);
     api.cookie = 'qx_session=v';
-    expect(api._headers).toEqual([['Content-Type', 'application/json'], ['Cookie', 'qx_session=v']]);
+    expect(api._headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Cookie', 'qx_session=v'],
+    ]);
     expect(api.imageHeaders).toEqual([['Cookie', 'qx_session=v']]);
   });
 });

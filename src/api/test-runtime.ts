@@ -7,10 +7,7 @@ import { LanHttpOverrides } from './lan-http-overrides';
  * Starts the process afresh on `dataDir`: a new Node runtime with a driven clock, a new
  * `Api.instance` and the app's client factory, as the start order leaves them.
  */
-export function restartProcess(
-  dataDir: string,
-  options: Omit<NodeRuntimeOptions, 'dataDir' | 'clock'> = {},
-): NodeRuntime & { clock: ManualClock } {
+export function restartProcess(dataDir: string, options: Omit<NodeRuntimeOptions, 'dataDir' | 'clock'> = {}): NodeRuntime & { clock: ManualClock } {
   const clock = new ManualClock();
   const node = installNodeRuntime({ ...options, dataDir, clock });
   Api.resetForTests();

@@ -50,9 +50,7 @@ export async function startServer(handler: Handler, options: TestServerOptions =
       handler(seen, res);
     });
   };
-  const server = options.tls
-    ? https.createServer({ key: options.tls.keyPem, cert: options.tls.certPem }, onRequest)
-    : http.createServer(onRequest);
+  const server = options.tls ? https.createServer({ key: options.tls.keyPem, cert: options.tls.certPem }, onRequest) : http.createServer(onRequest);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -45,7 +45,15 @@ export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
 }
 
 /** Redraws only when the screen itself changes or gets covered, not when a sheet's content or a snack bar does. */
-const ScreenSlot = memo(function ScreenSlot({ screen, covered, renderScreen }: { screen: ShownScreen; covered: boolean; renderScreen(screen: ShownScreen): ReactNode }) {
+const ScreenSlot = memo(function ScreenSlot({
+  screen,
+  covered,
+  renderScreen,
+}: {
+  screen: ShownScreen;
+  covered: boolean;
+  renderScreen(screen: ShownScreen): ReactNode;
+}) {
   return (
     <View style={styles.root} {...coveredProps(covered)}>
       {renderScreen(screen)}

@@ -11,9 +11,7 @@ export abstract class ScreenState extends Observable {
   /** Applies `change` (if any), then asks for one redraw. Only while mounted. */
   setState(change?: () => void): void {
     if (!this.mounted) {
-      throw new Error(
-        `${this.constructor.name}.setState() called while not mounted: check \`mounted\` after every await before changing the screen`,
-      );
+      throw new Error(`${this.constructor.name}.setState() called while not mounted: check \`mounted\` after every await before changing the screen`);
     }
     change?.();
     this.notify();

@@ -50,12 +50,7 @@ export function SheetView({ spec, revision, onClose }: SheetViewProps) {
   }, []);
   return (
     <View style={StyleSheet.absoluteFill} ref={dialog} role="dialog" aria-modal accessibilityViewIsModal tabIndex={-1} testID="sheet-dialog">
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel={dismissLabel}
-      />
+      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="button" accessibilityLabel={dismissLabel} />
       {sizes ? (
         <DraggableSheet sizes={sizes} onClose={onClose}>
           {content}

@@ -24,8 +24,7 @@ export function darkScheme(seed: number = seedColor): DynamicScheme {
 const elevationOverlay = [0.08, 0.11, 0.12, 0.14] as const;
 
 function mix(base: number, over: number, amount: number): string {
-  const channel = (shift: number) =>
-    Math.round(((base >>> shift) & 0xff) * (1 - amount) + ((over >>> shift) & 0xff) * amount);
+  const channel = (shift: number) => Math.round(((base >>> shift) & 0xff) * (1 - amount) + ((over >>> shift) & 0xff) * amount);
   return argb((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0));
 }
 
@@ -38,9 +37,7 @@ function alpha(color: number, opacity: number): string {
  * screens on 0xFF0F1115 and cards on 0xFF171A21.
  */
 export function buildTheme(scheme: DynamicScheme = darkScheme()): MD3Theme {
-  const [level2, level3, level4, level5] = elevationOverlay.map((amount) =>
-    mix(scheme.surface, scheme.primary, amount),
-  );
+  const [level2, level3, level4, level5] = elevationOverlay.map((amount) => mix(scheme.surface, scheme.primary, amount));
   return {
     ...MD3DarkTheme,
     dark: true,

@@ -38,12 +38,15 @@ export async function startVideoPeer(tls?: TlsIdentity): Promise<VideoPeer> {
     },
     videoRequests: () => peer.server.requests.filter((r) => r.path === '/video').length,
   };
-  peer.server = await startServer((req, res) => {
-    if (req.path !== '/video') return reply(res, 404, { 'Content-Type': 'application/json' }, '{"error":"không có"}');
-    if (peer.videoStatus !== 200) return reply(res, peer.videoStatus, { 'Content-Type': 'application/json' }, '{"error":"video"}');
-    res.writeHead(200, { 'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}` });
-    peer.streams.push(res);
-  }, { tls });
+  peer.server = await startServer(
+    (req, res) => {
+      if (req.path !== '/video') return reply(res, 404, { 'Content-Type': 'application/json' }, '{"error":"không có"}');
+      if (peer.videoStatus !== 200) return reply(res, peer.videoStatus, { 'Content-Type': 'application/json' }, '{"error":"video"}');
+      res.writeHead(200, { 'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}` });
+      peer.streams.push(res);
+    },
+    { tls },
+  );
   Api.instance.baseUrl = peer.server.baseUrl;
   Api.instance.cookie = 'qx_session=test';
   return peer;

@@ -23,10 +23,13 @@ afterEach(async () => {
   app.state.mounted = false;
   app.state.eventsSocket?.close();
   await link.close();
-  await until(() => {
-    const { events, ingest } = peer.control.counters().sockets;
-    return events + ingest === 0;
-  }, { clock: app.clock });
+  await until(
+    () => {
+      const { events, ingest } = peer.control.counters().sockets;
+      return events + ingest === 0;
+    },
+    { clock: app.clock },
+  );
   app.node.shutdown();
 });
 
@@ -43,10 +46,13 @@ test.each<[string, number, (a: UplinkApp) => Promise<void>, (s: CameraScreenStat
   const silent = socketOf(app.state);
   link.silence();
   const silencedAt = app.clock.now();
-  await until(() => {
-    const socket = socketOf(app.state);
-    return socket !== null && socket !== silent && socket.isOpen;
-  }, { clock: app.clock, stepMs: stepMs });
+  await until(
+    () => {
+      const socket = socketOf(app.state);
+      return socket !== null && socket !== silent && socket.isOpen;
+    },
+    { clock: app.clock, stepMs: stepMs },
+  );
   expect(app.clock.now() - silencedAt).toBeLessThanOrEqual(boundMs);
   expect(silent!.isOpen).toBe(false);
 });

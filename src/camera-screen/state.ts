@@ -82,31 +82,83 @@ export class CameraScreenState
     super();
   }
 
-  protected override initState(): void { firstShow(this); }
-  protected override teardown(): void { tearDown(this); }
-  _startLive(): void { startLive(this); }
-  _retryLive(): void { retryLive(this); }
-  _toLogin(): Promise<void> { return toLogin(this); }
+  protected override initState(): void {
+    firstShow(this);
+  }
+  protected override teardown(): void {
+    tearDown(this);
+  }
+  _startLive(): void {
+    startLive(this);
+  }
+  _retryLive(): void {
+    retryLive(this);
+  }
+  _toLogin(): Promise<void> {
+    return toLogin(this);
+  }
 
-  _connectEvents(): Promise<void> { return connectEvents(this); }
-  _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void { addEvent(this, event, options); }
-  _loadRecentEvents(): Promise<void> { return loadRecentEvents(this); }
-  _openEvents(): void { openEvents(this); }
-  _loadGroups(): Promise<void> { return loadGroups(this); }
-  get _anyDetect(): boolean { return anyDetect(this.groups); }
-  _toggleGroup(group: JsonObject): Promise<void> { return toggleGroup(this, group); }
-  _allOff(): Promise<void> { return allOff(this); }
-  _snack(text: string): void { snack(this, text); }
-  _initCamera(): Promise<void> { return initCamera(this); }
-  _openCamera(index: number): Promise<void> { return openCamera(this, index); }
-  _flip(): Promise<void> { return flip(this); }
-  _start(): Promise<void> { return start(this); }
-  _stop(): void { stop(this); }
-  _startImageStream(): Promise<void> { return startImageStream(this); }
-  _stopImageStream(): Promise<void> { return stopImageStream(this); }
-  _onFrame(image: CameraImage, orientation: number): Promise<void> { return onFrame(this, image, orientation); }
-  _openIngest(): Promise<void> { return openIngest(this); }
-  _onIngestClosed(): void { onIngestClosed(this); }
-  _openSettings(): void { openSettings(this); }
-  _trustNewCertificate(): Promise<void> { return trustNewCertificate(this); }
+  _connectEvents(): Promise<void> {
+    return connectEvents(this);
+  }
+  _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void {
+    addEvent(this, event, options);
+  }
+  _loadRecentEvents(): Promise<void> {
+    return loadRecentEvents(this);
+  }
+  _openEvents(): void {
+    openEvents(this);
+  }
+  _loadGroups(): Promise<void> {
+    return loadGroups(this);
+  }
+  get _anyDetect(): boolean {
+    return anyDetect(this.groups);
+  }
+  _toggleGroup(group: JsonObject): Promise<void> {
+    return toggleGroup(this, group);
+  }
+  _allOff(): Promise<void> {
+    return allOff(this);
+  }
+  _snack(text: string): void {
+    snack(this, text);
+  }
+  _initCamera(): Promise<void> {
+    return initCamera(this);
+  }
+  _openCamera(index: number): Promise<void> {
+    return openCamera(this, index);
+  }
+  _flip(): Promise<void> {
+    return flip(this);
+  }
+  _start(): Promise<void> {
+    return start(this);
+  }
+  _stop(): void {
+    stop(this);
+  }
+  _startImageStream(): Promise<void> {
+    return startImageStream(this);
+  }
+  _stopImageStream(): Promise<void> {
+    return stopImageStream(this);
+  }
+  _onFrame(image: CameraImage, orientation: number): Promise<void> {
+    return onFrame(this, image, orientation);
+  }
+  _openIngest(): Promise<void> {
+    return openIngest(this);
+  }
+  _onIngestClosed(): void {
+    onIngestClosed(this);
+  }
+  _openSettings(): void {
+    openSettings(this);
+  }
+  _trustNewCertificate(): Promise<void> {
+    return trustNewCertificate(this);
+  }
 }

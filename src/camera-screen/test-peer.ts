@@ -18,13 +18,9 @@ export function startPeer(): Promise<RunningServer> {
 }
 
 /** A fresh app process (driven clock) pointed at `peer` over HTTP, with a live session. */
-export function appFor(
-  peer: RunningServer,
-  options: Omit<NodeRuntimeOptions, 'dataDir' | 'clock'> = {},
-): NodeRuntime & { clock: ManualClock } {
+export function appFor(peer: RunningServer, options: Omit<NodeRuntimeOptions, 'dataDir' | 'clock'> = {}): NodeRuntime & { clock: ManualClock } {
   const node = restartProcess(mkdtempSync(join(tmpdir(), 'qx-app-')), options);
   Api.instance.baseUrl = peer.httpUrl;
   Api.instance.cookie = peer.control.createSession();
   return node;
 }
-

@@ -9,7 +9,6 @@ import { until } from '../../test/until';
 import { appFor } from './test-peer';
 import { mountedCameraScreen, type ShellRecord } from './test-screen';
 
-
 /** One app process on a driven clock, with the synthetic cameras and the native JPEG side, logged in to `peer`. */
 export interface UplinkApp {
   clock: ManualClock;

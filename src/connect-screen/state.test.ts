@@ -58,7 +58,14 @@ describe('start values', () => {
   test('a fresh install offers the default server and the user "admin"', () => {
     const { state } = showConnect();
     expect([state.urlField, state.userField, state.passwordField, state.remember, state.allowSelfSigned, state.busy, state.error, state.info]).toEqual([
-      defaultServerUrl, 'admin', '', true, false, false, null, null,
+      defaultServerUrl,
+      'admin',
+      '',
+      true,
+      false,
+      false,
+      null,
+      null,
     ]);
   });
 

@@ -178,7 +178,11 @@ describe('Connect screen with a self-signed HTTPS server', () => {
 
     secure.useIdentity(certs.caSigned);
     fireEvent.press(screen.getByText('Kiểm tra kết nối'));
-    expect(await screen.findByText(new RegExp(`^Chứng chỉ của máy chủ đã thay đổi: trước đây là ${shortOf(certs.selfSigned)}, nay là ${shortOf(certs.caSigned)}\\.`))).toBeTruthy();
+    expect(
+      await screen.findByText(
+        new RegExp(`^Chứng chỉ của máy chủ đã thay đổi: trước đây là ${shortOf(certs.selfSigned)}, nay là ${shortOf(certs.caSigned)}\\.`),
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('Tin chứng chỉ mới'));
     expect(await screen.findByText(`Chứng chỉ đã tin: ${shortOf(certs.caSigned)}`)).toBeTruthy();
     expect(screen.queryByText(/^Chứng chỉ của máy chủ đã thay đổi/)).toBeNull();

@@ -57,7 +57,9 @@ export function bytesIfAtHand(value: PlaneBytes): Uint8Array | null {
 
 /** Whether `value` is a plane's bytes (at hand or held elsewhere). */
 export function isPlaneBytes(value: unknown): value is PlaneBytes {
-  return typeof value === 'object' && value !== null && typeof (value as PlaneBytes).read === 'function' && typeof (value as PlaneBytes).byteLength === 'number';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as PlaneBytes).read === 'function' && typeof (value as PlaneBytes).byteLength === 'number'
+  );
 }
 
 export interface CameraPlane {

@@ -39,7 +39,8 @@ export function checkMaxMessageBytes(bytes: number): number {
 /** Throws a `FormatFailure` unless both keepalive times are positive finite numbers. */
 export function checkKeepalive(keepalive: KeepaliveOptions): KeepaliveOptions {
   for (const [name, ms] of Object.entries(keepalive)) {
-    if (!(typeof ms === 'number' && ms > 0 && Number.isFinite(ms))) throw new FormatFailure(`WebSocket keepalive ${name} must be a positive number of milliseconds`);
+    if (!(typeof ms === 'number' && ms > 0 && Number.isFinite(ms)))
+      throw new FormatFailure(`WebSocket keepalive ${name} must be a positive number of milliseconds`);
   }
   return keepalive;
 }

@@ -12,9 +12,11 @@ export const appKey = 'QxCamera';
  */
 export async function runApp(): Promise<void> {
   const loggedIn = await main();
-  AppRegistry.registerComponent(appKey, () =>
-    function Root() {
-      return <QxCameraApp loggedIn={loggedIn} />;
-    },
+  AppRegistry.registerComponent(
+    appKey,
+    () =>
+      function Root() {
+        return <QxCameraApp loggedIn={loggedIn} />;
+      },
   );
 }

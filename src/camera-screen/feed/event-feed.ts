@@ -89,4 +89,3 @@ export async function loadRecentEvents(state: FeedView): Promise<void> {
     }
   });
 }
-

@@ -48,7 +48,12 @@ describe('severityColor', () => {
 describe('plate card texts', () => {
   const at = { ts: local(7, 0, 0) };
   test.each<[string, JsonObject, string, string]>([
-    ['plate, brand and vehicle', { ...at, label: 'xe', meta: { plate: '30A-123.45', brand: 'Honda', vehicle_vi: 'xe máy' } }, '30A-123.45', 'Honda · xe máy  07:00:00'],
+    [
+      'plate, brand and vehicle',
+      { ...at, label: 'xe', meta: { plate: '30A-123.45', brand: 'Honda', vehicle_vi: 'xe máy' } },
+      '30A-123.45',
+      'Honda · xe máy  07:00:00',
+    ],
     ['no meta', { ...at, label: 'biển số' }, 'biển số', '  07:00:00'],
     ['meta without plate', { ...at, label: 'biển số', meta: { brand: 'Kia' } }, 'biển số', 'Kia  07:00:00'],
     ['a null plate', { ...at, label: 'biển số', meta: { plate: null } }, 'biển số', '  07:00:00'],

@@ -27,11 +27,19 @@ describe('addEvent', () => {
   test('at the end, the first are kept: a full list drops what was just appended', () => {
     const { events, plates } = filed(many, true);
     expect(labels(events)).toEqual(many.slice(0, 40).map((e) => e.label));
-    expect(labels(plates)).toEqual(many.filter((_, i) => i % 2 === 0).slice(0, 20).map((e) => e.label));
+    expect(labels(plates)).toEqual(
+      many
+        .filter((_, i) => i % 2 === 0)
+        .slice(0, 20)
+        .map((e) => e.label),
+    );
   });
 
   test('the 41st event at the front drops the oldest one', () => {
-    const lists = filed(Array.from({ length: 40 }, (_, i) => other(i)), false);
+    const lists = filed(
+      Array.from({ length: 40 }, (_, i) => other(i)),
+      false,
+    );
     addEvent(lists, other(40));
     expect(lists.events).toHaveLength(40);
     expect(labels(lists.events)[0]).toBe('e40');
@@ -41,7 +49,7 @@ describe('addEvent', () => {
   test('a plate event is the same object in both lists and goes into plates first', () => {
     const order: string[] = [];
     const watch = (name: string, list: JsonObject[]): JsonObject[] =>
-      new Proxy(list, { set: (target, key, value) => ((key === '0' && order.push(name)), Reflect.set(target, key, value)) });
+      new Proxy(list, { set: (target, key, value) => (key === '0' && order.push(name), Reflect.set(target, key, value)) });
     const lists: EventLists = { events: watch('events', []), plates: watch('plates', []) };
     const record = plate(1);
     addEvent(lists, record);

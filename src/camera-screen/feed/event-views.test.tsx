@@ -40,7 +40,8 @@ beforeAll(async () => {
   node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-views-')) });
   server = createServer((req, res) => {
     requests.push(`${req.url} ${req.headers.cookie ?? ''}`);
-    if (req.url === '/files/car.jpg' || req.url === '/files/2024-05-01/car.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    if (req.url === '/files/car.jpg' || req.url === '/files/2024-05-01/car.jpg')
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -167,9 +168,19 @@ describe('plate cards', () => {
     const { rerender } = paint(<PlateCardRow state={state} />);
     expect(screen.queryByText('A')).toBeNull();
     state.groups = [on];
-    rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>);
+    rerender(
+      <PaperProvider theme={appTheme}>
+        <PlateCardRow state={state} />
+      </PaperProvider>,
+    );
     await waitFor(() => expect(screen.getAllByTestId('thumb-picture')).toHaveLength(2));
-    act(() => rerender(<PaperProvider theme={appTheme}><PlateCardRow state={state} /></PaperProvider>));
+    act(() =>
+      rerender(
+        <PaperProvider theme={appTheme}>
+          <PlateCardRow state={state} />
+        </PaperProvider>,
+      ),
+    );
     expect(screen.getAllByText(/^[AB]$/)).toHaveLength(2);
     expect(requests).toHaveLength(1);
   });

@@ -32,11 +32,7 @@ export function Thumb({ event, size, width = size, radius = 0, snapshots }: Thum
   const url = snapshotUrlOf(event);
   return (
     <View style={[styles.box, { width, height: size, borderRadius: radius }]} testID={url === null ? 'thumb-no-picture' : 'thumb'}>
-      {url === null ? (
-        <Icon source="image-off-outline" size={18} color={white(0.24)} />
-      ) : (
-        <Snapshot key={url} url={url} snapshots={snapshots} />
-      )}
+      {url === null ? <Icon source="image-off-outline" size={18} color={white(0.24)} /> : <Snapshot key={url} url={url} snapshots={snapshots} />}
     </View>
   );
 }

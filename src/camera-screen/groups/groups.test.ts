@@ -115,7 +115,11 @@ describe('toggleGroup', () => {
   });
 
   test.each<[string, JsonObject, string[]]>([
-    ['a group that is not ready names what it lacks', { id: 'fire', name: 'Khói và lửa', ready: false, missing: ['Mô hình khói lửa', 'Camera nhiệt'] }, ['Khói và lửa: Mô hình khói lửa; Camera nhiệt']],
+    [
+      'a group that is not ready names what it lacks',
+      { id: 'fire', name: 'Khói và lửa', ready: false, missing: ['Mô hình khói lửa', 'Camera nhiệt'] },
+      ['Khói và lửa: Mô hình khói lửa; Camera nhiệt'],
+    ],
     ['an empty "missing" list ends the message with ": "', { id: 'fire', name: 'Khói và lửa', ready: 'yes', missing: [] }, ['Khói và lửa: ']],
     ['no "missing" list shows nothing', { id: 'fire', name: 'Khói và lửa', ready: false }, []],
   ])('%s and sends nothing', async (_name, group, snacks) => {
@@ -167,13 +171,19 @@ describe('allOff', () => {
     expect(state.groups[3]).toMatchObject({ enabled: false, partial: true });
     const put = jest.spyOn(Api.instance, 'setGroup');
     await state._allOff();
-    expect(put.mock.calls).toEqual([['person', false], ['security', false]]);
+    expect(put.mock.calls).toEqual([
+      ['person', false],
+      ['security', false],
+    ]);
     expect(state._anyDetect).toBe(false);
     put.mockRestore();
   });
 
   test('walks the list as it was when it started', async () => {
-    peer.control.seedGroups([{ ...person, enabled: true }, { ...vehicle, enabled: true }]);
+    peer.control.seedGroups([
+      { ...person, enabled: true },
+      { ...vehicle, enabled: true },
+    ]);
     const { state } = screenWithGroups();
     await state._loadGroups();
     const walking = state._allOff();
@@ -183,7 +193,10 @@ describe('allOff', () => {
   });
 
   test('with an expired session every request fails silently, then the reload renews', async () => {
-    peer.control.seedGroups([{ ...person, enabled: true }, { ...vehicle, enabled: true }]);
+    peer.control.seedGroups([
+      { ...person, enabled: true },
+      { ...vehicle, enabled: true },
+    ]);
     const { state, shell, toLogin } = screenWithGroups();
     await state._loadGroups();
     peer.control.expireSessions();

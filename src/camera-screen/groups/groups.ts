@@ -26,9 +26,10 @@ export function chipLabel(group: JsonObject): string {
 export async function loadGroups(state: GroupsView): Promise<void> {
   try {
     const groups = await Api.instance.detectGroups();
-    if (state.mounted) state.setState(() => {
-      state.groups = groups.filter(isJsonObject);
-    });
+    if (state.mounted)
+      state.setState(() => {
+        state.groups = groups.filter(isJsonObject);
+      });
   } catch (error) {
     if (error instanceof UnauthorizedException && state.mounted) void state._toLogin();
   }

@@ -21,11 +21,11 @@ function openSheet() {
   const { state, shell } = mountedCameraScreen(cameraSheetViews);
   state._openSettings();
   current = () => <PaperProvider theme={appTheme}>{shell.sheets[0].render()}</PaperProvider>;
-  return { state, shell, draw: async () => void (render(current())) };
+  return { state, shell, draw: async () => void render(current()) };
 }
 
 /** Draws the sheet again, as the host does after a rebuild. */
-const redraw = async () => void (screen.rerender(current()));
+const redraw = async () => void screen.rerender(current());
 
 async function step(label: string, actionName: 'increment' | 'decrement'): Promise<void> {
   fireEvent(screen.getByLabelText(label), 'accessibilityAction', { nativeEvent: { actionName } });
@@ -97,7 +97,8 @@ describe('settings sheet', () => {
     const reopen = jest.spyOn(state, '_openCamera').mockResolvedValue();
     state.cameraIndex = 1;
     await draw();
-    const selected = () => ['480p', '720p', '1080p'].filter((label) => screen.getByRole('button', { name: new RegExp(`\\b${label}$`) }).props.accessibilityState?.selected);
+    const selected = () =>
+      ['480p', '720p', '1080p'].filter((label) => screen.getByRole('button', { name: new RegExp(`\\b${label}$`) }).props.accessibilityState?.selected);
     expect(selected()).toEqual(['720p']);
     await press('480p');
     expect([state.preset, selected()]).toEqual(['medium', ['480p']]);

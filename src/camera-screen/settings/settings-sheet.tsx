@@ -7,8 +7,7 @@ import { LinkHealthRow } from './link-health-row';
 import { resolutionChoices, roundHalfAway } from './open-settings';
 import type { SettingsSheetProps } from './settings-view';
 
-const hint =
-  'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
+const hint = 'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
 
 /** The sheet's content, drawn from the camera screen's state. */
 export function SettingsSheet({ state, actions }: SettingsSheetProps) {
@@ -43,7 +42,7 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
         <Text style={styles.value}>{String(state.quality)}</Text>
       </View>
       <View style={styles.resolutions}>
-        <Text style={styles.label}>Độ nét  </Text>
+        <Text style={styles.label}>Độ nét </Text>
         {resolutionChoices.map(({ label, preset }) => (
           <Chip key={preset} hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
             {label}

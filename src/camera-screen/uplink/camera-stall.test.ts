@@ -36,22 +36,19 @@ describe('a camera operation that never answers', () => {
     ['initialize', false, 1],
     ['setFlashMode', false, 1],
     ['lockCaptureOrientation', false, 1],
-  ])(
-    '%s: the next camera switch still opens a camera and sends from it',
-    async (operation, oldHeld, othersHeld) => {
-      app.camera.setFaults({ [operation]: 'stall' });
-      const stuck = app.state._flip();
-      await app.clock.advanceAsync(100);
-      expect(app.state.controller !== null).toBe(oldHeld);
-      app.camera.setFaults({});
-      const next = app.state._openCamera(0);
-      await until(streaming, { clock: app.clock, stepMs: 10 });
-      await Promise.all([stuck, next]);
-      expect([app.state.cameraIndex, app.state.error, peer.control.counters().sockets.ingest]).toEqual([0, null, 1]);
-      // Besides the camera in use, only a new handle whose opening never settled is held (a release takes effect at once).
-      expect(heldCameras().filter((c) => c !== app.state.controller)).toHaveLength(othersHeld);
-    },
-  );
+  ])('%s: the next camera switch still opens a camera and sends from it', async (operation, oldHeld, othersHeld) => {
+    app.camera.setFaults({ [operation]: 'stall' });
+    const stuck = app.state._flip();
+    await app.clock.advanceAsync(100);
+    expect(app.state.controller !== null).toBe(oldHeld);
+    app.camera.setFaults({});
+    const next = app.state._openCamera(0);
+    await until(streaming, { clock: app.clock, stepMs: 10 });
+    await Promise.all([stuck, next]);
+    expect([app.state.cameraIndex, app.state.error, peer.control.counters().sockets.ingest]).toEqual([0, null, 1]);
+    // Besides the camera in use, only a new handle whose opening never settled is held (a release takes effect at once).
+    expect(heldCameras().filter((c) => c !== app.state.controller)).toHaveLength(othersHeld);
+  });
 
   test('background and back while the opening hangs: the camera is opened again and sending resumes', async () => {
     app.camera.setFaults({ initialize: 'stall' });

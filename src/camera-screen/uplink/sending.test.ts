@@ -83,11 +83,14 @@ describe('pacing', () => {
   test.each<[string, (a: UplinkApp) => void, CameraImage?]>([
     ['sending is off', (a: UplinkApp) => a.state._stop()],
     ['a frame is in flight', (a: UplinkApp) => void (a.state.frameBusy = true)],
-    ['there is no ingest socket', (a: UplinkApp) => {
-      const socket = a.state.ingest;
-      a.state.ingest = null;
-      socket?.close();
-    }],
+    [
+      'there is no ingest socket',
+      (a: UplinkApp) => {
+        const socket = a.state.ingest;
+        a.state.ingest = null;
+        socket?.close();
+      },
+    ],
     ['the image has no plane', () => undefined, noPlane],
   ])('an image is dropped, changing nothing, when %s', async (_case, arrange, image = nv21Image()) => {
     const { state, clock } = await sendingApp();
@@ -361,7 +364,11 @@ describe('the camera', () => {
     app = uplinkApp(peer, { camera: quietCamera });
     app.state.cameraIndex = 5;
     await runUntil(app.state._initCamera(), () => app.state.error !== null);
-    expect([app.state.error, app.state.cameraIndex, app.state.controller]).toEqual(['Không mở được camera: RangeError: no camera at index 5 (2 listed)', 5, null]);
+    expect([app.state.error, app.state.cameraIndex, app.state.controller]).toEqual([
+      'Không mở được camera: RangeError: no camera at index 5 (2 listed)',
+      5,
+      null,
+    ]);
   });
 
   test('an image stream that cannot start: the banner says so and sending stays on', async () => {

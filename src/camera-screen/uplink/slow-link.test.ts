@@ -61,11 +61,14 @@ test('on a link too slow for the frames, images are dropped while the socket hol
   let mostUnsent = 0;
   let largestFrame = 0;
   await startSending(app);
-  await until(() => {
-    mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
-    largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
-    return received() >= 6;
-  }, { clock: app.clock, stepMs: 33 });
+  await until(
+    () => {
+      mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
+      largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
+      return received() >= 6;
+    },
+    { clock: app.clock, stepMs: 33 },
+  );
 
   // The kernel's queue is counted: right after a hand-over the socket holds more than a frame.
   expect(mostUnsent).toBeGreaterThan(largestFrame * 1.5);

@@ -55,10 +55,13 @@ class FakeDocument {
 async function listen(server: http.Server | https.Server): Promise<number> {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  cleanups.push(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
   return (server.address() as AddressInfo).port;
 }
 
@@ -70,9 +73,16 @@ async function bridged(options: Partial<NodeRuntimeOptions> = {}) {
   await once(wss, 'listening');
   const sessions: BridgeHostSession[] = [];
   wss.on('connection', (ws) => {
-    const session = new BridgeHostSession(host.runtime, { send: (m) => ws.send(m), get bufferedAmount() { return ws.bufferedAmount; } });
+    const session = new BridgeHostSession(host.runtime, {
+      send: (m) => ws.send(m),
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    });
     sessions.push(session);
-    ws.on('message', (data: Buffer, isBinary) => session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')));
+    ws.on('message', (data: Buffer, isBinary) =>
+      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
+    );
     ws.on('close', () => session.close());
   });
   const socket = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
@@ -136,18 +146,25 @@ describe('HTTP', () => {
   test('a request and its streamed body; the answer head as the host saw it', async () => {
     const { page } = await bridged();
     const seen: Array<{ method?: string; headers: http.IncomingHttpHeaders; body: string }> = [];
-    const port = await listen(http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        seen.push({ method: req.method, headers: req.headers, body });
-        res.setHeader('Set-Cookie', ['a=1', 'b=2']);
-        res.write('hello ');
-        setTimeout(() => res.end(Buffer.from([0, 255])), 10);
-      });
-    }));
+    const port = await listen(
+      http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (c) => (body += c));
+        req.on('end', () => {
+          seen.push({ method: req.method, headers: req.headers, body });
+          res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+          res.write('hello ');
+          setTimeout(() => res.end(Buffer.from([0, 255])), 10);
+        });
+      }),
+    );
     const client = page.http.createClient();
-    const response = await client.send({ method: 'POST', url: new URL(`http://127.0.0.1:${port}/x?y=1`), headers: [['X-Test', 'v']], body: Buffer.from('{"a":1}') });
+    const response = await client.send({
+      method: 'POST',
+      url: new URL(`http://127.0.0.1:${port}/x?y=1`),
+      headers: [['X-Test', 'v']],
+      body: Buffer.from('{"a":1}'),
+    });
     expect(response.status).toBe(200);
     expect(response.headers.getAll('SET-COOKIE')).toEqual(['a=1', 'b=2']);
     expect(await readAll(response)).toEqual(Buffer.concat([Buffer.from('hello '), Buffer.from([0, 255])]));
@@ -157,16 +174,18 @@ describe('HTTP', () => {
 
   test('a paused body delivers nothing until resumed, then everything in order', async () => {
     const { page } = await bridged();
-    const port = await listen(http.createServer((_req, res) => {
-      let n = 0;
-      const timer = setInterval(() => {
-        res.write(`${n++};`);
-        if (n === 20) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 2);
-    }));
+    const port = await listen(
+      http.createServer((_req, res) => {
+        let n = 0;
+        const timer = setInterval(() => {
+          res.write(`${n++};`);
+          if (n === 20) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 2);
+      }),
+    );
     const response = await page.http.createClient().send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
     let text = '';
     let done = false;
@@ -198,7 +217,7 @@ describe('HTTP', () => {
     expect(failed).toBeInstanceOf(PlatformFailure);
   });
 
-  test('a body silent for the limit fails on the page with the host client\'s time-out', async () => {
+  test("a body silent for the limit fails on the page with the host client's time-out", async () => {
     const clock = new ManualClock();
     const { page } = await bridged({ clock });
     const port = await listen(http.createServer((_req, res) => res.writeHead(200).flushHeaders()));
@@ -222,10 +241,12 @@ describe('HTTP', () => {
     async function selfSignedServer() {
       const { selfSigned } = tlsFixtures();
       const state = { requests: 0, port: 0 };
-      state.port = await listen(https.createServer({ cert: selfSigned.certPem, key: selfSigned.keyPem }, (_req, res) => {
-        state.requests += 1;
-        res.end('ok');
-      }));
+      state.port = await listen(
+        https.createServer({ cert: selfSigned.certPem, key: selfSigned.keyPem }, (_req, res) => {
+          state.requests += 1;
+          res.end('ok');
+        }),
+      );
       return state;
     }
 
@@ -233,9 +254,13 @@ describe('HTTP', () => {
       ['accepts', () => true, 'ok'],
       ['accepts later', () => new Promise<boolean>((r) => setTimeout(() => r(true), 30)), 'ok'],
       ['refuses', () => false, TlsFailure],
-      ['throws', () => {
-        throw new Error('boom');
-      }, TlsFailure],
+      [
+        'throws',
+        () => {
+          throw new Error('boom');
+        },
+        TlsFailure,
+      ],
     ])('a hook that %s', async (_name, hook, outcome) => {
       const { page } = await bridged();
       const server = await selfSignedServer();
@@ -252,7 +277,9 @@ describe('HTTP', () => {
     test('without a hook the certificate is refused without asking', async () => {
       const { page } = await bridged();
       const server = await selfSignedServer();
-      await expect(page.http.createClient().send({ method: 'GET', url: new URL(`https://127.0.0.1:${server.port}/`), headers: [] })).rejects.toBeInstanceOf(TlsFailure);
+      await expect(page.http.createClient().send({ method: 'GET', url: new URL(`https://127.0.0.1:${server.port}/`), headers: [] })).rejects.toBeInstanceOf(
+        TlsFailure,
+      );
     });
   });
 });
@@ -302,7 +329,11 @@ describe('WebSocket', () => {
   test('the page refuses a close code an endpoint may not send, and the socket stays open', async () => {
     const { page } = await bridged();
     const server = await echoServer();
-    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: [],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+    });
     expect(() => channel.close(1006)).toThrow(FormatFailure);
     expect(channel.isOpen).toBe(true);
   });
@@ -335,7 +366,7 @@ describe('WebSocket', () => {
     expect(channel.isOpen).toBe(false);
   });
 
-  test('the host bounds incoming messages as the page asked: a larger one fails the page\'s channel and closes it', async () => {
+  test("the host bounds incoming messages as the page asked: a larger one fails the page's channel and closes it", async () => {
     const { page } = await bridged();
     const server = await echoServer();
     const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, {
@@ -345,7 +376,11 @@ describe('WebSocket', () => {
       maxMessageBytes: 1000,
     });
     const seen: string[] = [];
-    channel.listen({ onMessage: (m) => seen.push(`message ${m.length}`), onError: (error) => seen.push((error as Error).constructor.name), onClose: (code) => seen.push(`close ${code}`) });
+    channel.listen({
+      onMessage: (m) => seen.push(`message ${m.length}`),
+      onError: (error) => seen.push((error as Error).constructor.name),
+      onClose: (code) => seen.push(`close ${code}`),
+    });
     channel.send(new Uint8Array(1000));
     channel.send(new Uint8Array(1001));
     await until(() => seen.length === 3, 'the echo, the failure and the close');
@@ -467,7 +502,13 @@ describe('device', () => {
 
     const compress = async (data: unknown, image: CameraImage) => {
       sent.length = 0;
-      const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { data, width: image.width, height: image.height, stride: image.planes[0].bytesPerRow, quality: 70 })) as Uint8Array;
+      const jpeg = (await page.channels.invoke('qx/jpeg', 'nv21ToJpeg', {
+        data,
+        width: image.width,
+        height: image.height,
+        stride: image.planes[0].bytesPerRow,
+        quality: 70,
+      })) as Uint8Array;
       const { width, height } = decodeJpeg(jpeg);
       return { size: [width, height], bytesSent: sent.reduce((a, b) => a + b, 0) };
     };
@@ -526,7 +567,9 @@ test('the host sends a camera image only once the page has taken the one before'
     await fs.rm(dataDir, { recursive: true, force: true });
   });
   const [back] = await host.runtime.camera.availableCameras();
-  session.receive(encodeMessage({ t: 'cast', op: 'camera.create', args: { id: 1, camera: back, preset: 'medium', options: { enableAudio: false, imageFormat: 'nv21' } } }));
+  session.receive(
+    encodeMessage({ t: 'cast', op: 'camera.create', args: { id: 1, camera: back, preset: 'medium', options: { enableAudio: false, imageFormat: 'nv21' } } }),
+  );
   session.receive(encodeMessage({ t: 'call', id: 1, op: 'camera.op', args: { id: 1, op: 'initialize' } }));
   session.receive(encodeMessage({ t: 'call', id: 2, op: 'camera.op', args: { id: 1, op: 'startImageStream' } }));
   const images = () => events.filter((event) => event.op === 'camera.image');
@@ -559,13 +602,17 @@ test('an answer body waits while the page is behind, and goes on once it has cau
     await fs.rm(dataDir, { recursive: true, force: true });
   });
   let answer: http.ServerResponse | null = null;
-  const port = await listen(http.createServer((_req, res) => {
-    res.write('first ');
-    answer = res;
-  }));
+  const port = await listen(
+    http.createServer((_req, res) => {
+      res.write('first ');
+      answer = res;
+    }),
+  );
   const settings = { client: 1, connectionTimeoutMs: null, bodySilenceLimitMs: null, maxRedirects: 5, certificateHook: false };
   session.receive(encodeMessage({ t: 'cast', op: 'http.create', args: { id: 1, trusted: [] } }));
-  session.receive(encodeMessage({ t: 'call', id: 1, op: 'http.send', args: { ...settings, body: 1, method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] } }));
+  session.receive(
+    encodeMessage({ t: 'call', id: 1, op: 'http.send', args: { ...settings, body: 1, method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] } }),
+  );
   await until(() => answer !== null && session.openResources.bodies === 1, 'the answer');
   behind = true;
   session.receive(encodeMessage({ t: 'cast', op: 'body.listen', args: { id: 1 } }));
@@ -578,21 +625,29 @@ test('an answer body waits while the page is behind, and goes on once it has cau
   expect(text).toBe('first second');
 });
 
-test.each(['no.such', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])('a call of "%s", which the host does not serve, fails as malformed', async (op) => {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
-  const host = createNodeRuntime({ dataDir });
-  const answers: Array<{ t: string; id: number; error?: Parameters<typeof failureFromWire>[0] }> = [];
-  const session = new BridgeHostSession(host.runtime, { send: (m) => answers.push(decodeMessage(m) as (typeof answers)[number]), bufferedAmount: 0 });
-  cleanups.push(async () => {
-    session.close();
-    host.shutdown();
-    await fs.rm(dataDir, { recursive: true, force: true });
-  });
-  session.receive(encodeMessage({ t: 'call', id: 7, op, args: {} }));
-  await until(() => answers.length === 1, 'the answer');
-  const failure = failureFromWire(answers[0].error!);
-  expect([answers[0].t, answers[0].id, failure instanceof FormatFailure, failure.message]).toEqual(['fail', 7, true, `The preview host has no operation "${op}"`]);
-});
+test.each(['no.such', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+  'a call of "%s", which the host does not serve, fails as malformed',
+  async (op) => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
+    const host = createNodeRuntime({ dataDir });
+    const answers: Array<{ t: string; id: number; error?: Parameters<typeof failureFromWire>[0] }> = [];
+    const session = new BridgeHostSession(host.runtime, { send: (m) => answers.push(decodeMessage(m) as (typeof answers)[number]), bufferedAmount: 0 });
+    cleanups.push(async () => {
+      session.close();
+      host.shutdown();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    session.receive(encodeMessage({ t: 'call', id: 7, op, args: {} }));
+    await until(() => answers.length === 1, 'the answer');
+    const failure = failureFromWire(answers[0].error!);
+    expect([answers[0].t, answers[0].id, failure instanceof FormatFailure, failure.message]).toEqual([
+      'fail',
+      7,
+      true,
+      `The preview host has no operation "${op}"`,
+    ]);
+  },
+);
 
 test('closing the page releases every host resource it held', async () => {
   const { page, host, session, link } = await bridged();

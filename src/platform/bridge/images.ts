@@ -19,7 +19,8 @@ export class HostPlaneBytes implements PlaneBytes {
 
   read(): Promise<Uint8Array> {
     this.bytes ??= this.link.call('camera.read', { ...this.ref }).then((value) => {
-      if (!(value instanceof Uint8Array) || value.byteLength !== this.byteLength) throw new FormatFailure('The preview host sent no bytes for the camera image');
+      if (!(value instanceof Uint8Array) || value.byteLength !== this.byteLength)
+        throw new FormatFailure('The preview host sent no bytes for the camera image');
       return value;
     });
     return this.bytes;

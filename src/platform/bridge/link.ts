@@ -1,7 +1,19 @@
 import { ConnectionFailure } from '../errors';
 import { failureFromWire, failureToWire } from './failures';
 import { laneOf, Outbox, Reassembly } from './lanes';
-import type { Args, AskName, BridgeAsks, BridgeEvents, EventName, HostMessage, OperationArgs, OperationName, OperationResult, PageMessage, Received } from './protocol';
+import type {
+  Args,
+  AskName,
+  BridgeAsks,
+  BridgeEvents,
+  EventName,
+  HostMessage,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  PageMessage,
+  Received,
+} from './protocol';
 import { decodeMessage, encodeMessage } from './wire';
 
 /** The part of the browser's WebSocket the page's link uses. */

@@ -7,9 +7,27 @@ describe('round trip', () => {
   test.each([
     ['a value without bytes', 'text', { op: 'x', args: [1, 'two', null, true] }],
     ['bytes at the top', 'binary', bytes(1, 2, 3)],
-    ['bytes deep inside', 'binary', { image: { planes: [{ bytes: bytes(9), bytesPerRow: 1 }, { bytes: bytes(), bytesPerRow: 0 }] } }],
+    [
+      'bytes deep inside',
+      'binary',
+      {
+        image: {
+          planes: [
+            { bytes: bytes(9), bytesPerRow: 1 },
+            { bytes: bytes(), bytesPerRow: 0 },
+          ],
+        },
+      },
+    ],
     ['objects that look like tags', 'binary', { a: { $bin: 0 }, b: { $esc: { $bin: 1 } }, c: [{ $bin: 'x', other: bytes(5) }], d: { $map: [] } }],
-    ['a map', 'binary', new Map<unknown, unknown>([['data', bytes(1)], ['width', 2]])],
+    [
+      'a map',
+      'binary',
+      new Map<unknown, unknown>([
+        ['data', bytes(1)],
+        ['width', 2],
+      ]),
+    ],
     ['a member named "__proto__"', 'binary', { data: bytes(1), inner: JSON.parse('{"__proto__": {"a": null}}') }],
   ])('%s travels as %s', (_name, kind, value) => {
     const message = encodeMessage(value);
@@ -58,11 +76,16 @@ test.each([
   ['too short for a header length', bytes(1, 0)],
   ['header longer than the message', bytes(200, 0, 0, 0, 123)],
   ['header not UTF-8', bytes(1, 0, 0, 0, 0xff)],
-  ['array cut short', Uint8Array.from([...encodeMessage([bytes(1, 2, 3)]) as Uint8Array].slice(0, -1))],
-  ['a tag pointing past the arrays', bytes(...(() => {
-    const head = Buffer.from('{"$bin":3}');
-    return [head.length, 0, 0, 0, ...head];
-  })())],
+  ['array cut short', Uint8Array.from([...(encodeMessage([bytes(1, 2, 3)]) as Uint8Array)].slice(0, -1))],
+  [
+    'a tag pointing past the arrays',
+    bytes(
+      ...(() => {
+        const head = Buffer.from('{"$bin":3}');
+        return [head.length, 0, 0, 0, ...head];
+      })(),
+    ),
+  ],
 ])('a message %s is refused with a WireFormatError', (_name, message) => {
   expect(() => decodeMessage(message)).toThrow(WireFormatError);
 });

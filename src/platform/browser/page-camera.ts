@@ -257,7 +257,8 @@ class PageCameraController implements CameraController {
     const layout = await frame.copyTo(buffer);
     const { width, height } = frame.visibleRect!;
     const y = layout[0];
-    const i420 = frame.format === 'NV12' ? toI420(buffer, width, height, { y, uv: layout[1] }) : toI420(buffer, width, height, { y, u: layout[1], v: layout[2] });
+    const i420 =
+      frame.format === 'NV12' ? toI420(buffer, width, height, { y, uv: layout[1] }) : toI420(buffer, width, height, { y, u: layout[1], v: layout[2] });
     return pageImage(PagePlane.ofI420(i420, width, height));
   }
 

@@ -30,7 +30,10 @@ export class PageJpegChannels implements MethodChannelHost {
       throw new PlatformException('invalid-argument', 'width, height and stride must be whole numbers and quality one from 1 to 100');
     }
     if (width !== plane.width || height !== plane.height || stride !== plane.bytesPerRow) {
-      throw new PlatformException('invalid-argument', `the picture is ${plane.width} × ${plane.height} with rows of ${plane.bytesPerRow} bytes, not ${width} × ${height} with ${stride}`);
+      throw new PlatformException(
+        'invalid-argument',
+        `the picture is ${plane.width} × ${plane.height} with rows of ${plane.bytesPerRow} bytes, not ${width} × ${height} with ${stride}`,
+      );
     }
     try {
       return await this.worker.compress(plane.encoderPixels(), plane.width, plane.height, quality as number);

@@ -10,14 +10,17 @@ describe('a plane of the page camera', () => {
   test.each([
     ['I420', () => PagePlane.ofI420(Uint8Array.from(i420), 4, 2), nv21, 'I420', i420],
     ['RGBA', () => PagePlane.ofRgba(Uint8Array.from(red), 2, 2), Uint8Array.from([82, 82, 82, 82, 240, 90]), 'RGBA', red],
-  ])('kept as %s, it makes its NV21 bytes when first read, the same array after, and gives the encoder its pixels', async (_name, make, expected, format, pixels) => {
-    const plane = make();
-    expect(plane.byteLength).toBe(expected.byteLength);
-    const read = await plane.read();
-    expect(read).toEqual(expected);
-    expect(await plane.read()).toBe(read);
-    expect(plane.encoderPixels()).toEqual({ format, bytes: pixels });
-  });
+  ])(
+    'kept as %s, it makes its NV21 bytes when first read, the same array after, and gives the encoder its pixels',
+    async (_name, make, expected, format, pixels) => {
+      const plane = make();
+      expect(plane.byteLength).toBe(expected.byteLength);
+      const read = await plane.read();
+      expect(read).toEqual(expected);
+      expect(await plane.read()).toBe(read);
+      expect(plane.encoderPixels()).toEqual({ format, bytes: pixels });
+    },
+  );
 
   test.each([
     [640, 480, 640, 460_800],

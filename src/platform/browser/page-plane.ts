@@ -41,7 +41,9 @@ export class PagePlane implements PlaneBytes {
 
   read(): Promise<Uint8Array> {
     const { format, bytes } = this.pixels;
-    this.nv21 ??= (format === 'I420' ? toNv21(bytes, this.width, this.height, packedI420(this.width, this.height)) : rgbaToNv21(bytes, this.width, this.height)).bytes;
+    this.nv21 ??= (
+      format === 'I420' ? toNv21(bytes, this.width, this.height, packedI420(this.width, this.height)) : rgbaToNv21(bytes, this.width, this.height)
+    ).bytes;
     return Promise.resolve(this.nv21);
   }
 

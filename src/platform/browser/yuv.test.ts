@@ -14,7 +14,11 @@ describe('copying a camera picture out as packed I420', () => {
       { y: { offset: 7, stride: 6 }, u: { offset: 4, stride: 3 }, v: { offset: 1, stride: 3 } },
     ],
     ['NV12', Uint8Array.from([...y, 20, 30, 21, 31]), { y: { offset: 0, stride: 4 }, uv: { offset: 8, stride: 4 } }],
-    ['NV12 with padded rows', Uint8Array.from([1, 2, 3, 4, 0, 5, 6, 7, 8, 0, 20, 30, 21, 31, 0]), { y: { offset: 0, stride: 5 }, uv: { offset: 10, stride: 5 } }],
+    [
+      'NV12 with padded rows',
+      Uint8Array.from([1, 2, 3, 4, 0, 5, 6, 7, 8, 0, 20, 30, 21, 31, 0]),
+      { y: { offset: 0, stride: 5 }, uv: { offset: 10, stride: 5 } },
+    ],
   ])('%s', (_name, source, planes) => {
     const copy = Uint8Array.from(source);
     expect(toI420(source, 4, 2, planes)).toEqual(i420);
@@ -37,7 +41,11 @@ describe('packing I420 as NV21', () => {
   });
 
   test('an odd width rounds the rows up to whole chroma pairs', () => {
-    const picture = toNv21(Uint8Array.from([1, 2, 3, 4, 5, 6, 20, 21, 30, 31]), 3, 2, { y: { offset: 0, stride: 3 }, u: { offset: 6, stride: 2 }, v: { offset: 8, stride: 2 } });
+    const picture = toNv21(Uint8Array.from([1, 2, 3, 4, 5, 6, 20, 21, 30, 31]), 3, 2, {
+      y: { offset: 0, stride: 3 },
+      u: { offset: 6, stride: 2 },
+      v: { offset: 8, stride: 2 },
+    });
     expect(picture).toEqual({ bytes: Uint8Array.from([1, 2, 3, 0, 4, 5, 6, 0, 30, 20, 31, 21]), stride: 4 });
   });
 });
@@ -55,7 +63,18 @@ describe('packing a picture read back as RGBA', () => {
   });
 
   test('each chroma pair is the mean of its block; an odd edge takes what it has', () => {
-    const picture = rgbaToNv21(rgba([[255, 0, 0], [0, 0, 255], [255, 0, 0], [0, 0, 255], [0, 0, 255], [0, 0, 255]]), 3, 2);
+    const picture = rgbaToNv21(
+      rgba([
+        [255, 0, 0],
+        [0, 0, 255],
+        [255, 0, 0],
+        [0, 0, 255],
+        [0, 0, 255],
+        [0, 0, 255],
+      ]),
+      3,
+      2,
+    );
     expect(picture.stride).toBe(4);
     // Left block: one red and three blue pixels; right (odd) column: one red and one blue.
     expect(Array.from(picture.bytes.subarray(8))).toEqual([142, 202, 175, 165]);
@@ -69,7 +88,11 @@ describe('packing a picture read back as RGBA', () => {
 describe('sizes that the bytes cannot hold are refused', () => {
   test.each([
     ['too few bytes for the chroma', () => toNv21(i420.subarray(0, 11), 4, 2, packedI420(4, 2)), /V plane/],
-    ['a stride below the width', () => toI420(i420, 4, 2, { y: { offset: 0, stride: 3 }, u: { offset: 8, stride: 2 }, v: { offset: 10, stride: 2 } }), /Y plane/],
+    [
+      'a stride below the width',
+      () => toI420(i420, 4, 2, { y: { offset: 0, stride: 3 }, u: { offset: 8, stride: 2 }, v: { offset: 10, stride: 2 } }),
+      /Y plane/,
+    ],
     ['a zero width', () => toNv21(i420, 0, 2, packedI420(4, 2)), /positive whole/],
     ['a fractional height', () => toI420(i420, 4, 1.5, packedI420(4, 2)), /positive whole/],
     ['a plane past the end', () => toNv21(i420, 4, 2, { y: { offset: 0, stride: 4 }, u: { offset: 8, stride: 2 }, v: { offset: 11, stride: 2 } }), /V plane/],

@@ -24,7 +24,9 @@ function checkSize(width: number, height: number): void {
 function checkPlane(source: Uint8Array, place: PlanePlace, rowBytes: number, rows: number, what: string): void {
   const end = place.offset + place.stride * (rows - 1) + rowBytes;
   if (place.offset < 0 || place.stride < rowBytes || end > source.byteLength) {
-    throw new RangeError(`the ${what} plane (offset ${place.offset}, stride ${place.stride}) does not fit ${rows} rows of ${rowBytes} bytes in ${source.byteLength} bytes`);
+    throw new RangeError(
+      `the ${what} plane (offset ${place.offset}, stride ${place.stride}) does not fit ${rows} rows of ${rowBytes} bytes in ${source.byteLength} bytes`,
+    );
   }
 }
 
@@ -69,14 +71,20 @@ export function packedI420(width: number, height: number): { y: PlanePlace; u: P
  * pairs (NV12) into one new tightly packed I420 buffer (`packedI420`). Throws a
  * RangeError when a plane does not fit in `source`. Only reads `source`.
  */
-export function toI420(source: Uint8Array, width: number, height: number, planes: { y: PlanePlace } & ({ u: PlanePlace; v: PlanePlace } | { uv: PlanePlace })): Uint8Array {
+export function toI420(
+  source: Uint8Array,
+  width: number,
+  height: number,
+  planes: { y: PlanePlace } & ({ u: PlanePlace; v: PlanePlace } | { uv: PlanePlace }),
+): Uint8Array {
   checkSize(width, height);
   const { cw, ch } = chromaSize(width, height);
   const to = packedI420(width, height);
   const out = new Uint8Array(width * height + 2 * cw * ch);
   const copyRows = (from: PlanePlace, into: PlanePlace, rowBytes: number, rows: number, what: string) => {
     checkPlane(source, from, rowBytes, rows, what);
-    for (let row = 0; row < rows; row++) out.set(source.subarray(from.offset + row * from.stride, from.offset + row * from.stride + rowBytes), into.offset + row * into.stride);
+    for (let row = 0; row < rows; row++)
+      out.set(source.subarray(from.offset + row * from.stride, from.offset + row * from.stride + rowBytes), into.offset + row * into.stride);
   };
   copyRows(planes.y, to.y, width, height, 'Y');
   if ('uv' in planes) {

@@ -76,10 +76,7 @@ export function openConnection(
   });
   tcp.once('error', onTcpError);
   if (policy.connectionTimeoutMs !== null) {
-    timer = setTimeout(
-      () => done(new TimeoutFailure(`${target}: connection not opened within ${policy.connectionTimeoutMs} ms`)),
-      policy.connectionTimeoutMs,
-    );
+    timer = setTimeout(() => done(new TimeoutFailure(`${target}: connection not opened within ${policy.connectionTimeoutMs} ms`)), policy.connectionTimeoutMs);
   }
   tcp.once('connect', () => {
     if (!secure) return done(null, tcp);

@@ -23,7 +23,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
-
 async function listen<S extends net.Server>(server: S, host = '127.0.0.1'): Promise<number> {
   servers.push(server);
   server.on('connection', (socket: net.Socket) => peers.add(socket));
@@ -151,7 +150,11 @@ describe('answers', () => {
     const response = await platform.createClient().send({
       method: 'PUT',
       url: new URL(`http://127.0.0.1:${port}/api`),
-      headers: [['Content-Type', 'application/json'], ['Cookie', 'c=1'], ['Host', 'spoofed']],
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Cookie', 'c=1'],
+        ['Host', 'spoofed'],
+      ],
       body: Buffer.from('{}'),
     });
     await readAll(response);
@@ -368,10 +371,11 @@ describe('a body that goes silent', () => {
       onError: (e) => seen.push(`error ${(e as Error).name}`),
       onDone: () => seen.push('done'),
     });
-    const write = (text: string) => new Promise<void>((resolve) => {
-      arrived = resolve;
-      answer!.write(text);
-    });
+    const write = (text: string) =>
+      new Promise<void>((resolve) => {
+        arrived = resolve;
+        answer!.write(text);
+      });
     return { client, sub, seen, write, serverClosed };
   }
 
@@ -437,7 +441,14 @@ describe('failures', () => {
     ['a reset before the answer', async () => `http://127.0.0.1:${await rawServer((s) => s.resetAndDestroy())}/`, ConnectionFailure],
     ['an unknown scheme', async () => 'ftp://127.0.0.1/', FormatFailure],
   ])('%s', async (_case, url, kind) => {
-    const error = await failureOf(platform.createClient().send(get(await url(), [['Cookie', SECRET_COOKIE], ['Authorization', 'Basic cGFzc3dvcmQ=']])));
+    const error = await failureOf(
+      platform.createClient().send(
+        get(await url(), [
+          ['Cookie', SECRET_COOKIE],
+          ['Authorization', 'Basic cGFzc3dvcmQ='],
+        ]),
+      ),
+    );
     expect(error).toBeInstanceOf(kind);
     expect(String(error)).not.toMatch(/very-secret|cGFzc3dvcmQ/);
   });
@@ -491,7 +502,10 @@ describe('certificate policy', () => {
     return state;
   }
 
-  function clientWith(hook: ((host: string, port: number) => boolean | Promise<boolean>) | null, context?: { trustedCertificatesPem: string[] }): { client: HttpClient; calls: Array<[string, number, string]> } {
+  function clientWith(
+    hook: ((host: string, port: number) => boolean | Promise<boolean>) | null,
+    context?: { trustedCertificatesPem: string[] },
+  ): { client: HttpClient; calls: Array<[string, number, string]> } {
     const calls: Array<[string, number, string]> = [];
     const client = platform.createClient(context);
     client.badCertificateCallback = hook && ((cert, host, port) => (calls.push([host, port, cert.fingerprint256]), hook(host, port)));
@@ -510,9 +524,12 @@ describe('certificate policy', () => {
   it.each([
     ['no hook', null],
     ['a hook that refuses', () => false],
-    ['a hook that throws', () => {
-      throw new Error('boom');
-    }],
+    [
+      'a hook that throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
     ['a hook that answers false later', async () => false],
     ['a hook that rejects', () => Promise.reject(new Error('boom'))],
   ])('refuses a self-signed certificate with %s, before any request byte', async (_case, hook) => {

@@ -35,9 +35,7 @@ interface Peer {
 
 async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: number; silent?: boolean; host?: string } = {}): Promise<Peer> {
   const fixtures = tlsFixtures();
-  const server = options.secure
-    ? https.createServer({ cert: fixtures[options.secure].certPem, key: fixtures[options.secure].keyPem })
-    : http.createServer();
+  const server = options.secure ? https.createServer({ cert: fixtures[options.secure].certPem, key: fixtures[options.secure].keyPem }) : http.createServer();
   const raw = new Set<net.Socket>();
   let bytes = 0;
   const count = (socket: net.Socket) => {
@@ -58,12 +56,15 @@ async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: numb
   });
   await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
   state.port = (server.address() as AddressInfo).port;
-  cleanups.push(() => new Promise<void>((resolve) => {
-    for (const ws of state.sockets) ws.terminate();
-    for (const socket of raw) socket.destroy();
-    wss.close();
-    server.close(() => resolve());
-  }));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const ws of state.sockets) ws.terminate();
+        for (const socket of raw) socket.destroy();
+        wss.close();
+        server.close(() => resolve());
+      }),
+  );
   return state;
 }
 
@@ -102,16 +103,18 @@ function track(channel: WebSocketChannel) {
     onRoundTrip: (ms) => (roundTrips.push(ms), next?.()),
     onClose: (code, reason) => closed([code, reason]),
   });
-  const received = (n: number) => new Promise<WebSocketMessage[]>((resolve) => {
-    const check = () => messages.length >= n && resolve(messages);
-    next = check;
-    check();
-  });
-  const answered = (n: number) => new Promise<void>((resolve) => {
-    const check = () => roundTrips.length >= n && resolve();
-    next = check;
-    check();
-  });
+  const received = (n: number) =>
+    new Promise<WebSocketMessage[]>((resolve) => {
+      const check = () => messages.length >= n && resolve(messages);
+      next = check;
+      check();
+    });
+  const answered = (n: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => roundTrips.length >= n && resolve();
+      next = check;
+      check();
+    });
   cleanups.push(() => channel.close());
   return { received, close, errors, roundTrips, answered };
 }
@@ -119,7 +122,12 @@ function track(channel: WebSocketChannel) {
 describe('WebSocket connector', () => {
   it('sends the handshake headers in order and carries text and binary both ways', async () => {
     const server = await peer();
-    const channel = await connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [['Cookie', SECRET_COOKIE], ['X-Extra', '1']] });
+    const channel = await connect(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: [
+        ['Cookie', SECRET_COOKIE],
+        ['X-Extra', '1'],
+      ],
+    });
     const raw = server.upgrades[0].rawHeaders;
     expect(raw.filter((_, i) => i % 2 === 0).filter((n) => ['Cookie', 'X-Extra'].includes(n))).toEqual(['Cookie', 'X-Extra']);
     expect(server.upgrades[0].headers.cookie).toBe(SECRET_COOKIE);
@@ -137,7 +145,10 @@ describe('WebSocket connector', () => {
     });
     channel.send('text');
     channel.send(new Uint8Array([65, 66]));
-    expect(await echoed).toEqual([['text', false], ['AB', true]]);
+    expect(await echoed).toEqual([
+      ['text', false],
+      ['AB', true],
+    ]);
     expect(channel.isOpen).toBe(true);
   });
 
@@ -280,7 +291,12 @@ describe('WebSocket connector', () => {
     });
 
     it.each([
-      ['an unanswered ping fails it with a time-out and drops the connection', (_c: WebSocketChannel) => undefined, keepalive.intervalMs + keepalive.timeoutMs, [TimeoutFailure]],
+      [
+        'an unanswered ping fails it with a time-out and drops the connection',
+        (_c: WebSocketChannel) => undefined,
+        keepalive.intervalMs + keepalive.timeoutMs,
+        [TimeoutFailure],
+      ],
       ['an unanswered close drops the connection', (c: WebSocketChannel) => c.close(), keepalive.timeoutMs, []],
     ])('on a link gone silent, %s after its time', async (_case, act, limitMs, failures) => {
       const { link, clock, channel, tracked } = await linked();
@@ -317,7 +333,11 @@ describe('WebSocket connector', () => {
 
     it.each<[string, number | undefined, Buffer]>([
       ['one frame declaring a byte over the bound', 1000, frameHeader(1001)],
-      ['fragments adding up to a byte over it', 1000, Buffer.concat([withPayload(frameHeader(600, { final: false }), 600), frameHeader(401, { continuation: true })])],
+      [
+        'fragments adding up to a byte over it',
+        1000,
+        Buffer.concat([withPayload(frameHeader(600, { final: false }), 600), frameHeader(401, { continuation: true })]),
+      ],
       ['the default bound, declared 1 byte over', undefined, frameHeader(defaultMaxMessageBytes + 1)],
     ])('%s fails the channel with a decoding failure and drops the connection at once', async (_case, maxMessageBytes, bytes) => {
       const server = await peer();

@@ -223,7 +223,10 @@ describe('lifecycle', () => {
 
 describe('injected faults', () => {
   /** How to reach the state in which each operation would succeed, and the call itself. */
-  const setups: Record<Exclude<CameraOperation, 'availableCameras'>, { streaming: boolean; opened: boolean; call: (c: SyntheticCameraController) => Promise<void> }> = {
+  const setups: Record<
+    Exclude<CameraOperation, 'availableCameras'>,
+    { streaming: boolean; opened: boolean; call: (c: SyntheticCameraController) => Promise<void> }
+  > = {
     initialize: { opened: false, streaming: false, call: (c) => c.initialize() },
     setFlashMode: { opened: true, streaming: false, call: (c) => c.setFlashMode('off') },
     lockCaptureOrientation: { opened: true, streaming: false, call: (c) => c.lockCaptureOrientation('portraitUp') },

@@ -20,13 +20,7 @@ export { PRESET_SIZES };
 
 /** The operations into which faults can be injected. */
 export type CameraOperation =
-  | 'availableCameras'
-  | 'initialize'
-  | 'setFlashMode'
-  | 'lockCaptureOrientation'
-  | 'startImageStream'
-  | 'stopImageStream'
-  | 'dispose';
+  'availableCameras' | 'initialize' | 'setFlashMode' | 'lockCaptureOrientation' | 'startImageStream' | 'stopImageStream' | 'dispose';
 
 /** 'fail': the operation rejects with a `CameraFault` (or with the given error) and changes nothing; 'stall': it never settles and changes nothing. */
 export type CameraFaultKind = 'fail' | 'stall' | Error;

@@ -39,7 +39,7 @@ export class TestCard {
     const block = Math.max(8, width >> 4);
     for (let y = 0; y < height; y++) {
       const rowBlock = (y / block) | 0;
-      const rowShade = 40 + ((y * 60) / height) | 0;
+      const rowShade = (40 + (y * 60) / height) | 0;
       for (let x = 0; x < width; x++) {
         const checker = ((((x / block) | 0) + rowBlock) & 1) * 40;
         data[y * width + x] = rowShade + (((x * 100) / width) | 0) + checker;
@@ -47,10 +47,10 @@ export class TestCard {
     }
     const chroma = width * height;
     for (let y = 0; y < height / 2; y++) {
-      const u = (255 - hue + ((y * 256) / height)) & 255;
+      const u = (255 - hue + (y * 256) / height) & 255;
       for (let x = 0; x < width; x += 2) {
         const at = chroma + y * width + x;
-        data[at] = (hue + ((x * 128) / width)) & 255; // V
+        data[at] = (hue + (x * 128) / width) & 255; // V
         data[at + 1] = u; // U
       }
     }
@@ -62,7 +62,7 @@ export class TestCard {
     const { width, height, scale } = this;
     const frame = this.background.slice();
     const barWidth = Math.max(2, width >> 5);
-    const barX = Math.floor((((ms % BAR_PERIOD_MS) + BAR_PERIOD_MS) % BAR_PERIOD_MS) / BAR_PERIOD_MS * (width - barWidth));
+    const barX = Math.floor(((((ms % BAR_PERIOD_MS) + BAR_PERIOD_MS) % BAR_PERIOD_MS) / BAR_PERIOD_MS) * (width - barWidth));
     for (let y = 0; y < height; y++) frame.fill(BAR_LUMA, y * width + barX, y * width + barX + barWidth);
 
     const text = clockText(ms);

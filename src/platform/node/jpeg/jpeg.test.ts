@@ -218,7 +218,13 @@ describe('the "qx/jpeg" channel (needs the built addon)', () => {
   describe('injected faults', () => {
     const pending = Symbol('pending');
     const outcome = (p: Promise<unknown>) =>
-      Promise.race([p.then((value) => ({ value }), (error: unknown) => ({ error })), new Promise((r) => setImmediate(() => r(pending)))]);
+      Promise.race([
+        p.then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        ),
+        new Promise((r) => setImmediate(() => r(pending))),
+      ]);
     const custom = new PlatformException('E42', null);
 
     test.each<[string, JpegFault, unknown]>([
@@ -288,7 +294,9 @@ describe('choosing the encoder', () => {
     const warn = jest.fn();
     const encoder = chooseJpegEncoder({ load: () => loadNativeJpegEncoder('/nonexistent/qx_jpeg.node'), log, warn });
     expect(encoder.kind).toBe('javascript');
-    expect(log.lines()).toEqual([expect.stringMatching(/^JPEG encoder: native addon unavailable \(Cannot find module .*\); using the slower JavaScript encoder$/)]);
+    expect(log.lines()).toEqual([
+      expect.stringMatching(/^JPEG encoder: native addon unavailable \(Cannot find module .*\); using the slower JavaScript encoder$/),
+    ]);
     expect(warn.mock.calls).toEqual([log.lines()]);
     const jpeg = await new NodeNativeSide({ encoder }).invoke(JPEG_CHANNEL, 'nv21ToJpeg', args(nv21(16, 16), 16, 16));
     expect(decode(jpeg as Uint8Array).width).toBe(16);
