@@ -1,4 +1,4 @@
-import { asksForHelp, OptionsError, parseServerOptions, serverOptionLines } from './options';
+import { asksForHelp, asOptionsError, OptionsError, parseServerOptions, serverOptionLines } from './options';
 import { isPasswordSet } from './password';
 import { startServer } from './server';
 
@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((error: unknown) => {
+main().catch((caught: unknown) => {
+  const error = asOptionsError(caught);
   console.error(error instanceof OptionsError ? `qx server: ${error.message}` : error);
   process.exit(error instanceof OptionsError ? 2 : 1);
 });

@@ -73,6 +73,18 @@ export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessE
   };
 }
 
+/**
+ * `error` as the operator's to fix when it is: an address already in use becomes an
+ * `OptionsError` naming it and saying how to choose another; any other failure is returned unchanged.
+ */
+export function asOptionsError(error: unknown): unknown {
+  const failure = error as Partial<NodeJS.ErrnoException & { address: string; port: number }> | null;
+  if (failure?.code !== 'EADDRINUSE') return error;
+  return new OptionsError(
+    `${failure.address}:${failure.port} is already in use (another run, or another program): give other ports with the options that --help lists`,
+  );
+}
+
 /** True when the arguments ask for the list of options (`--help` or `-h`) rather than a run. */
 export function asksForHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');

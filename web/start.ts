@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { asksForHelp, OptionsError, parseServerOptions, serverOptionLines } from '../server/options';
+import { asksForHelp, asOptionsError, OptionsError, parseServerOptions, serverOptionLines } from '../server/options';
 import { adminUser, ensurePassword } from '../server/password';
 import { startServer } from '../server/server';
 import { renderUnicodeCompact } from 'uqr';
@@ -140,7 +140,8 @@ function lanAddressOrFail(): string {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  main().catch((caught: unknown) => {
+    const error = asOptionsError(caught);
     console.error(error instanceof OptionsError ? `npm start: ${error.message}` : error);
     process.exit(error instanceof OptionsError ? 2 : 1);
   });

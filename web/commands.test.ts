@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const serverFlags = ['--host', '--port', '--https-port', '--data-dir', '--password', '--control', '--allowed-host'];
+
+/** Runs one of the project's commands to its end; a command that keeps running (it started its servers) is killed and fails. */
+function run(entry: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(tsx, [entry, ...args], { cwd: root, timeout: 25_000, env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('asked for help, each command lists its options and exits without starting anything', () => {
+  test.each([
+    ['server/main.ts', ['--help'], 'Usage: npm run server', serverFlags],
+    ['server/main.ts', ['--port', '0', '-h'], 'Usage: npm run server', serverFlags],
+    ['web/start.ts', ['--help'], 'Usage: npm start', ['--preview-port', '--lan', '--lan-port', ...serverFlags]],
+  ])('%s %p', async (entry, args, usage, flags) => {
+    const { code, stdout, stderr } = await run(entry, args);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout.startsWith(usage)).toBe(true);
+    for (const flag of flags) expect(stdout).toMatch(new RegExp(`^  ${flag}[ ,]`, 'm'));
+  });
+});
+
+describe('a port already in use ends each command with one line naming it', () => {
+  let taken: net.Server;
+  let port: number;
+  let dataDir: string;
+  beforeAll(async () => {
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as AddressInfo).port;
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-commands-'));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => taken.close(() => resolve()));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['server/main.ts', 'HTTP', 'qx server', (p: number) => ['--port', String(p), '--https-port', '0']],
+    ['web/start.ts', "server's HTTP", 'npm start', (p: number) => ['--port', String(p), '--https-port', '0', '--preview-port', '0']],
+    ['web/start.ts', 'preview', 'npm start', (p: number) => ['--port', '0', '--https-port', '0', '--preview-port', String(p)]],
+  ])('%s: the %s port', async (entry, _what, name, args) => {
+    const { code, stderr } = await run(entry, [...args(port), '--data-dir', path.join(dataDir, 'server')], {
+      QX_PREVIEW_DATA_DIR: path.join(dataDir, 'preview'),
+    });
+    expect({ code, stderr }).toEqual({
+      code: 2,
+      stderr: `${name}: 127.0.0.1:${port} is already in use (another run, or another program): give other ports with the options that --help lists\n`,
+    });
+  });
+});
