@@ -30,6 +30,29 @@ function openssl(dir: string, args: string[]): void {
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 const SERVER_NAMES = 'subjectAltName=IP:127.0.0.1,DNS:localhost';
 
+/** Makes NAME.key and NAME.crt: a server certificate for `subjectAltName`, signed by the test CA in `dir`. */
+function caSignedLeaf(dir: string, name: string, subject: string, subjectAltName: string): void {
+  openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', subject]);
+  writeFileSync(join(dir, `${name}.ext`), `${subjectAltName}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+  openssl(dir, [
+    'x509',
+    '-req',
+    '-in',
+    `${name}.csr`,
+    '-CA',
+    'ca.crt',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    `${name}.ext`,
+    '-out',
+    `${name}.crt`,
+  ]);
+}
+
 /** The fixtures, made on first call (about 0.1 s) and reused for the rest of the process. */
 export function tlsFixtures(): TlsFixtures {
   if (cached) return cached;
@@ -52,44 +75,8 @@ export function tlsFixtures(): TlsFixtures {
       '-addext',
       'keyUsage=critical,keyCertSign,cRLSign',
     ]);
-    openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1']);
-    writeFileSync(join(dir, 'leaf.ext'), `${SERVER_NAMES}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-    openssl(dir, [
-      'x509',
-      '-req',
-      '-in',
-      'leaf.csr',
-      '-CA',
-      'ca.crt',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-days',
-      '2',
-      '-extfile',
-      'leaf.ext',
-      '-out',
-      'leaf.crt',
-    ]);
-    openssl(dir, ['req', '-new', ...EC_KEY, '-keyout', 'ip.key', '-out', 'ip.csr', '-subj', '/CN=LAN camera server']);
-    writeFileSync(join(dir, 'ip.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
-    openssl(dir, [
-      'x509',
-      '-req',
-      '-in',
-      'ip.csr',
-      '-CA',
-      'ca.crt',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-days',
-      '2',
-      '-extfile',
-      'ip.ext',
-      '-out',
-      'ip.crt',
-    ]);
+    caSignedLeaf(dir, 'leaf', '/CN=127.0.0.1', SERVER_NAMES);
+    caSignedLeaf(dir, 'ip', '/CN=LAN camera server', 'subjectAltName=IP:127.0.0.1');
     openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', SERVER_NAMES]);
     const read = (name: string) => readFileSync(join(dir, name), 'utf8');
     cached = {
