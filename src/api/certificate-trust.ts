@@ -123,6 +123,25 @@ function parsePin(value: unknown): CertificatePin | null {
   }
 }
 
+/** A screen's error message and, when a changed server certificate was refused, that certificate behind it. */
+export interface CertificateBanner {
+  certificateChange: CertificateChange | null;
+  error: string | null;
+}
+
+/**
+ * Puts a refused changed server certificate behind `error` on the banner, for the button
+ * that trusts it; false (and nothing changed) for any other failure. Called inside a
+ * state change.
+ */
+export function showCertificateChange(banner: CertificateBanner, error: unknown, trust: CertificateTrust): boolean {
+  const change = trust.changeBehind(error);
+  if (change === null) return false;
+  banner.certificateChange = change;
+  banner.error = certificateChangedMessage(change);
+  return true;
+}
+
 /** What the operator reads when the server's certificate is not the one trusted before. */
 export function certificateChangedMessage(change: CertificateChange): string {
   return `Chứng chỉ của máy chủ đã thay đổi: trước đây là ${shortFingerprint(change.pinned)}, nay là ${shortFingerprint(change.presented)}. Chỉ tin chứng chỉ mới khi biết chắc máy chủ vừa đổi chứng chỉ.`;

@@ -3,7 +3,7 @@ import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
 import { withoutExceptionPrefix } from '../api/errors';
-import { certificateChangedMessage, serverEndpoint, type CertificateChange, type CertificatePin } from '../api/certificate-trust';
+import { serverEndpoint, showCertificateChange, type CertificateChange, type CertificatePin } from '../api/certificate-trust';
 
 /** A preset server address offered as a chip. */
 export interface ServerPreset {
@@ -97,7 +97,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        if (!this.showCertificateChange(error)) this.error = `Không tới được máy chủ: ${String(error)}`;
+        if (!showCertificateChange(this, error, Api.instance.certificateTrust)) this.error = `Không tới được máy chủ: ${String(error)}`;
       });
     }
     this.endRun();
@@ -112,7 +112,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        if (!this.showCertificateChange(error)) this.error = withoutExceptionPrefix(error);
+        if (!showCertificateChange(this, error, Api.instance.certificateTrust)) this.error = withoutExceptionPrefix(error);
       });
       this.endRun();
       return;
@@ -120,13 +120,6 @@ export class ConnectScreenState extends ScreenState {
     if (!this.mounted) return;
     this.host.replaceWith('camera');
     this.endRun();
-  }
-
-  /** Puts a refused changed certificate on the red card; false for any other failure. */
-  private showCertificateChange(error: unknown): boolean {
-    this.certificateChange = Api.instance.certificateTrust.changeBehind(error);
-    if (this.certificateChange !== null) this.error = certificateChangedMessage(this.certificateChange);
-    return this.certificateChange !== null;
   }
 
   private startRun(): void {

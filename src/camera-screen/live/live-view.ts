@@ -2,7 +2,7 @@ import type { JsonObject } from '../../api/json';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { StreamSubscription } from '../../platform/stream';
 import type { WebSocketChannel } from '../../platform/websocket';
-import type { CertificateBanner } from '../certificate-change';
+import type { CertificateBanner } from '../../api/certificate-trust';
 import type { ScreenRegistrations } from '../registrations';
 import type { LinkHealth } from '../uplink/link-health';
 

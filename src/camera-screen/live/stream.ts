@@ -1,7 +1,7 @@
 import { Api } from '../../api/api';
 import { UnauthorizedException } from '../../api/errors';
 import { runtime } from '../../platform/runtime';
-import { showCertificateChange } from '../certificate-change';
+import { showCertificateChange } from '../../api/certificate-trust';
 import type { LiveView } from './live-view';
 
 /** Wait before the live stream is opened again after it ended or failed. */
@@ -39,7 +39,8 @@ export function startLive(s: LiveView): void {
         void s._toLogin();
         return;
       }
-      if (s.mounted && Api.instance.certificateTrust.changeBehind(error) !== null) s.setState(() => showCertificateChange(s, error));
+      if (s.mounted && Api.instance.certificateTrust.changeBehind(error) !== null)
+        s.setState(() => showCertificateChange(s, error, Api.instance.certificateTrust));
       s._retryLive();
     },
     onDone: () => {

@@ -2,7 +2,7 @@ import { Api } from '../../api/api';
 import { UnauthorizedException, withoutExceptionPrefix } from '../../api/errors';
 import { runtime } from '../../platform/runtime';
 import type { WebSocketLimits } from '../../platform/websocket';
-import { showCertificateChange } from '../certificate-change';
+import { showCertificateChange } from '../../api/certificate-trust';
 import type { UplinkView } from './uplink-view';
 
 const startRetryMs = 3000;
@@ -78,7 +78,7 @@ function onStartFailed(s: UplinkView, error: unknown): void {
   }
   if (!s.mounted) return;
   s.setState(() => {
-    if (!showCertificateChange(s, error)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
+    if (!showCertificateChange(s, error, Api.instance.certificateTrust)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
   });
   s.uplink.startRetry = runtime().clock.setTimeout(() => {
     s.uplink.startRetry = null;

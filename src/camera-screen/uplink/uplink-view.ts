@@ -2,7 +2,7 @@ import type { CameraController, CameraDescription, CameraImage, ResolutionPreset
 import type { TimerHandle } from '../../platform/clock';
 import type { WebSocketChannel } from '../../platform/websocket';
 import type { ScreenChanges } from '../../app/screen-state';
-import type { CertificateBanner } from '../certificate-change';
+import type { CertificateBanner } from '../../api/certificate-trust';
 import type { UplinkGuards } from './guards';
 import type { LinkHealth } from './link-health';
 
