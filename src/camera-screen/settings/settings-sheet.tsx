@@ -9,6 +9,9 @@ import type { SettingsSheetProps } from './settings-view';
 
 const hint = 'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
 
+/** The resolution line's label; its two trailing spaces are part of the text (a string keeps them from the formatter). */
+const resolutionLabel = 'Độ nét  ';
+
 /** The sheet's content, drawn from the camera screen's state. */
 export function SettingsSheet({ state, actions }: SettingsSheetProps) {
   const { both } = actions;
@@ -42,7 +45,7 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
         <Text style={styles.value}>{String(state.quality)}</Text>
       </View>
       <View style={styles.resolutions}>
-        <Text style={styles.label}>Độ nét </Text>
+        <Text style={styles.label}>{resolutionLabel}</Text>
         {resolutionChoices.map(({ label, preset }) => (
           <Chip key={preset} hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
             {label}
