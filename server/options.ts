@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 /** Settings of the stand-in server as the command line and the environment give them. */
 export interface ServerOptions {
@@ -26,12 +27,14 @@ function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'qx-camera-server');
 }
 
+/** The flags that take a value, by their names in the settings. */
 const valueFlags = {
-  '--host': 'host',
-  '--port': 'port',
-  '--https-port': 'httpsPort',
-  '--data-dir': 'dataDir',
-  '--password': 'password',
+  host: { type: 'string' },
+  port: { type: 'string' },
+  'https-port': { type: 'string' },
+  'data-dir': { type: 'string' },
+  password: { type: 'string' },
+  'allowed-host': { type: 'string', multiple: true },
 } as const;
 
 /**
@@ -43,30 +46,26 @@ const valueFlags = {
  * unknown flag, a missing value or a port outside 0..65535.
  */
 export function parseServerOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const given: Partial<Record<(typeof valueFlags)[keyof typeof valueFlags], string>> = {};
+  // Not strict, so that `--control=false` reaches the check below; the tokens say what was given.
+  const { tokens } = parseArgs({ args: [...argv], options: { ...valueFlags, control: { type: 'boolean' } }, strict: false, tokens: true });
+  const given: Partial<Record<keyof typeof valueFlags, string>> = {};
   let control = isTrue(env.QX_CONTROL);
   const hostFlags: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
-    if (flag === '--control') {
-      control = eq >= 0 ? isTrue(arg.slice(eq + 1)) : true;
-      continue;
-    }
-    if (!(flag in valueFlags) && flag !== '--allowed-host') throw new OptionsError(`unknown option ${flag}`);
-    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new OptionsError(`${flag} needs a value`);
-    if (flag === '--allowed-host') hostFlags.push(value);
-    else given[valueFlags[flag as keyof typeof valueFlags]] = value;
+  for (const token of tokens) {
+    if (token.kind !== 'option') throw new OptionsError(`unexpected argument ${token.kind === 'positional' ? token.value : '--'}`);
+    if (token.name === 'control') control = token.value === undefined || isTrue(token.value);
+    else if (!Object.hasOwn(valueFlags, token.name)) throw new OptionsError(`unknown option ${token.rawName}`);
+    else if (token.value === undefined) throw new OptionsError(`${token.rawName} needs a value`);
+    else if (token.name === 'allowed-host') hostFlags.push(token.value);
+    else given[token.name as keyof typeof valueFlags] = token.value;
   }
   const password = given.password ?? env.QX_ADMIN_PASSWORD;
   const allowedHosts = (hostFlags.length > 0 ? hostFlags : [env.QX_ALLOWED_HOSTS ?? '']).flatMap(names);
   return {
     host: given.host ?? env.QX_HOST ?? '127.0.0.1',
     port: parsePort(given.port ?? env.QX_PORT ?? '8000', 'port'),
-    httpsPort: parsePort(given.httpsPort ?? env.QX_HTTPS_PORT ?? '8443', 'https port'),
-    dataDir: path.resolve(given.dataDir ?? env.QX_DATA_DIR ?? defaultDataDir(env)),
+    httpsPort: parsePort(given['https-port'] ?? env.QX_HTTPS_PORT ?? '8443', 'https port'),
+    dataDir: path.resolve(given['data-dir'] ?? env.QX_DATA_DIR ?? defaultDataDir(env)),
     ...(password ? { password } : {}),
     control,
     ...(allowedHosts.length > 0 ? { allowedHosts } : {}),
