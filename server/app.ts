@@ -170,30 +170,45 @@ export class QxApp {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         return void res.end(loginPage);
     }
-    const known = ['/api/logout', '/api/detect', '/api/source', '/api/events', '/video'].includes(pathname) || pathname.startsWith('/files/');
-    if (!known) return sendError(res, 404, messages.notFound);
+    const route = this.sessionRoute(pathname);
+    if (!route) return sendError(res, 404, messages.notFound);
     if (!this.sessions.touch(token)) return sendError(res, 401, messages.unauthorized);
-    switch (pathname) {
-      case '/api/logout':
-        if (!only(method, ['POST'], res)) return;
-        this.sessions.end(token);
-        return sendJson(res, 200, { ok: true }, { 'Set-Cookie': cookieHeader('', secure, 0) });
-      case '/api/detect':
-        if (!only(method, ['GET', 'PUT'], res)) return;
-        return method === 'GET' ? sendJson(res, 200, { groups: this.groups.records() }) : this.switchGroups(req, res);
-      case '/api/source':
-        if (!only(method, ['PUT'], res)) return;
-        return this.setSource(req, res);
-      case '/api/events':
-        if (!only(method, ['GET'], res)) return;
-        return this.listEvents(url, res);
-      case '/video':
-        if (!only(method, ['GET'], res)) return;
-        return this.video.addViewer(res);
-      default:
-        if (!only(method, ['GET'], res)) return;
-        return this.sendSnapshot(pathname.slice('/files/'.length), res);
-    }
+    if (!only(method, route.methods, res)) return;
+    return route.serve({ req, res, url, token, secure, method });
+  }
+
+  /** The endpoints that need a session: the methods each answers, and how it answers them. */
+  private readonly sessionRoutes = new Map<string, SessionRoute>([
+    [
+      '/api/logout',
+      {
+        methods: ['POST'],
+        serve: ({ res, token, secure }) => {
+          this.sessions.end(token);
+          sendJson(res, 200, { ok: true }, { 'Set-Cookie': cookieHeader('', secure, 0) });
+        },
+      },
+    ],
+    [
+      '/api/detect',
+      {
+        methods: ['GET', 'PUT'],
+        serve: ({ req, res, method }) => (method === 'GET' ? sendJson(res, 200, { groups: this.groups.records() }) : this.switchGroups(req, res)),
+      },
+    ],
+    ['/api/source', { methods: ['PUT'], serve: ({ req, res }) => this.setSource(req, res) }],
+    ['/api/events', { methods: ['GET'], serve: ({ url, res }) => this.listEvents(url, res) }],
+    ['/video', { methods: ['GET'], serve: ({ res }) => this.video.addViewer(res) }],
+  ]);
+
+  /** Snapshots, one path each under "/files/". */
+  private readonly snapshotRoute: SessionRoute = {
+    methods: ['GET'],
+    serve: ({ url, res }) => this.sendSnapshot(url.pathname.slice('/files/'.length), res),
+  };
+
+  private sessionRoute(pathname: string): SessionRoute | undefined {
+    return this.sessionRoutes.get(pathname) ?? (pathname.startsWith('/files/') ? this.snapshotRoute : undefined);
   }
 
   private async routeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -336,7 +351,22 @@ function parseUrl(raw: string | undefined): URL | undefined {
 }
 
 /** True when the method is allowed; otherwise answers 405 and returns false. */
-function only(method: string, allowed: string[], res: ServerResponse): boolean {
+/** One request to an endpoint that needs a session, as its route is given it. */
+interface RouteCall {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  token: string | undefined;
+  secure: boolean;
+  method: string;
+}
+
+interface SessionRoute {
+  methods: readonly string[];
+  serve: (call: RouteCall) => void | Promise<void>;
+}
+
+function only(method: string, allowed: readonly string[], res: ServerResponse): boolean {
   if (allowed.includes(method)) return true;
   sendJson(res, 405, { error: messages.methodNotAllowed }, { Allow: allowed.join(', ') });
   return false;
