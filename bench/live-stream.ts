@@ -14,7 +14,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { mjpegFrames } from '../src/api/live-stream';
+import { mjpegFrames } from '../src/api/mjpeg';
 import { newHttpClient } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import type { PushStream } from '../src/platform/stream';

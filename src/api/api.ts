@@ -9,7 +9,7 @@ import { defaultServerUrl } from './config';
 import { ApiError, OfflineException, UnauthorizedException } from './errors';
 import { bodyJson, exchange, type Answer } from './exchange';
 import { isJsonObject, type Json, type JsonObject } from './json';
-import { openLiveStream } from './mjpeg';
+import { openLiveStream } from './live-stream';
 import { isSessionCookie, sessionFromSetCookie } from './session-cookie';
 
 /** Ordered (name, value) pairs handed to the HTTP or WebSocket client. */

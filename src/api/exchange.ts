@@ -3,6 +3,7 @@ import type { HttpHeaders, HttpRequest, HttpResponse, RedirectInfo } from '../pl
 import { newHttpClient } from '../platform/http-overrides';
 import { runtime } from '../platform/runtime';
 import type { StreamSubscription } from '../platform/stream';
+import { latin1 } from './latin1';
 
 /**
  * Most bytes of an answer body read whole: what the app reads (sessions, groups, twenty
@@ -132,14 +133,6 @@ function charsetOf(contentType: string): string | undefined {
     return value === '' ? undefined : value;
   }
   return undefined;
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return text;
 }
 
 /** The body parsed as JSON; text that is not JSON fails with `DecodingFailure`. */

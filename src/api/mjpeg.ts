@@ -1,70 +1,53 @@
-import { TimeoutFailure } from '../platform/errors';
-import type { HttpResponse } from '../platform/http';
-import { newHttpClient } from '../platform/http-overrides';
-import { runtime } from '../platform/runtime';
-import type { PushStream, StreamHandlers, StreamSubscription } from '../platform/stream';
-import { ApiError, UnauthorizedException } from './errors';
-import { mjpegFrames } from './live-stream';
-
-/** Where the live stream is asked for; read when the consumer starts listening. */
-export interface LiveTarget {
-  url: URL;
-  headers: Array<[string, string]>;
-}
-
-const connectLimitMs = 10_000;
-/** A server that accepts the connection but never answers would otherwise hold the stream forever. */
-const headLimitMs = 10_000;
+import { singleListener, type PushStream, type StreamHandlers, type StreamSubscription } from '../platform/stream';
+import { MjpegFrameCutter } from './mjpeg-cutter';
 
 /**
- * The live stream: nothing is sent until `listen`. Then one GET on a client of its own
- * (10 s to connect, 10 s for the answer's head); 401 or any followed redirect fails with
- * `UnauthorizedException`, another status than 200 with `ApiError("Máy chủ trả lỗi <status>")`;
- * a 200 body is cut into frames by `mjpegFrames`. The client is closed with force on every exit.
+ * The frames of a multipart JPEG body (see `MjpegFrameCutter` for the cutting rules and
+ * bounds), as a single-subscription stream:
+ * - one event per complete frame, in body order; frames are never written again;
+ * - while the consumer is paused no frame is handed over and the body is paused, so
+ *   nothing more is read from the connection; on resume delivery continues (from the next
+ *   microtask) exactly where it stopped;
+ * - the body's end ends the stream once the complete frames before it are delivered;
+ *   bytes of an incomplete frame are dropped;
+ * - the body's error, or the cutter's (`FormatFailure`, `ApiError` for a bound), is the
+ *   stream's one error, after the frames before it;
+ * - cancel stops everything at once; no handler is called afterwards.
+ * On every exit (end, error, cancel) the body subscription is cancelled first, then
+ * `onExit` is called, exactly once, before the consumer hears of the end or error.
  */
-export function openLiveStream(target: () => LiveTarget): PushStream<Uint8Array> {
-  let listened = false;
-  return {
-    listen(handlers) {
-      if (listened) throw new Error('The live stream allows one listener');
-      listened = true;
-      return new LiveSubscription(target, handlers);
-    },
-  };
+export function mjpegFrames(body: PushStream<Uint8Array>, onExit?: () => void): PushStream<Uint8Array> {
+  return singleListener('The live stream', (handlers) => new FrameSubscription(body, handlers, onExit));
 }
 
-class LiveSubscription implements StreamSubscription {
-  private readonly client;
-  private frames: StreamSubscription | null = null;
-  private ended = false;
+type Ending = { error: unknown } | 'done';
+
+class FrameSubscription implements StreamSubscription {
+  private readonly cutter = new MjpegFrameCutter();
+  private source: StreamSubscription | null = null;
   private paused = false;
+  private closed = false;
+  private draining = false;
+  private resumeQueued = false;
+  /** How the body ended, kept until the frames before it are delivered. */
+  private ending: Ending | null = null;
 
   constructor(
-    target: () => LiveTarget,
+    body: PushStream<Uint8Array>,
     private readonly handlers: StreamHandlers<Uint8Array>,
+    private readonly onExit: (() => void) | undefined,
   ) {
-    this.client = newHttpClient();
-    this.client.connectionTimeoutMs = connectLimitMs;
-    let sent: Promise<HttpResponse>;
-    try {
-      const { url, headers } = target();
-      sent = this.client.send({ method: 'GET', url, headers });
-    } catch (error) {
-      sent = Promise.reject(error);
+    const source = body.listen({
+      onData: (chunk) => this.onChunk(chunk),
+      onError: (error) => this.onSourceEnd({ error }),
+      onDone: () => this.onSourceEnd('done'),
+    });
+    if (this.closed) {
+      source.cancel();
+      return;
     }
-    const timer = runtime().clock.setTimeout(() => {
-      this.fail(new TimeoutFailure(`The live stream did not answer within ${headLimitMs / 1000} s`));
-    }, headLimitMs);
-    sent.then(
-      (head) => {
-        timer.cancel();
-        this.onHead(head);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        this.fail(error);
-      },
-    );
+    this.source = source;
+    if (this.paused) source.pause();
   }
 
   get isPaused(): boolean {
@@ -72,59 +55,70 @@ class LiveSubscription implements StreamSubscription {
   }
 
   pause(): void {
-    if (this.ended) return;
+    if (this.closed || this.paused) return;
     this.paused = true;
-    this.frames?.pause();
+    this.source?.pause();
   }
 
   resume(): void {
-    if (this.ended) return;
+    if (this.closed || !this.paused) return;
     this.paused = false;
-    this.frames?.resume();
+    if (this.resumeQueued) return;
+    this.resumeQueued = true;
+    queueMicrotask(() => {
+      this.resumeQueued = false;
+      this.drain();
+      if (!this.paused && !this.closed) this.source?.resume();
+    });
   }
 
   cancel(): void {
-    this.end();
+    this.exit(null);
   }
 
-  private onHead(head: HttpResponse): void {
-    if (this.ended) {
-      head.body.listen({ onData() {} }).cancel();
-      return;
+  private onChunk(chunk: Uint8Array): void {
+    if (this.closed) return;
+    if (this.cutter.push(chunk)) this.drain();
+  }
+
+  private onSourceEnd(ending: Ending): void {
+    if (this.closed || this.ending) return;
+    this.ending = ending;
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (!this.paused && !this.closed) {
+        let frame: Uint8Array | null;
+        try {
+          frame = this.cutter.next();
+        } catch (error) {
+          this.exit({ error });
+          return;
+        }
+        if (frame === null) break;
+        this.handlers.onData(frame);
+      }
+      if (!this.paused && this.ending) this.exit(this.ending);
+    } finally {
+      this.draining = false;
     }
-    const refusal =
-      head.status === 401 || head.redirects.length > 0
-        ? new UnauthorizedException()
-        : head.status !== 200
-          ? new ApiError(`Máy chủ trả lỗi ${head.status}`)
-          : null;
-    if (refusal) {
-      head.body.listen({ onData() {} }).cancel();
-      this.fail(refusal);
-      return;
+  }
+
+  /** Ends the subscription once: body first, then `onExit`, then the consumer's handler. */
+  private exit(ending: Ending | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.source?.cancel();
+    this.source = null;
+    try {
+      this.onExit?.();
+    } finally {
+      if (ending === 'done') this.handlers.onDone?.();
+      else if (ending) this.handlers.onError?.(ending.error);
     }
-    this.frames = mjpegFrames(head.body).listen({
-      onData: (frame) => {
-        if (!this.ended) this.handlers.onData(frame);
-      },
-      onError: (error) => this.fail(error),
-      onDone: () => {
-        if (this.end()) this.handlers.onDone?.();
-      },
-    });
-    if (this.paused) this.frames.pause();
-  }
-
-  private fail(error: unknown): void {
-    if (this.end()) this.handlers.onError?.(error);
-  }
-
-  /** Stops reading and drops the connection; true only for the first exit. */
-  private end(): boolean {
-    if (this.ended) return false;
-    this.ended = true;
-    this.frames?.cancel();
-    this.client.close(true);
-    return true;
   }
 }

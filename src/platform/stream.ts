@@ -19,3 +19,18 @@ export interface StreamHandlers<T> {
 export interface PushStream<T> {
   listen(handlers: StreamHandlers<T>): StreamSubscription;
 }
+
+/**
+ * A single-subscription stream whose subscription `subscribe` makes at the first `listen`;
+ * a second `listen` throws an error saying that `what` allows one listener.
+ */
+export function singleListener<T>(what: string, subscribe: (handlers: StreamHandlers<T>) => StreamSubscription): PushStream<T> {
+  let listened = false;
+  return {
+    listen(handlers) {
+      if (listened) throw new Error(`${what} allows one listener`);
+      listened = true;
+      return subscribe(handlers);
+    },
+  };
+}

@@ -1,5 +1,6 @@
 import { FormatFailure } from '../platform/errors';
 import { ApiError } from './errors';
+import { latin1 } from './latin1';
 
 /**
  * Bounds of the live stream reader. A stream that exceeds one fails with an `ApiError`, so
@@ -250,13 +251,4 @@ export class MjpegFrameCutter {
     this.scanned = 0;
     this.matched = 0;
   }
-}
-
-/** Each byte one character, so decoding never fails (not windows-1252, which remaps 0x80–0x9F). */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 4096) as unknown as number[]);
-  }
-  return text;
 }
