@@ -32,7 +32,9 @@ describe('the operator in the browser preview', () => {
       await shown(page, /^LIVE · \d+ khung\/s$/);
       const first = await framesSentReach(page, 1, 'frames sent');
       // This chromium has no camera, so the host's synthetic one is sent, and the page says so.
-      expect(await page.locator('#camera-source').textContent()).toBe('camera giả lập của máy xem trước');
+      const note = page.locator('#camera-source');
+      expect(await note.textContent()).toBe('camera giả lập của máy xem trước');
+      await note.waitFor({ state: 'visible', timeout: waitMs });
       const later = await framesSentReach(page, first + 15, 'more frames sent');
       expect(later).toBeGreaterThan(first);
       expect(run.server.control.counters().ingest.jpegFrames).toBeGreaterThan(0);
@@ -66,6 +68,8 @@ describe('the operator in the browser preview', () => {
       await page.getByRole('button').filter({ hasText: 'Biển số 51F-123.45' }).last().click();
       await shown(page, 'Sự kiện');
       await run.shot('events-sheet');
+      // The camera note stays off a sheet, whose handle goes under the status bar's strip at the full height.
+      await note.waitFor({ state: 'hidden', timeout: waitMs });
       // With a mouse: a drag up grows the sheet, the wheel grows it to the full height and back
       // down to its smallest size, where it stays open.
       const sheet = page.getByTestId('sheet');
@@ -84,6 +88,7 @@ describe('the operator in the browser preview', () => {
       await shown(page, 'Sự kiện');
       await page.keyboard.press('Escape');
       await gone(page, 'Sự kiện');
+      await note.waitFor({ state: 'visible', timeout: waitMs });
 
       await button(page, 'Cài đặt');
       await shown(page, 'Khung/giây gửi lên');
@@ -124,6 +129,8 @@ describe('the operator in the browser preview', () => {
       await button(page, 'Cài đặt');
       await button(page, 'Đăng xuất');
       await shown(page, 'Kết nối máy chủ');
+      // No camera is in use here.
+      expect(await note.isVisible()).toBe(false);
       expect(await page.getByLabel('Tài khoản', { exact: true }).inputValue()).toBe('admin');
       expect(await page.getByLabel('Mật khẩu', { exact: true }).inputValue()).toBe('');
 

@@ -111,6 +111,12 @@ describe("the app on a phone, through the LAN listener, with the phone's own cam
         } finally {
           await stranger.close();
         }
+
+        // The lost-host screen uses no camera, and says nothing of one.
+        await run.restartHost(async () => {
+          await shown(page, 'Mất kết nối tới máy xem trước');
+          expect(await page.locator('#camera-source').isVisible()).toBe(false);
+        });
       },
       { lan: lanAddress, camera: host.camera },
     ));

@@ -3,7 +3,7 @@ import { appKey, runApp } from '../src/root/run-app';
 import { bridgePath, bridgeRuntime, openBridge, tokenParameter, type OpeningSocket } from '../src/platform/bridge';
 import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';
-import { showCameraSource } from './camera-note';
+import { cameraNote } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
 import { jpegWorkerPath } from './page';
 
@@ -44,7 +44,10 @@ async function start(): Promise<void> {
   }
   link.onClose(() => show(lostKey));
   installRuntime(
-    withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, { jpegWorkerUrl: jpegWorkerPath, onSource: showCameraSource }),
+    withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, {
+      jpegWorkerUrl: jpegWorkerPath,
+      onSource: cameraNote(document.getElementById('root')!),
+    }),
   );
   await runApp();
   show(appKey);

@@ -24,6 +24,9 @@ export function senderPillText(sending: boolean, framesSent: number): string {
   return sending ? `camera đang gửi · ${framesSent}` : 'camera đã dừng';
 }
 
+/** The id (`nativeID`) of the camera screen's outermost view, by which a page tells that it is shown. */
+export const cameraScreenId = 'camera-screen';
+
 /**
  * The camera screen, drawn from its state: the live video full-screen, the status
  * overlay on top, and plate cards, event strip and detection bar at the bottom.
@@ -33,7 +36,7 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
   const insets = useSafeAreaInsets();
   const signalOn = liveSignalOn(state.liveFrameAt, runtime().clock.now());
   return (
-    <View style={styles.page}>
+    <View style={styles.page} nativeID={cameraScreenId}>
       <View style={StyleSheet.absoluteFill}>
         {state.liveFrame === null ? (
           <View style={styles.connecting}>
