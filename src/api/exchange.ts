@@ -24,11 +24,11 @@ export interface Answer {
  * Sends one request on a client of its own (made through the process-wide factory) and
  * waits for the whole answer, body included, at most `limitMs` of the platform clock.
  * Rejects with the platform's failure, `TimeoutFailure` when the limit runs out, or
- * `DecodingFailure` as soon as the body is declared or found to be over
- * `MAX_ANSWER_BYTES` (the rest is not read). The client is closed on every path, with
- * force when the request is abandoned.
+ * `DecodingFailure` as soon as the body is declared or found to be over `maxBytes`
+ * (the rest is not read). The client is closed on every path, with force when the
+ * request is abandoned.
  */
-export function exchange(request: HttpRequest, limitMs: number): Promise<Answer> {
+export function exchange(request: HttpRequest, limitMs: number, maxBytes = MAX_ANSWER_BYTES): Promise<Answer> {
   const client = newHttpClient();
   // The limit on the whole answer bounds its silences too.
   client.bodySilenceLimitMs = null;
@@ -59,8 +59,8 @@ export function exchange(request: HttpRequest, limitMs: number): Promise<Answer>
           head.body.listen({ onData() {} }).cancel();
           return;
         }
-        const tooLarge = () => finish(false, () => reject(new DecodingFailure(`The answer from ${request.url.origin} is over ${MAX_ANSWER_BYTES} bytes`)));
-        if (Number(head.headers.get('content-length')) > MAX_ANSWER_BYTES) {
+        const tooLarge = () => finish(false, () => reject(new DecodingFailure(`The answer from ${request.url.origin} is over ${maxBytes} bytes`)));
+        if (Number(head.headers.get('content-length')) > maxBytes) {
           head.body.listen({ onData() {} }).cancel();
           return tooLarge();
         }
@@ -69,7 +69,7 @@ export function exchange(request: HttpRequest, limitMs: number): Promise<Answer>
         body = head.body.listen({
           onData: (chunk) => {
             received += chunk.length;
-            if (received > MAX_ANSWER_BYTES) tooLarge();
+            if (received > maxBytes) tooLarge();
             else chunks.push(chunk);
           },
           onError: (error) => finish(false, () => reject(error)),

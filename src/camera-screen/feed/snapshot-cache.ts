@@ -1,8 +1,7 @@
-import { HttpProtocolFailure, TimeoutFailure } from '../../platform/errors';
-import type { HttpResponse } from '../../platform/http';
-import { newHttpClient } from '../../platform/http-overrides';
+import { exchange } from '../../api/exchange';
+import { HttpProtocolFailure } from '../../platform/errors';
+import type { HttpHeaders } from '../../platform/http';
 import { runtime } from '../../platform/runtime';
-import type { StreamSubscription } from '../../platform/stream';
 import { base64 } from '../live/frame-uri';
 
 /** A loaded picture as a data: URI, or null when it could not be loaded or shown. */
@@ -150,58 +149,14 @@ export function snapshotsOf(screen: object): SnapshotCache {
   return cache;
 }
 
-function download(url: string, headers: Array<[string, string]>, limitMs: number, maxBytes: number): Promise<string> {
-  const client = newHttpClient();
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let body: StreamSubscription | null = null;
-    const finish = (outcome: string | Error): void => {
-      if (settled) return;
-      settled = true;
-      timer.cancel();
-      const ok = typeof outcome === 'string';
-      if (!ok) body?.cancel();
-      client.close(!ok);
-      if (ok) resolve(outcome);
-      else reject(outcome);
-    };
-    const timer = runtime().clock.setTimeout(() => finish(new TimeoutFailure(`No whole picture within ${limitMs} ms`)), limitMs);
-
-    const read = (head: HttpResponse): void => {
-      if (settled || head.status !== 200) {
-        head.body.listen({ onData() {} }).cancel();
-        finish(new HttpProtocolFailure(`The picture was answered with status ${head.status}`));
-        return;
-      }
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      body = head.body.listen({
-        onData: (chunk) => {
-          length += chunk.length;
-          if (length > maxBytes) finish(new HttpProtocolFailure(`The picture is larger than ${maxBytes} bytes`));
-          else chunks.push(chunk);
-        },
-        onError: (error) => finish(error instanceof Error ? error : new Error(String(error))),
-        onDone: () => finish(dataUri(mediaType(head), chunks)),
-      });
-    };
-    new Promise<HttpResponse>((sent) => sent(client.send({ method: 'GET', url: new URL(url), headers }))).then(read, (error) =>
-      finish(error instanceof Error ? error : new Error(String(error))),
-    );
-  });
+/** The picture at `url` as a data: URI; rejects on a failure, a status other than 200 or a body over `maxBytes`. */
+async function download(url: string, headers: Array<[string, string]>, limitMs: number, maxBytes: number): Promise<string> {
+  const answer = await exchange({ method: 'GET', url: new URL(url), headers }, limitMs, maxBytes);
+  if (answer.status !== 200) throw new HttpProtocolFailure(`The picture was answered with status ${answer.status}`);
+  return `data:${mediaType(answer.headers)};base64,${base64(answer.body)}`;
 }
 
-function mediaType(head: HttpResponse): string {
-  const type = head.headers.get('content-type')?.split(';', 1)[0].trim().toLowerCase();
+function mediaType(headers: HttpHeaders): string {
+  const type = headers.get('content-type')?.split(';', 1)[0].trim().toLowerCase();
   return type?.startsWith('image/') ? type : 'image/jpeg';
-}
-
-function dataUri(type: string, chunks: Uint8Array[]): string {
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return `data:${type};base64,${base64(bytes)}`;
 }
