@@ -106,6 +106,17 @@ describe('Reassembly', () => {
     expect(() => feed(new Reassembly(1000))).toThrow(WireFormatError);
   });
 
+  test('a piece is kept as its own bytes, not as a view into the socket message it came in', () => {
+    const pieces = new Reassembly(1000);
+    const text = new TextEncoder().encode(encodeMessage({ t: 'cast', op: 'log.write', args: { line: 'abc' } }) as string);
+    const arrived = new Uint8Array(16 * 1024 * 1024);
+    arrived.set(text.subarray(0, 10), 1000);
+    pieces.add({ t: 'part', id: 1, last: false, text: true, chunk: arrived.subarray(1000, 1010) });
+    // The socket's message is its receiver's to reuse once handled: what was kept must not change with it.
+    arrived.fill(0);
+    expect(pieces.add({ t: 'part', id: 1, last: true, text: true, chunk: text.subarray(10) })).toMatchObject({ args: { line: 'abc' } });
+  });
+
   test('finished and dropped messages give their room back', () => {
     const pieces = new Reassembly(1000);
     const whole = new TextEncoder().encode(encodeMessage({ t: 'cast', op: 'log.write', args: { line: 'x'.repeat(900) } }) as string);

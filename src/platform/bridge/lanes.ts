@@ -111,7 +111,9 @@ export class Outbox {
  * Puts messages sent in pieces back together. `add` gives the whole message, decoded,
  * once its last piece has come, else null; it throws a `WireFormatError` when a message
  * grows past `maxBytes`, the unfinished ones together past twice that, too many are open
- * at once, or the whole does not decode. A message that grew too big is dropped.
+ * at once, or the whole does not decode. A message that grew too big is dropped. What it
+ * keeps of an unfinished message is its own copy of each piece, so the bound counts the
+ * memory held, not only the bytes promised.
  */
 export class Reassembly {
   private readonly open = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
@@ -137,7 +139,8 @@ export class Reassembly {
       this.forget(part.id);
       throw new WireFormatError(`messages in pieces together grew past ${maxOpenWholes * this.maxBytes} bytes`);
     }
-    entry.chunks.push(part.chunk);
+    // A copy: the piece is a view into the whole socket message it came in, which it would keep alive.
+    entry.chunks.push(part.chunk.slice());
     if (!part.last) return null;
     this.forget(part.id);
     const whole = new Uint8Array(entry.bytes);
