@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { PlatformException } from '../channels';
 import { MethodChannel } from '../method-channel';
 import { runtime } from '../runtime';
+import { keptLines, maxLineLength } from './debug-log';
 import { installNodeRuntime, ManualClock, MemoryDebugLog, SystemClock } from './index';
 
 let dataDir: string;
@@ -81,6 +82,17 @@ describe('MemoryDebugLog', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('keeps the latest lines only, each cut to its bound, whatever it is given', () => {
+    const log = new MemoryDebugLog(false);
+    const long = 'x'.repeat(4 * 1024 * 1024);
+    for (let n = 0; n < 20; n++) log.write(`${n} ${long}`);
+    expect(log.lines()[0]).toMatch(/^0 x+… \(\d+ more characters\)$/);
+    expect(Math.max(...log.lines().map((line) => line.length))).toBeLessThan(maxLineLength + 40);
+    for (let n = 0; n < keptLines; n++) log.write(`short ${n}`);
+    expect(log.lines()).toHaveLength(keptLines);
+    expect(log.lines()[0]).toBe('short 0');
   });
 });
 
