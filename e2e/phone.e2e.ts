@@ -105,9 +105,12 @@ describe("the app on a phone, through the LAN listener, with the phone's own cam
 
         const stranger = await run.browser.newContext({ ignoreHTTPSErrors: true });
         try {
-          const visit = await (await stranger.newPage()).goto(`${run.host.lan!.url}/app`);
-          expect(visit!.status()).toBe(403);
-          expect(await visit!.text()).not.toContain('qx-bridge-token');
+          // The page holds no secret; without one of its own, its bridge stays shut.
+          const pages = run.host.pages;
+          const strangerPage = await stranger.newPage();
+          await strangerPage.goto(`${run.host.lan!.url}/app`);
+          await shown(strangerPage, 'Mất kết nối tới máy xem trước');
+          expect(run.host.pages).toBe(pages);
         } finally {
           await stranger.close();
         }

@@ -1,54 +1,47 @@
 import crypto from 'node:crypto';
+import { codeLength, isAdmissionText, secretLength } from './admission-names';
 
-/** The name of the cookie that admits a browser to the preview. */
-const admissionCookie = 'qx_preview';
-/** The query member carrying a one-time code. */
-export const codeParameter = 'code';
+/** Who may open a page's bridge: the one-time codes traded for admission secrets, and the device each secret belongs to. */
+export interface Admissions {
+  /** Trades a one-time code for a new secret; null when the code is unknown or already used. */
+  redeem(code: string): Promise<string | null>;
+  /** The device a secret admits, or null. */
+  deviceOf(secret: string): string | null;
+}
 
-const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+/** The SHA-256 of a code or secret, hex: what is kept of it, so presented text is never compared byte by byte. */
+export const digestOf = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+export const newCode = (): string => crypto.randomBytes(codeLength / 2).toString('hex');
+export const newSecret = (): string => crypto.randomBytes(secretLength / 2).toString('hex');
 
 /**
- * Who may use the preview: whoever holds a one-time code that the host printed to the
- * person who started it. A code is traded once for a session value (kept by the browser
- * as an HttpOnly cookie) and is void afterwards; only session values made by this
- * admission are admitted. Codes and values are 128 and 256 random bits; the admission
- * keeps only their digests, so presented text is never compared byte by byte.
+ * The preview's admission: whoever holds a one-time code that the host printed to the
+ * person who started it. A code is traded once for a secret and is void afterwards; every
+ * secret admits the same device (the preview's one set of stores). Codes and secrets are
+ * 128 and 256 random bits, kept only as digests, in memory: a new run admits anew.
  */
-export class Admission {
+export class Admission implements Admissions {
   private readonly codes = new Set<string>();
-  private readonly sessions = new Set<string>();
+  private readonly secrets = new Set<string>();
+
+  constructor(private readonly device: string) {}
 
   /** A new one-time code, valid until it is traded. */
   issueCode(): string {
-    const code = crypto.randomBytes(16).toString('hex');
-    this.codes.add(digest(code));
+    const code = newCode();
+    this.codes.add(digestOf(code));
     return code;
   }
 
-  /** The session value that the code buys, or null when the code is unknown or already used. */
-  redeem(code: string): string | null {
-    if (!this.codes.delete(digest(code))) return null;
-    const session = crypto.randomBytes(32).toString('hex');
-    this.sessions.add(digest(session));
-    return session;
+  async redeem(code: string): Promise<string | null> {
+    if (!isAdmissionText(code, codeLength) || !this.codes.delete(digestOf(code))) return null;
+    const secret = newSecret();
+    this.secrets.add(digestOf(secret));
+    return secret;
   }
 
-  /** Whether a request's Cookie header carries a session value this admission made. */
-  admits(cookieHeader: string | undefined): boolean {
-    return cookieValues(cookieHeader, admissionCookie).some((value) => this.sessions.has(digest(value)));
+  deviceOf(secret: string): string | null {
+    return isAdmissionText(secret, secretLength) && this.secrets.has(digestOf(secret)) ? this.device : null;
   }
-}
-
-/** The Set-Cookie value for a session: sent only to this host, never to scripts or other sites. */
-export function sessionCookie(session: string, secure: boolean): string {
-  return `${admissionCookie}=${session}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-}
-
-function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  return header
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair.startsWith(`${name}=`))
-    .map((pair) => pair.slice(name.length + 1));
 }

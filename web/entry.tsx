@@ -1,23 +1,17 @@
 import { AppRegistry } from 'react-native';
 import { appKey, runApp } from '../src/root/run-app';
-import { bridgePath, bridgeRuntime, openBridge, tokenParameter, type OpeningSocket } from '../src/platform/bridge';
+import { bridgePath, bridgeRuntime, openBridge, type OpeningSocket } from '../src/platform/bridge';
 import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';
 import { cameraNote } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
 import { jpegWorkerPath } from './page';
+import { admitPage, bridgeProtocols } from './page-admission';
 
 const lostKey = 'QxPreviewLost';
 const failedKey = 'QxPreviewFailed';
 AppRegistry.registerComponent(lostKey, () => HostLost);
 AppRegistry.registerComponent(failedKey, () => PageFailed);
-
-/** The page's token for the bridge, put into the page by the host that served it. */
-function bridgeToken(): string {
-  const token = document.querySelector('meta[name="qx-bridge-token"]')?.getAttribute('content');
-  if (!token) throw new Error('This page was not served by the preview host (no bridge token)');
-  return token;
-}
 
 /** What the UI toolkit's runner gives back in the browser: the root it renders into. */
 interface RenderedRoot {
@@ -33,10 +27,11 @@ function show(key: string, initialProps: Record<string, unknown> = {}): void {
 }
 
 async function start(): Promise<void> {
-  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(bridgeToken())}`;
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}`;
+  const secret = await admitPage();
   let link;
   try {
-    link = await openBridge(new WebSocket(url) as unknown as OpeningSocket);
+    link = await openBridge(new WebSocket(url, bridgeProtocols(secret)) as unknown as OpeningSocket);
   } catch (error) {
     console.error(error);
     show(lostKey);

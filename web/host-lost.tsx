@@ -4,6 +4,7 @@ import { ActivityIndicator, Icon, PaperProvider, Text } from 'react-native-paper
 import { white } from '../src/app/colors';
 import { appTheme, surfaces } from '../src/app/theme';
 import { probeEveryMs, probeHost, type HostAnswer } from './host-probe';
+import { storedSecret } from './page-admission';
 
 const texts: Record<Exclude<HostAnswer, 'admitted'>, string> = {
   unreachable: 'Đang chờ máy xem trước chạy lại (npm start)… Trang sẽ tự kết nối lại.',
@@ -20,7 +21,7 @@ export function HostLost() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const ask = async () => {
-      const now = await probeHost(location.origin);
+      const now = await probeHost(location.origin, storedSecret());
       if (stopped) return;
       if (now === 'admitted') {
         location.reload();

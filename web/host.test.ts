@@ -7,25 +7,24 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
-import { startPreviewHost, type PreviewHost } from './host';
+import { maxBridgesPerAdmission, startPreviewHost, type PreviewHost } from './host';
 import { probeHost } from './host-probe';
 import { parsePreviewOptions } from './start';
 
 let host: PreviewHost;
 let dataDir: string;
-let token: string;
 let port: string;
-let cookie: string;
-let entered: { status: number; headers: http.IncomingHttpHeaders };
+let origin: string;
+let secret: string;
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-host-'));
   host = await startPreviewHost({ port: 0, dataDir });
   port = new URL(host.url).port;
-  const entry = new URL(host.entryUrl('/app'));
-  entered = await get(`${entry.pathname}${entry.search}`);
-  cookie = entered.headers['set-cookie']![0].split(';')[0];
-  token = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec((await get('/app', { Cookie: cookie })).body)![1];
+  origin = `http://127.0.0.1:${port}`;
+  const traded = await trade(codeOf(host.entryUrl('/app')));
+  expect(traded.status).toBe(200);
+  secret = traded.body;
 }, 30_000);
 
 afterAll(async () => {
@@ -33,21 +32,32 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-function get(pathname: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+const codeOf = (entry: string) => new URL(entry).searchParams.get('code')!;
+
+function request(
+  method: string,
+  pathname: string,
+  headers: http.OutgoingHttpHeaders = {},
+  body?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    http
-      .get(`${host.url}${pathname}`, { headers }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
-      })
-      .on('error', reject);
+    const req = http.request(`${host.url}${pathname}`, { method, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
-/** The status of a bridge upgrade: 101 when accepted, else the refusal's status. */
-async function upgrade(query: string, headers: Record<string, string>): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, { headers });
+const get = (pathname: string, headers: http.OutgoingHttpHeaders = {}) => request('GET', pathname, headers);
+/** The page's trade of a one-time code for its secret, as the page's script sends it. */
+const trade = (code: string, headers: http.OutgoingHttpHeaders = { Origin: origin }) => request('POST', '/admission', headers, code);
+
+/** The status of a bridge upgrade offering `protocols`: 101 when accepted, else the refusal's status. */
+async function upgrade(protocols: string[], headers: Record<string, string>): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
   const status = await new Promise<number>((resolve) => {
     ws.once('open', () => resolve(101));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -57,41 +67,71 @@ async function upgrade(query: string, headers: Record<string, string>): Promise<
   return status;
 }
 
-test('the one-time code buys an HttpOnly, same-site-only cookie and leads on to the page without the code', () => {
-  expect(entered.status).toBe(303);
-  expect(entered.headers.location).toBe('/app');
-  expect(entered.headers['set-cookie']![0]).toMatch(/^qx_preview=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
-});
+const offered = (presented: string) => ['qx-bridge', `qx-admission.${presented}`];
 
-test('with the cookie: the phone frame, the app page with a 256-bit token, its bundle and the icon font', async () => {
-  const admitted = { Cookie: cookie };
-  expect((await get('/', admitted)).body).toContain('<iframe src="/app"');
-  expect(token).toHaveLength(64);
-  const app = await get('/app', admitted);
-  expect(app.headers['cache-control']).toBe('no-store');
+test('the page, its frame and its files hold no secret and need none', async () => {
+  expect(secret).toMatch(/^[0-9a-f]{64}$/);
+  const frame = await get('/');
+  expect(frame.body).toContain('<iframe src="/app"');
+  const app = await get('/app');
+  expect([app.status, app.headers['cache-control'], app.headers['set-cookie']]).toEqual([200, 'no-store', undefined]);
   expect(app.headers['content-security-policy']).toContain("frame-ancestors 'self'");
-  expect((await get('/app.js', admitted)).status).toBe(200);
-  expect((await get('/jpeg-worker.js', admitted)).headers['content-type']).toBe('text/javascript; charset=utf-8');
+  expect(app.body).not.toMatch(/[0-9a-f]{32}/);
+  expect((await get('/app.js')).status).toBe(200);
+  expect((await get('/jpeg-worker.js')).headers['content-type']).toBe('text/javascript; charset=utf-8');
   const font = /@font-face \{ font-family: MaterialDesignIcons; src: url\(([^)]+)\)/.exec(app.body)?.[1];
   expect(font).toBeDefined();
-  expect((await get(font!, admitted)).headers['content-type']).toBe('font/ttf');
-  expect((await get('/nothing', admitted)).status).toBe(404);
+  expect((await get(font!)).headers['content-type']).toBe('font/ttf');
+  expect((await get('/nothing')).status).toBe(404);
+});
+
+test('the frame hands the code of its visit on to the app page inside it, and nothing else', async () => {
+  const code = 'ab'.repeat(16);
+  expect((await get(`/?code=${code}`)).body).toContain(`<iframe src="/app?code=${code}"`);
+  expect((await get('/?code=%22%3E%3Cscript%3E')).body).toContain('<iframe src="/app"');
 });
 
 test('both pages name the icon, which is served as SVG', async () => {
-  const admitted = { Cookie: cookie };
-  for (const page of ['/', '/app']) expect((await get(page, admitted)).body).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
-  const icon = await get('/favicon.svg', admitted);
+  for (const page of ['/', '/app']) expect((await get(page)).body).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
+  const icon = await get('/favicon.svg');
   expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
   expect(icon.body).toMatch(/^<svg /);
 });
 
-test.each([
-  ['lets in a page with its cookie', () => ({ Cookie: cookie }), 'admitted'],
-  ['refuses a page without one', () => ({}), 'notAdmitted'],
-] as const)('asked whether it is back, the running host %s', async (_name, headers, answer) => {
-  const withCookies: typeof fetch = (url, init) => fetch(url, { ...init, headers: headers() });
-  expect(await probeHost(host.url, withCookies)).toBe(answer);
+describe('a one-time code buys a secret once, and only its own origin may trade it', () => {
+  test.each([
+    ['a wrong code', () => '0'.repeat(32), () => ({ Origin: origin })],
+    ['an empty code', () => '', () => ({ Origin: origin })],
+    ['a code far too long', () => 'a'.repeat(100_000), () => ({ Origin: origin })],
+    ['the code a second time', () => codeOf(host.entryUrl()), () => ({ Origin: origin })],
+  ])('%s is refused', async (_name, code, headers) => {
+    const answer = await trade(code(), headers());
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  test.each([
+    ['another origin', { Origin: 'http://127.0.0.1:1' }],
+    ['no origin', {}],
+  ])('a fresh code sent from %s is refused and stays unused', async (_name, headers) => {
+    const fresh = await startPreviewHost({ port: 0, dataDir });
+    try {
+      const code = codeOf(fresh.entryUrl());
+      const send = (h: http.OutgoingHttpHeaders) => fetch(`${fresh.url}/admission`, { method: 'POST', body: code, headers: h as Record<string, string> });
+      expect((await send(headers)).status).toBe(403);
+      expect((await send({ Origin: fresh.url })).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+test.each<[string, () => string | null, string]>([
+  ['lets in a page with its secret', () => secret, 'admitted'],
+  ['refuses a page without one', () => null, 'notAdmitted'],
+  ['refuses a forged secret', () => '1'.repeat(64), 'notAdmitted'],
+])('asked whether it is back, the running host %s', async (_name, presented, answer) => {
+  expect(await probeHost(host.url, presented())).toBe(answer);
 });
 
 /** A listener that takes connections and never answers, as a host behind a network gone silent. */
@@ -121,49 +161,30 @@ test.each([
 ])('asked whether it is back, a host that %s is out of reach', async (_name, start) => {
   const unreachable = await start();
   try {
-    expect(await probeHost(unreachable.url, fetch, 200)).toBe('unreachable');
+    expect(await probeHost(unreachable.url, null, fetch, 200)).toBe('unreachable');
   } finally {
     await unreachable.close();
   }
 });
 
-describe('a visit without the admission cookie gets nothing but a refusal', () => {
-  const code = () => new URL(host.entryUrl()).searchParams.get('code')!;
-  test.each([
-    ['no code', () => '/app', () => ({})],
-    ['no code, for the bundle', () => '/app.js', () => ({})],
-    ['a wrong code', () => `/app?code=${'0'.repeat(32)}`, () => ({})],
-    ['an empty code', () => '/?code=', () => ({})],
-    ['the code a second time', () => `/app?code=${code()}`, () => ({})],
-    ['the code a second time, with the cookie', () => `/?code=${code()}`, () => ({ Cookie: cookie })],
-    ['a forged cookie', () => '/app', () => ({ Cookie: `qx_preview=${'0'.repeat(64)}` })],
-  ])('%s', async (_name, pathname, headers) => {
-    const answer = await get(pathname(), headers());
-    expect(answer.status).toBe(403);
-    expect(answer.headers['set-cookie']).toBeUndefined();
-    expect(answer.body).not.toContain('qx-bridge-token');
-  });
-});
-
-test('a request naming another host is refused, so a rebound name cannot read the token', async () => {
-  const answer = await get('/app', { Host: `attacker.example:${port}`, Cookie: cookie });
-  expect(answer.status).toBe(421);
-  expect(answer.body).not.toContain('qx-bridge-token');
+test('a request naming another host is refused, so a rebound name reaches nothing', async () => {
+  expect((await get('/app', { Host: `attacker.example:${port}` })).status).toBe(421);
+  expect((await trade(codeOf(host.entryUrl()), { Host: `attacker.example:${port}`, Origin: `http://attacker.example:${port}` })).status).toBe(421);
 });
 
 describe('the bridge accepts only its own page', () => {
-  const own = () => ({ Origin: `http://127.0.0.1:${port}`, Cookie: cookie });
+  const own = () => ({ Origin: origin });
   test.each([
-    ['another token', () => `?token=${'0'.repeat(64)}`, own],
-    ['no token', () => '', own],
-    ['a shorter token', () => `?token=${token.slice(0, 10)}`, own],
-    ['no cookie', () => `?token=${token}`, () => ({ Origin: `http://127.0.0.1:${port}` })],
-    ['a forged cookie', () => `?token=${token}`, () => ({ Origin: `http://127.0.0.1:${port}`, Cookie: `qx_preview=${'1'.repeat(64)}` })],
-    ['another origin', () => `?token=${token}`, () => ({ Origin: 'http://evil.example', Cookie: cookie })],
-    ['no origin', () => `?token=${token}`, () => ({ Cookie: cookie })],
-    ['another host', () => `?token=${token}`, () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1', Cookie: cookie })],
-  ])('%s is refused before the upgrade', async (_name, query, headers) => {
-    expect(await upgrade(query(), headers())).toBe(403);
+    ['no secret', () => ['qx-bridge'], own],
+    ['a forged secret', () => offered('1'.repeat(64)), own],
+    ['a shorter secret', () => offered(secret.slice(0, 10)), own],
+    ['the secret without the bridge protocol', () => [`qx-admission.${secret}`], own],
+    ['another origin', () => offered(secret), () => ({ Origin: 'http://evil.example' })],
+    ['another port of the same host', () => offered(secret), () => ({ Origin: 'http://127.0.0.1:1' })],
+    ['no origin', () => offered(secret), () => ({})],
+    ['another host', () => offered(secret), () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1' })],
+  ])('%s is refused before the upgrade', async (_name, protocols, headers) => {
+    expect(await upgrade(protocols(), headers())).toBe(403);
   });
 
   test('a peer that resets the connection after its refusal leaves the host serving', async () => {
@@ -176,16 +197,35 @@ describe('the bridge accepts only its own page', () => {
     expect(refusal.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
     socket.resetAndDestroy();
     await once(socket, 'close');
-    expect((await get('/app', { Cookie: cookie })).status).toBe(200);
+    expect((await get('/app')).status).toBe(200);
   });
 
-  test('its token and cookie from its origin are let in, and the page counts until it leaves', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { headers: own() });
+  test('its secret from its origin is let in on the bridge protocol, and the page counts until it leaves', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(secret), { headers: own() });
     await once(ws, 'open');
+    expect(ws.protocol).toBe('qx-bridge');
     expect(host.pages).toBe(1);
     ws.close();
     await once(ws, 'close');
     await until(() => host.pages === 0);
+  });
+
+  test(`one secret holds at most ${maxBridgesPerAdmission} bridges at once, and one more once one has left`, async () => {
+    const open: WebSocket[] = [];
+    try {
+      for (let n = 0; n < maxBridgesPerAdmission; n++) {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(secret), { headers: own() });
+        open.push(ws);
+        await once(ws, 'open');
+      }
+      expect(await upgrade(offered(secret), own())).toBe(429);
+      open.pop()!.close();
+      await until(() => host.pages === maxBridgesPerAdmission - 1);
+      expect(await upgrade(offered(secret), own())).toBe(101);
+    } finally {
+      for (const ws of open) ws.terminate();
+      await until(() => host.pages === 0);
+    }
   });
 });
 
@@ -196,14 +236,11 @@ test('a page behind a link gone silent is dropped, with its session; one that an
   const link = await SilentLink.open({ host: '127.0.0.1', port: Number(new URL(pinging.url).port) });
   const pages: WebSocket[] = [];
   try {
-    const entry = new URL(pinging.entryUrl('/app'));
-    const admitted = await fetch(entry, { redirect: 'manual' });
-    const pageCookie = admitted.headers.get('set-cookie')!.split(';')[0];
-    const page = await (await fetch(`${pinging.url}/app`, { headers: { Cookie: pageCookie } })).text();
-    const pageToken = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec(page)![1];
-    const headers = { Host: authority, Origin: pinging.url, Cookie: pageCookie };
+    const admitted = await fetch(`${pinging.url}/admission`, { method: 'POST', body: codeOf(pinging.entryUrl()), headers: { Origin: pinging.url } });
+    const pageSecret = await admitted.text();
+    const headers = { Host: authority, Origin: pinging.url };
     for (const port of [link.port, Number(new URL(pinging.url).port)]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${pageToken}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(pageSecret), { headers });
       ws.on('error', () => undefined);
       pages.push(ws);
       await once(ws, 'open');

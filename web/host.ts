@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,13 +8,273 @@ import { ensureCertificate } from '../server/certificate';
 import { SocketHeartbeat } from '../server/heartbeat';
 import { BridgeHostSession } from '../src/platform/bridge/host-session';
 import type { CameraPlatform } from '../src/platform/camera';
-import { bridgePath, tokenParameter } from '../src/platform/bridge/protocol';
+import { bridgePath } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import type { Runtime } from '../src/platform/runtime';
 import type { KeepaliveOptions } from '../src/platform/websocket';
-import { Admission, codeParameter, sessionCookie } from './admission';
+import { Admission, digestOf, type Admissions } from './admission';
+import { admissionHeader, admissionPath, admissionSubprotocolPrefix, bridgeSubprotocol, codeLength, codeParameter, isAdmissionText } from './admission-names';
 import { buildPage, iconFontPath, type PageAsset } from './build';
 import { urlHost } from './lan-address';
 import { appPage, faviconPath, faviconSvg, framePage } from './page';
+
+/** One listener of an app host: where it listens, over TLS or not, the names it answers to, and who it admits. */
+export interface AppListenerOptions {
+  address: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** With a certificate and key (PEM), the listener speaks HTTPS. */
+  tls?: { certPem: string; keyPem: string };
+  /** The host names (without port) a request may name in its Host header. */
+  names: string[];
+  admissions: Admissions;
+}
+
+export interface AppHostOptions {
+  listeners: AppListenerOptions[];
+  /** The runtime serving the pages of a device (its stores, cameras, encoder). */
+  runtimeOf(device: string): Runtime;
+  /** How often each page's bridge is pinged (default 10 s); a page that did not answer the ping before is dropped. */
+  pagePingMs?: number;
+  /** Told of each bridge a device opens. */
+  onBridgeOpen?(device: string): void;
+}
+
+/** One running listener: its origin ("http://127.0.0.1:port", "https://ADDRESS:port"). */
+export interface AppAddress {
+  url: string;
+}
+
+/** Serves the app's page and each admitted page's bridge. */
+export interface AppHost {
+  listeners: AppAddress[];
+  /** Pages connected now. */
+  readonly pages: number;
+  /** Pages of one device connected now. */
+  pagesOf(device: string): number;
+  /** Ends every bridge of a device at once, releasing what its pages held. */
+  disconnect(device: string): void;
+  /** Ends every page's bridge, releases what it held and stops listening. */
+  close(): Promise<void>;
+}
+
+const defaultPagePingMs = 10_000;
+/** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
+const maxMessageBytes = 16 * 1024 * 1024;
+/** Bridges one admission secret may hold open at once: a page, its reload and a few that went silent, not a flood. */
+export const maxBridgesPerAdmission = 4;
+/** The longest request body the host reads (a one-time code). */
+const maxCodeBodyBytes = 256;
+
+const pageHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+};
+
+interface Listener {
+  server: http.Server;
+  secure: boolean;
+  authorities: string[];
+  admissions: Admissions;
+}
+
+interface Bridge {
+  session: BridgeHostSession;
+  device: string;
+  /** The digest of the secret it was opened with. */
+  admission: string;
+}
+
+/**
+ * Serves the app's page, which holds no secret, and its bridge, which admits only a page
+ * of its own origin presenting an admission secret (see `admission-names.ts`): the secret
+ * is bought once with a one-time code and kept by the browser per origin, so no page of
+ * another port, host or scheme can present it, as it could a cookie. Every request must
+ * name the listener by its address (no other site reaches it, even through a rebound
+ * name). Each bridge is served by its device's runtime; one secret holds at most
+ * `maxBridgesPerAdmission` bridges at once.
+ */
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const files = await buildPage();
+  const fontPath = iconFontPath(files);
+  const bridges = new Map<WebSocket, Bridge>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false, handleProtocols: () => bridgeSubprotocol });
+  // A phone that left the Wi-Fi without closing would otherwise hold its session, and the server sockets made for it, for good.
+  const heartbeat = new SocketHeartbeat([wss], options.pagePingMs ?? defaultPagePingMs);
+  const listeners: Listener[] = [];
+  const openWith = (admission: string) => [...bridges.values()].filter((bridge) => bridge.admission === admission).length;
+
+  const serve = (listener: Listener) => {
+    listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
+      const url = new URL(req.url ?? '/', 'http://host');
+      const pathname = url.pathname;
+      if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      if (pathname === bridgePath) {
+        const admitted = listener.admissions.deviceOf(String(req.headers[admissionHeader] ?? '')) !== null;
+        return admitted ? send(res, 204, 'text/plain; charset=utf-8', '') : refuse(res, 403, notAdmitted);
+      }
+      if (pathname === '/') return send(res, 200, 'text/html; charset=utf-8', framePage(codeOf(url)));
+      if (pathname === '/app') return send(res, 200, 'text/html; charset=utf-8', appPage(fontPath));
+      if (pathname === faviconPath) return send(res, 200, 'image/svg+xml', faviconSvg);
+      const asset = files.get(pathname);
+      if (asset) return send(res, 200, asset.contentType, asset.bytes);
+      refuse(res, 404, 'Not found');
+    });
+    listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // node:http lets go of an upgraded socket: a peer's reset would otherwise end the host.
+      socket.on('error', () => socket.destroy());
+      const url = new URL(req.url ?? '/', 'http://host');
+      const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((name) => name.trim());
+      const secret = protocols.find((name) => name.startsWith(admissionSubprotocolPrefix))?.slice(admissionSubprotocolPrefix.length) ?? '';
+      const device =
+        url.pathname === bridgePath &&
+        isOwnHost(req, listener) &&
+        req.headers.origin === `${listener.secure ? 'https' : 'http'}://${req.headers.host}` &&
+        protocols.includes(bridgeSubprotocol)
+          ? listener.admissions.deviceOf(secret)
+          : null;
+      if (device === null) return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      const admission = digestOf(secret);
+      if (openWith(admission) >= maxBridgesPerAdmission)
+        return void socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        wss.emit('connection', ws, req);
+        attach(ws, device, admission);
+      });
+    });
+  };
+
+  const attach = (ws: WebSocket, device: string, admission: string) => {
+    const session = new BridgeHostSession(options.runtimeOf(device), {
+      send: (message) => ws.send(message),
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    });
+    bridges.set(ws, { session, device, admission });
+    options.onBridgeOpen?.(device);
+    ws.on('message', (data: Buffer, isBinary) =>
+      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
+    );
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      bridges.delete(ws);
+      session.close();
+    });
+  };
+
+  const open = async (spec: AppListenerOptions): Promise<Listener> => {
+    const server = spec.tls ? https.createServer({ cert: spec.tls.certPem, key: spec.tls.keyPem }) : http.createServer();
+    const listener: Listener = { server, secure: spec.tls !== undefined, authorities: [], admissions: spec.admissions };
+    serve(listener);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(spec.port, spec.address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    listeners.push(listener);
+    const bound = (server.address() as AddressInfo).port;
+    listener.authorities = spec.names.map((name) => `${urlHost(name)}:${bound}`);
+    return listener;
+  };
+
+  const end = (ws: WebSocket, bridge: Bridge) => {
+    bridges.delete(ws);
+    bridge.session.close();
+    ws.terminate();
+  };
+
+  const close = async () => {
+    heartbeat.stop();
+    for (const [ws, bridge] of bridges) end(ws, bridge);
+    wss.close();
+    await Promise.all(
+      listeners.map((listener) => {
+        listener.server.closeAllConnections();
+        return new Promise<void>((resolve) => listener.server.close(() => resolve()));
+      }),
+    );
+  };
+
+  try {
+    for (const spec of options.listeners) await open(spec);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    listeners: listeners.map((listener) => ({ url: `${listener.secure ? 'https' : 'http'}://${listener.authorities[0]}` })),
+    get pages() {
+      return bridges.size;
+    },
+    pagesOf: (device) => [...bridges.values()].filter((bridge) => bridge.device === device).length,
+    disconnect: (device) => {
+      for (const [ws, bridge] of bridges) if (bridge.device === device) end(ws, bridge);
+    },
+    close,
+  };
+}
+
+const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mới.';
+
+/**
+ * A POST of a one-time code from the listener's own origin: an unused code is answered
+ * with a new admission secret (the page keeps it); any other is refused and consumes nothing.
+ */
+async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener): Promise<void> {
+  const body = await readSmallBody(req);
+  if (req.headers.origin !== `${listener.secure ? 'https' : 'http'}://${req.headers.host}` || body === null) return refuse(res, 403, notAdmitted);
+  const secret = await listener.admissions.redeem(body.trim());
+  if (secret === null) return refuse(res, 403, notAdmitted);
+  send(res, 200, 'text/plain; charset=utf-8', secret);
+}
+
+/** The request's body as text when it is at most `maxCodeBodyBytes`, else null (and the rest is not read). */
+function readSmallBody(req: http.IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+      if (bytes > maxCodeBodyBytes) {
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+/** The one-time code of a visit to the frame, handed on to the app page inside it; null when the visit has none that could be one. */
+function codeOf(url: URL): string | null {
+  const code = url.searchParams.get(codeParameter);
+  return code !== null && isAdmissionText(code, codeLength) ? code : null;
+}
+
+function isOwnHost(req: http.IncomingMessage, listener: Listener): boolean {
+  return req.headers.host !== undefined && listener.authorities.includes(req.headers.host);
+}
+
+function send(res: http.ServerResponse, status: number, contentType: string, body: string | PageAsset['bytes']): void {
+  res.writeHead(status, { ...pageHeaders, 'Content-Type': contentType });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end(text);
+}
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. The host listens on 127.0.0.1, and on `lan.address` when given. */
@@ -32,14 +291,13 @@ export interface PreviewHostOptions {
   pagePingMs?: number;
 }
 
-/** One address of the host, with its own one-time code. */
+/** One address of the preview host, with its own one-time code. */
 export interface PreviewAddress {
-  /** The origin, "http://127.0.0.1:port" or "https://ADDRESS:port"; it refuses every visit without the cookie that `entryUrl` buys. */
+  /** The origin, "http://127.0.0.1:port" or "https://ADDRESS:port"; its bridge admits only a page that traded `entryUrl`'s code. */
   url: string;
   /**
-   * The address of `pathname` (default "/") with this address's one-time code: the first
-   * visit trades the code for the browser's admission cookie and is sent on to
-   * `pathname`; any later use of the code is refused.
+   * The address of `pathname` (default "/") with this address's one-time code: the page
+   * opened there trades the code for its admission secret; any later use of the code is refused.
    */
   entryUrl(pathname?: string): string;
 }
@@ -53,199 +311,54 @@ export interface PreviewHost extends PreviewAddress {
   close(): Promise<void>;
 }
 
-const defaultPagePingMs = 10_000;
-/** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
-const maxMessageBytes = 16 * 1024 * 1024;
-
-const pageHeaders = {
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
-};
-
-/** One server of the host: whether it is HTTPS, the Host values it answers to, who it admits and the code printed for it. */
-interface Listener {
-  server: http.Server;
-  secure: boolean;
-  authorities: string[];
-  admission: Admission;
-  code: string;
-}
+/** The preview's one device: every admitted page shares the host's stores, as the one person who started it. */
+const previewDevice = 'preview';
 
 /**
- * Serves the preview page and its bridge on 127.0.0.1 (and, when asked, over HTTPS on a
- * LAN address, with a self-signed certificate made once and kept in `dataDir`), to the
- * person who started it only: every request needs the admission cookie bought with the
- * one-time code of that listener's `entryUrl` (anything else is refused with 403; each
- * listener has its own code and cookies). The page carries a
- * random per-run token; a bridge connection must present it with the cookie and come from
- * the listener's own origin, and every request must name the listener by its address
- * (no other site can reach the bridge, even through a rebound name). Each page is served
- * the host's Node runtime: the app's stores in `dataDir`, the synthetic cameras, the JPEG
- * encoder.
+ * The preview host: the app on 127.0.0.1 (and, when asked, over HTTPS on a LAN address,
+ * with a self-signed certificate made once and kept in `dataDir`), for the person who
+ * started it only: each listener has its own one-time code (`entryUrl`), and its bridge
+ * admits only a page that traded it. Every page is served the host's one Node runtime:
+ * the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
  */
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const [files, certificate] = await Promise.all([buildPage(), options.lan ? ensureCertificate(options.dataDir, options.lan.address) : null]);
-  const fontPath = iconFontPath(files);
-  const token = crypto.randomBytes(32).toString('hex');
+  const certificate = options.lan ? await ensureCertificate(options.dataDir, options.lan.address) : null;
   const node: NodeRuntime = createNodeRuntime({
     dataDir: options.dataDir,
     ...(options.camera ? { camera: options.camera } : {}),
     ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
   });
-  const sessions = new Map<WebSocket, BridgeHostSession>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
-  // A phone that left the Wi-Fi without closing would otherwise hold its session, and the server sockets made for it, for good.
-  const heartbeat = new SocketHeartbeat([wss], options.pagePingMs ?? defaultPagePingMs);
-  const listeners: Listener[] = [];
-
-  const serve = (listener: Listener) => {
-    listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
-      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      const url = new URL(req.url ?? '/', 'http://host');
-      const pathname = url.pathname;
-      if (url.searchParams.has(codeParameter)) return enter(req, res, listener.admission, url, listener.secure);
-      if (!listener.admission.admits(req.headers.cookie)) return refuse(res, 403, notAdmitted);
-      if (pathname === '/') return send(res, 'text/html; charset=utf-8', framePage());
-      if (pathname === '/app') return send(res, 'text/html; charset=utf-8', appPage(token, fontPath));
-      if (pathname === faviconPath) return send(res, 'image/svg+xml', faviconSvg);
-      const asset = files.get(pathname);
-      if (asset) return send(res, asset.contentType, asset.bytes);
-      refuse(res, 404, 'Not found');
-    });
-    listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      // node:http lets go of an upgraded socket: a peer's reset would otherwise end the host.
-      socket.on('error', () => socket.destroy());
-      const url = new URL(req.url ?? '/', 'http://host');
-      const allowed =
-        url.pathname === bridgePath &&
-        isOwnHost(req, listener) &&
-        req.headers.origin === `${listener.secure ? 'https' : 'http'}://${req.headers.host}` &&
-        listener.admission.admits(req.headers.cookie) &&
-        sameToken(url.searchParams.get(tokenParameter), token);
-      if (!allowed) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        wss.emit('connection', ws, req);
-        attach(ws);
-      });
-    });
-  };
-
-  const attach = (ws: WebSocket) => {
-    const session = new BridgeHostSession(node.runtime, {
-      send: (message) => ws.send(message),
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-    });
-    sessions.set(ws, session);
-    ws.on('message', (data: Buffer, isBinary) =>
-      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
-    );
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      sessions.delete(ws);
-      session.close();
-    });
-  };
-
-  const open = async (server: http.Server, secure: boolean, address: string, port: number, names: string[]): Promise<Listener> => {
-    const admission = new Admission();
-    const listener: Listener = { server, secure, authorities: [], admission, code: admission.issueCode() };
-    serve(listener);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, address, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    listeners.push(listener);
-    const bound = (server.address() as AddressInfo).port;
-    listener.authorities = names.map((name) => `${name}:${bound}`);
-    return listener;
-  };
-
-  const close = async () => {
-    heartbeat.stop();
-    for (const [ws, session] of sessions) {
-      session.close();
-      ws.terminate();
-    }
-    sessions.clear();
-    wss.close();
-    await Promise.all(
-      listeners.map((listener) => {
-        listener.server.closeAllConnections();
-        return new Promise<void>((resolve) => listener.server.close(() => resolve()));
-      }),
-    );
-    node.shutdown();
-  };
-
+  const loopback = new Admission(previewDevice);
+  const lan = new Admission(previewDevice);
+  const codes = [loopback.issueCode(), lan.issueCode()];
+  let host: AppHost;
   try {
-    const loopback = await open(http.createServer(), false, '127.0.0.1', options.port, ['127.0.0.1', 'localhost']);
-    const lan =
-      options.lan && certificate
-        ? await open(https.createServer({ cert: certificate.certPem, key: certificate.keyPem }), true, options.lan.address, options.lan.port, [
-            urlHost(options.lan.address),
-          ])
-        : null;
-    return {
-      ...addressOf(loopback),
-      lan: lan && { ...addressOf(lan), fingerprint256: certificate!.fingerprint256 },
-      get pages() {
-        return sessions.size;
-      },
-      close,
-    };
+    host = await startAppHost({
+      listeners: [
+        { address: '127.0.0.1', port: options.port, names: ['127.0.0.1', 'localhost'], admissions: loopback },
+        ...(options.lan && certificate
+          ? [{ address: options.lan.address, port: options.lan.port, names: [options.lan.address], admissions: lan, tls: certificate }]
+          : []),
+      ],
+      runtimeOf: () => node.runtime,
+      ...(options.pagePingMs !== undefined ? { pagePingMs: options.pagePingMs } : {}),
+    });
   } catch (error) {
-    await close();
+    node.shutdown();
     throw error;
   }
-}
-
-function addressOf(listener: Listener): PreviewAddress {
-  const url = `${listener.secure ? 'https' : 'http'}://${listener.authorities[0]}`;
-  return { url, entryUrl: (pathname = '/') => `${url}${pathname}?${codeParameter}=${listener.code}` };
-}
-
-const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mà npm start đã in ra.';
-
-/**
- * A visit carrying a code: a GET with an unused code gets the admission cookie and is sent
- * on to the same path without the code; any other is refused and consumes nothing.
- */
-function enter(req: http.IncomingMessage, res: http.ServerResponse, admission: Admission, url: URL, secure: boolean): void {
-  const session = req.method === 'GET' ? admission.redeem(url.searchParams.get(codeParameter) ?? '') : null;
-  if (session === null) return refuse(res, 403, notAdmitted);
-  res.writeHead(303, { Location: url.pathname, 'Set-Cookie': sessionCookie(session, secure), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
-  res.end();
-}
-
-function isOwnHost(req: http.IncomingMessage, listener: Listener): boolean {
-  return req.headers.host !== undefined && listener.authorities.includes(req.headers.host);
-}
-
-/** Constant-time comparison of the presented token with the run's. */
-function sameToken(presented: string | null, token: string): boolean {
-  if (presented === null) return false;
-  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
-  return crypto.timingSafeEqual(digest(presented), digest(token));
-}
-
-function send(res: http.ServerResponse, contentType: string, body: string | PageAsset['bytes']): void {
-  res.writeHead(200, { ...pageHeaders, 'Content-Type': contentType });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
-}
-
-function refuse(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
+  const addressOf = (url: string, code: string): PreviewAddress => ({ url, entryUrl: (pathname = '/') => `${url}${pathname}?${codeParameter}=${code}` });
+  const [own, onLan] = host.listeners;
+  return {
+    ...addressOf(own.url, codes[0]),
+    lan: onLan ? { ...addressOf(onLan.url, codes[1]), fingerprint256: certificate!.fingerprint256 } : null,
+    get pages() {
+      return host.pages;
+    },
+    close: async () => {
+      await host.close();
+      node.shutdown();
+    },
+  };
 }

@@ -33,60 +33,56 @@ interface Answer {
   fingerprint256: string;
 }
 
-/** A GET on the LAN listener; its self-signed certificate is checked by fingerprint below, not by a CA. */
-function get(pathname: string, headers: Record<string, string> = {}): Promise<Answer> {
+/** A request to the LAN listener; its self-signed certificate is checked by fingerprint below, not by a CA. */
+function request(method: string, pathname: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = https.get({ host: lanAddress, port: lanUrl.port, path: pathname, headers, rejectUnauthorized: false }, (res) => {
+    const req = https.request({ method, host: lanAddress, port: lanUrl.port, path: pathname, headers, rejectUnauthorized: false }, (res) => {
       const fingerprint256 = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers, fingerprint256 }));
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text, headers: res.headers, fingerprint256 }));
     });
     req.on('error', reject);
+    req.end(body);
   });
 }
 
-const pathOf = (entry: string) => {
-  const url = new URL(entry);
-  return `${url.pathname}${url.search}`;
-};
+const codeOf = (entry: string) => new URL(entry).searchParams.get('code')!;
+const trade = (code: string) => request('POST', '/admission', { Origin: `https://${lanUrl.host}` }, code);
 
 describe('the LAN listener', () => {
-  let cookie: string;
+  let secret: string;
 
-  test('answers over HTTPS with the printed certificate, and its code buys a Secure cookie', async () => {
+  test('answers over HTTPS with the printed certificate, and its code buys a secret', async () => {
     expect(host.lan!.url).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
-    const entered = await get(pathOf(host.lan!.entryUrl('/app')));
-    expect(entered.fingerprint256).toBe(host.lan!.fingerprint256);
-    expect(entered.status).toBe(303);
-    expect(entered.headers.location).toBe('/app');
-    const setCookie = (entered.headers['set-cookie'] as string[])[0];
-    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-    cookie = setCookie.split(';')[0];
-    expect((await get('/app', { Cookie: cookie })).body).toContain('qx-bridge-token');
+    const traded = await trade(codeOf(host.lan!.entryUrl('/app')));
+    expect(traded.fingerprint256).toBe(host.lan!.fingerprint256);
+    expect([traded.status, traded.headers['set-cookie']]).toEqual([200, undefined]);
+    secret = traded.body;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
   });
 
   test.each([
-    ['no code', () => '/app', () => ({})],
-    ["the loopback address's code", () => pathOf(host.entryUrl('/app')), () => ({})],
-    ['its own code a second time', () => pathOf(host.lan!.entryUrl('/app')), () => ({})],
-  ])('refuses a visit with %s', async (_name, pathname, headers) => {
-    const answer = await get(pathname(), headers());
+    ["the loopback address's code", () => codeOf(host.entryUrl('/app'))],
+    ['its own code a second time', () => codeOf(host.lan!.entryUrl('/app'))],
+  ])('refuses a trade of %s', async (_name, code) => {
+    const answer = await trade(code());
     expect(answer.status).toBe(403);
-    expect(answer.headers['set-cookie']).toBeUndefined();
-    expect(answer.body).not.toContain('qx-bridge-token');
+    expect(answer.body).not.toMatch(/[0-9a-f]{64}/);
   });
 
-  test('refuses a request that names another host, even with the cookie', async () => {
-    expect((await get('/app', { Cookie: cookie, Host: `127.0.0.1:${lanUrl.port}` })).status).toBe(421);
+  test('refuses a request that names another host', async () => {
+    expect((await request('GET', '/app', { Host: `127.0.0.1:${lanUrl.port}` })).status).toBe(421);
   });
 
   test.each([
     ['its own https origin', () => `https://${lanUrl.host}`, 101],
     ['an http origin', () => `http://${lanUrl.host}`, 403],
   ])('lets a bridge in over wss from %s only', async (_name, origin, status) => {
-    const token = /name="qx-bridge-token" content="([0-9a-f]+)"/.exec((await get('/app', { Cookie: cookie })).body)![1];
-    const ws = new WebSocket(`wss://${lanUrl.host}/bridge?token=${token}`, { headers: { Origin: origin(), Cookie: cookie }, rejectUnauthorized: false });
+    const ws = new WebSocket(`wss://${lanUrl.host}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+      headers: { Origin: origin() },
+      rejectUnauthorized: false,
+    });
     const seen = await new Promise<number>((resolve) => {
       ws.once('open', () => resolve(101));
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));

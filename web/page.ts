@@ -17,14 +17,13 @@ export const faviconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The app page: the bundle, the icon font and the bridge token; it fills its frame (the phone's screen). */
-export function appPage(token: string, fontPath: string): string {
+/** The app page: the bundle and the icon font, and no secret; it fills its frame (the phone's screen). */
+export function appPage(fontPath: string): string {
   return `<!doctype html>
 <html lang="vi">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="qx-bridge-token" content="${escape(token)}">
 <title>${escape(appTitle)}</title>
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
 <style>
@@ -42,8 +41,8 @@ html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
 `;
 }
 
-/** The preview's window: the app page in a phone-sized frame, centred. */
-export function framePage(): string {
+/** The preview's window: the app page in a phone-sized frame, centred; a one-time code of the visit is handed on to the app page. */
+export function framePage(code: string | null): string {
   const { width, height } = phoneSize;
   return `<!doctype html>
 <html lang="vi">
@@ -58,7 +57,7 @@ iframe { width: ${width}px; height: ${height}px; border: 0; border-radius: 18px;
 </style>
 </head>
 <body>
-<iframe src="/app" title="${escape(appTitle)}"></iframe>
+<iframe src="/app${code === null ? '' : `?code=${escape(code)}`}" title="${escape(appTitle)}"></iframe>
 </body>
 </html>
 `;

@@ -11,7 +11,7 @@ import { BridgePreferencesStore, BridgeSecureStore } from './stores';
 import { BridgeWebSocketConnector } from './websocket';
 
 export { BridgeLink, type BridgeSocket } from './link';
-export { bridgePath, tokenParameter } from './protocol';
+export { bridgePath } from './protocol';
 
 /** A socket still opening, as the browser's WebSocket is. */
 export interface OpeningSocket extends BridgeSocket {

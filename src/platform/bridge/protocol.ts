@@ -37,9 +37,8 @@ export type HostMessage =
   | { t: 'event'; op: string; args: Args }
   | { t: 'ask'; id: number; op: string; args: Args };
 
-/** The path of the bridge socket on the preview host, and the query member carrying the page's token. */
+/** The path of the bridge socket on the preview host. */
 export const bridgePath = '/bridge';
-export const tokenParameter = 'token';
 
 /** The client settings the host applies to its own client before each exchange. */
 export type ClientSettings = {
