@@ -76,17 +76,19 @@ export class Api {
     const user = await prefs.get('user');
     this.user = typeof user === 'string' ? user : null;
     this.password = await readSecret('password', prefs, secure);
-    await this.certificateTrust.load(prefs);
+    await this.certificateTrust.load(prefs, this.baseUrl, this.allowSelfSigned);
   }
 
   /**
    * Writes the fields into the session store, one write after the other, each reading
    * its field when made. User name and password are stored only as a pair. A failed
-   * write stops the ones after it and propagates.
+   * write stops the ones after it and propagates. The trusted certificate goes first, so
+   * that a saved server never lacks its pin.
    */
   async save(): Promise<void> {
     const prefs = await runtime().openPreferences();
     const secure = await runtime().openSecureStore();
+    await this.certificateTrust.save(prefs, this.baseUrl, this.allowSelfSigned);
     await prefs.set('serverUrl', this.baseUrl);
     await prefs.set('allowSelfSigned', this.allowSelfSigned);
     if (this.cookie !== null) await secure.write('cookie', this.cookie);

@@ -26,6 +26,8 @@ export interface TestServer {
   readonly openConnections: number;
   /** Presents another certificate to the connections made from now on (HTTPS servers only). */
   useIdentity(identity: TlsIdentity): void;
+  /** Presents these certificates in turn, one per connection made from now on, as a machine in the middle could (HTTPS servers only). */
+  alternateIdentities(identities: TlsIdentity[]): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,14 @@ export async function startServer(handler: Handler, options: TestServerOptions =
     });
   };
   const server = options.tls ? https.createServer({ key: options.tls.keyPem, cert: options.tls.certPem }, onRequest) : http.createServer(onRequest);
+  let turns: TlsIdentity[] = [];
+  let turn = 0;
+  // Runs before the TLS server wraps the connection, so the certificate set here is the one it presents.
+  server.prependListener('connection', () => {
+    if (turns.length === 0 || !(server instanceof https.Server)) return;
+    const identity = turns[turn++ % turns.length]!;
+    server.setSecureContext({ key: identity.keyPem, cert: identity.certPem });
+  });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -77,7 +87,13 @@ export async function startServer(handler: Handler, options: TestServerOptions =
     },
     useIdentity(identity) {
       if (!(server instanceof https.Server)) throw new Error('useIdentity needs an HTTPS server');
+      turns = [];
       server.setSecureContext({ key: identity.keyPem, cert: identity.certPem });
+    },
+    alternateIdentities(identities) {
+      if (!(server instanceof https.Server)) throw new Error('alternateIdentities needs an HTTPS server');
+      turns = identities;
+      turn = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -6,7 +6,7 @@ import type { CameraController, CameraDescription, CameraImage, ResolutionPreset
 import type { TimerHandle } from '../platform/clock';
 import type { StreamSubscription } from '../platform/stream';
 import type { WebSocketChannel } from '../platform/websocket';
-import { trustNewCertificate, type CertificateView } from './certificate-change';
+import { followChanges, trustNewCertificate, type CertificateView } from './certificate-change';
 import { connectEvents, loadRecentEvents } from './feed/event-feed';
 import { addEvent } from './feed/event-lists';
 import type { EventsSheetView, FeedView } from './feed/feed-view';
@@ -68,6 +68,8 @@ export class CameraScreenState
   plates: JsonObject[] = [];
   /** The changed server certificate behind the banner, which the operator may trust (not a screen field). */
   certificateChange: CertificateChange | null = null;
+  /** Stops keeping the banner on the latest changed certificate (not a screen field). */
+  private stopFollowingChanges: (() => void) | null = null;
   /** The counters behind the link-health row (not a screen field). */
   readonly linkHealth = new LinkHealth();
   /** The uplink's overlap tokens and pending timers (not a screen field). */
@@ -84,9 +86,11 @@ export class CameraScreenState
 
   protected override initState(): void {
     firstShow(this);
+    this.stopFollowingChanges = followChanges(this);
   }
   protected override teardown(): void {
     tearDown(this);
+    this.stopFollowingChanges?.();
   }
   _startLive(): void {
     startLive(this);

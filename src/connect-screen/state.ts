@@ -3,7 +3,14 @@ import type { AppHost } from '../app/host';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
 import { withoutExceptionPrefix } from '../api/errors';
-import { serverEndpoint, showCertificateChange, type CertificateChange, type CertificatePin } from '../api/certificate-trust';
+import {
+  followCertificateChanges,
+  serverEndpoint,
+  showCertificateChange,
+  trustShownCertificate,
+  type CertificateChange,
+  type CertificatePin,
+} from '../api/certificate-trust';
 
 /** A preset server address offered as a chip. */
 export interface ServerPreset {
@@ -41,9 +48,18 @@ export class ConnectScreenState extends ScreenState {
   info: string | null = null;
   /** The changed server certificate behind the red card, which the operator may trust. */
   certificateChange: CertificateChange | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(readonly host: AppHost) {
     super();
+  }
+
+  protected override initState(): void {
+    this.stopFollowing = followCertificateChanges(this, Api.instance.certificateTrust);
+  }
+
+  protected override teardown(): void {
+    this.stopFollowing?.();
   }
 
   /** Puts a preset's address and certificate switch into the form (not yet into `Api.instance`). */
@@ -56,14 +72,14 @@ export class ConnectScreenState extends ScreenState {
 
   /**
    * Copies the form's server address (trimmed, trailing slashes removed) and certificate
-   * switch into `Api.instance`; the trusted certificate is forgotten when the switch is
-   * off or the address names another host or port.
+   * switch into `Api.instance`; the trusted certificate is set aside when the switch is
+   * off or the address names another host or port. Saves nothing.
    */
   _apply(): void {
     const api = Api.instance;
     api.baseUrl = this.urlField.trim().replace(/\/+$/, '');
     api.allowSelfSigned = this.allowSelfSigned;
-    void api.certificateTrust.keepOnlyFor(this.allowSelfSigned ? serverEndpoint(api.baseUrl) : null);
+    api.certificateTrust.keepOnlyFor(this.allowSelfSigned ? serverEndpoint(api.baseUrl) : null);
   }
 
   /** The certificate trusted for the form's address, shown under the switch while it is on. */
@@ -73,15 +89,10 @@ export class ConnectScreenState extends ScreenState {
     return this.allowSelfSigned && pin !== null && pin.endpoint === endpoint ? pin : null;
   }
 
-  /** Trusts the changed certificate behind the red card in place of the old one. */
+  /** Trusts the changed certificate shown on the red card in place of the old one. */
   async _trustNewCertificate(): Promise<void> {
-    if (this.busy || this.certificateChange === null) return;
-    await Api.instance.certificateTrust.trustPresented();
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.error = null;
-      this.certificateChange = null;
-    });
+    if (this.busy) return;
+    await trustShownCertificate(this, Api.instance.certificateTrust);
   }
 
   /** Asks the server for its session check; leaves the green card on success, the red one on failure. Saves nothing. */

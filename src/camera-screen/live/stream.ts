@@ -39,7 +39,7 @@ export function startLive(s: LiveView): void {
         void s._toLogin();
         return;
       }
-      if (s.mounted && Api.instance.certificateTrust.changeBehind(error) !== null)
+      if (s.mounted && Api.instance.certificateTrust.refusalBehind(error) !== null)
         s.setState(() => showCertificateChange(s, error, Api.instance.certificateTrust));
       s._retryLive();
     },
