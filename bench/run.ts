@@ -14,6 +14,7 @@ const benches: Bench[] = [
   { name: 'WebSocket message bound', load: () => import('./websocket-bound') },
   { name: 'JPEG encoder', load: () => import('./jpeg') },
   { name: 'camera uplink', load: () => import('./uplink') },
+  { name: 'camera uplink: CPU per sent frame', load: () => import('./uplink-cpu') },
   { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
   { name: 'stand-in server load', load: () => import('./server-load') },
   { name: 'stand-in server under a raw-frame flood', load: () => import('./server-raw-flood') },

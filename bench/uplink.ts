@@ -21,7 +21,7 @@ import { LanHttpOverrides } from '../src/api/lan-http-overrides';
 import type { AppHost } from '../src/app/host';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
-import { bytesAtHand } from '../src/platform/camera';
+import { imageAtHand } from '../src/platform/camera';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
@@ -127,7 +127,7 @@ async function bareCompressionCpuUs(workDir: string, count: number): Promise<num
   const camera = syntheticCameras();
   installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'encoder-')), camera, channels: new NodeNativeSide() });
   const bytes = camera.card((await camera.availableCameras())[0], 1920, 1080).paint(Date.now());
-  const image = { width: 1920, height: 1080, format: 'nv21' as const, planes: [{ bytes: bytesAtHand(bytes), bytesPerRow: 1920 }] };
+  const image = imageAtHand({ width: 1920, height: 1080 }, { bytes, bytesPerRow: 1920 });
   await nv21ToJpeg(image, 70);
   const before = process.cpuUsage();
   for (let i = 0; i < count; i++) await nv21ToJpeg(image, 70);

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import { bytesAtHand, type CameraImage } from '../platform/camera';
+import { imageAtHand, type CameraImage } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
@@ -40,7 +40,7 @@ export async function startSending(app: UplinkApp): Promise<void> {
   await init;
 }
 
-/** A small grey NV21 image. */
-export function nv21Image(width = 64, height = 48): CameraImage {
-  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(new Uint8Array(width * height * 1.5).fill(100)), bytesPerRow: width }] };
+/** A small grey NV21 image; `onRelease` sees its release. */
+export function nv21Image(width = 64, height = 48, onRelease?: () => void): CameraImage {
+  return imageAtHand({ width, height }, { bytes: new Uint8Array(width * height * 1.5).fill(100), bytesPerRow: width }, onRelease);
 }

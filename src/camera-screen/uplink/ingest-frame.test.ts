@@ -1,4 +1,4 @@
-import { bytesAtHand, type CameraImage } from '../../platform/camera';
+import { bytesAtHand, imageAtHand, type CameraImage } from '../../platform/camera';
 import { buildJpegFrame, buildRawFrame } from './ingest-frame';
 
 const hex = (bytes: Uint8Array, count = bytes.length): string =>
@@ -7,9 +7,9 @@ const hex = (bytes: Uint8Array, count = bytes.length): string =>
 const nv21 = (stride: number, height: number) => Uint8Array.from({ length: stride * height * 1.5 }, (_, i) => i & 0xff);
 
 function image(width: number, height: number, stride: number, extraPlanes = 0): CameraImage {
-  const planes = [{ bytes: bytesAtHand(nv21(stride, height)), bytesPerRow: stride }];
-  for (let i = 0; i < extraPlanes; i++) planes.push({ bytes: bytesAtHand(new Uint8Array(7)), bytesPerRow: 7 });
-  return { width, height, format: 'nv21', planes };
+  const made = imageAtHand({ width, height }, { bytes: nv21(stride, height), bytesPerRow: stride });
+  for (let i = 0; i < extraPlanes; i++) made.planes.push({ bytes: bytesAtHand(new Uint8Array(7)), bytesPerRow: 7 });
+  return made;
 }
 
 /** A raw frame of the image, carrying its first plane's bytes as read. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as jpeg from 'jpeg-js';
 import { MissingPluginException, PlatformException, type MethodChannelHost } from '../../platform/channels';
-import { bytesAtHand, type CameraImage } from '../../platform/camera';
+import { imageAtHand, type CameraImage } from '../../platform/camera';
 import { installNodeRuntime } from '../../platform/node';
 import { NodeNativeSide, type JpegFault } from '../../platform/node/jpeg';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
@@ -11,7 +11,7 @@ import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
 const greyBytes = (height: number, stride: number) => new Uint8Array(stride * height * 1.5).fill(128);
 
 function grey(width: number, height: number, stride = width, bytes = greyBytes(height, stride)): CameraImage {
-  return { width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(bytes), bytesPerRow: stride }] };
+  return imageAtHand({ width, height }, { bytes, bytesPerRow: stride });
 }
 
 function install(channels: MethodChannelHost): void {

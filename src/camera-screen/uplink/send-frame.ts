@@ -24,31 +24,22 @@ function wireBytes(length: number): number {
  * accepted frame, the ingest socket is open and holds at most one frame's worth of unsent
  * bytes (a backlog stuck while images wait lets the socket go), and the image has a plane. An accepted image is compressed (or sent raw once
  * the encoder proved unusable) and handed to the socket; a failed compression drops it.
- * Never rejects.
+ * The image goes back to the camera at once when dropped, and as soon as the encoder has
+ * answered (or its bytes were copied into a raw frame) when accepted. Never rejects.
  */
 export async function onFrame(s: UplinkView, image: CameraImage, orientation: number): Promise<void> {
-  if (!s.sending || s.frameBusy) return;
-  const now = runtime().clock.now();
-  if (s.lastSentAt !== null) {
-    const elapsed = wholeUnits(s.lastSentAt, now, 1000);
-    // A clock set back gives a negative time, which must not hold sending up.
-    if (elapsed >= 0 && 1000 / s.fps > elapsed) return;
-  }
-  const book = s.uplink;
-  if (!s.ingest) return;
-  if (heldByBacklog(s, s.ingest, now)) {
-    s.linkHealth.frameHeldBack();
+  const now = acceptedAt(s, image);
+  if (now === null) {
+    image.release();
     return;
   }
-  if (image.planes.length === 0) return;
+  const book = s.uplink;
   const seq = ++book.frameSeq;
   book.busyFrame = seq;
   s.frameBusy = true;
   s.lastSentAt = now;
   try {
-    const frame = s.useJpeg
-      ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation)
-      : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
+    const frame = await frameOf(s, image, orientation);
     if (s.ingest) {
       s.ingest.send(frame);
       book.lastFrameBytes = wireBytes(frame.length);
@@ -60,6 +51,32 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
   } finally {
     // A frame the watchdog gave up on must not release the flag of the frame after it.
     if (book.busyFrame === seq) s.frameBusy = false;
+  }
+}
+
+/** The time at which the image is accepted by the rules of `onFrame`, or null when it is dropped; one clock reading, nothing allocated. */
+function acceptedAt(s: UplinkView, image: CameraImage): number | null {
+  if (!s.sending || s.frameBusy) return null;
+  const now = runtime().clock.now();
+  if (s.lastSentAt !== null) {
+    const elapsed = wholeUnits(s.lastSentAt, now, 1000);
+    // A clock set back gives a negative time, which must not hold sending up.
+    if (elapsed >= 0 && 1000 / s.fps > elapsed) return null;
+  }
+  if (!s.ingest) return null;
+  if (heldByBacklog(s, s.ingest, now)) {
+    s.linkHealth.frameHeldBack();
+    return null;
+  }
+  return image.planes.length > 0 ? now : null;
+}
+
+/** The ingest frame of an accepted image: JPEG, or raw once the encoder proved unusable; the image is released once read. */
+async function frameOf(s: UplinkView, image: CameraImage, orientation: number): Promise<Uint8Array> {
+  try {
+    return s.useJpeg ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation) : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
+  } finally {
+    image.release();
   }
 }
 

@@ -79,10 +79,11 @@ describe('pacing', () => {
     expect(state.framesSent).toBe(1);
   });
 
-  const noPlane: CameraImage = { ...nv21Image(), planes: [] };
-  test.each<[string, (a: UplinkApp) => void, CameraImage?]>([
+  const noPlane = (onRelease: () => void): CameraImage => ({ ...nv21Image(64, 48, onRelease), planes: [] });
+  test.each<[string, (a: UplinkApp) => void, ((onRelease: () => void) => CameraImage)?]>([
     ['sending is off', (a: UplinkApp) => a.state._stop()],
     ['a frame is in flight', (a: UplinkApp) => void (a.state.frameBusy = true)],
+    ['it comes too soon after the last frame', (a: UplinkApp) => void (a.state.lastSentAt = a.clock.now() - 10)],
     [
       'there is no ingest socket',
       (a: UplinkApp) => {
@@ -92,13 +93,71 @@ describe('pacing', () => {
       },
     ],
     ['the image has no plane', () => undefined, noPlane],
-  ])('an image is dropped, changing nothing, when %s', async (_case, arrange, image = nv21Image()) => {
+  ])('an image is dropped, changing nothing, and handed back to the camera at once, when %s', async (_case, arrange, image = (r) => nv21Image(64, 48, r)) => {
     const { state, clock } = await sendingApp();
     clock.advance(1000);
     arrange(app);
     const before = { lastSentAt: state.lastSentAt, framesSent: state.framesSent, frameBusy: state.frameBusy };
-    await state._onFrame(image, 90);
+    const release = jest.fn();
+    const dropping = state._onFrame(image(release), 90);
+    expect(release).toHaveBeenCalledTimes(1);
+    await dropping;
     expect({ lastSentAt: state.lastSentAt, framesSent: state.framesSent, frameBusy: state.frameBusy }).toEqual(before);
+  });
+});
+
+describe('camera images handed back', () => {
+  /** An image whose release the test sees, and an encoder whose answers the test gives. */
+  function heldEncoder(a: UplinkApp) {
+    const replies: Array<() => void> = [];
+    a.native.setHandler(
+      'qx/jpeg',
+      new Map([['nv21ToJpeg', async (args: unknown) => new Promise<unknown>((resolve) => replies.push(() => resolve(a.native.jpeg.nv21ToJpeg(args))))]]),
+    );
+    return replies;
+  }
+
+  test('a sent image goes back once the encoder has answered, not before', async () => {
+    const a = await sendingApp();
+    const replies = heldEncoder(a);
+    a.clock.advance(1000);
+    const release = jest.fn();
+    const sending = a.state._onFrame(nv21Image(64, 48, release), 90);
+    await until(() => replies.length === 1);
+    expect(release).not.toHaveBeenCalled();
+    replies[0]();
+    await sending;
+    expect([release.mock.calls.length, a.state.framesSent]).toEqual([1, 1]);
+    await until(() => received().jpegFrames === 1, { clock: a.clock });
+  });
+
+  test.each<[string, (a: UplinkApp) => void, () => number]>([
+    ['a raw frame, once its bytes are copied', (a) => void (a.state.useJpeg = false), () => received().rawFrames],
+    ['a failed compression', (a) => void (a.native.jpeg.fault = 'error'), () => 1],
+  ])('an image goes back after %s, and is read no more', async (_case, arrange, arrived) => {
+    const a = await sendingApp();
+    arrange(a);
+    a.clock.advance(1000);
+    const image = nv21Image();
+    const release = jest.spyOn(image, 'release');
+    await a.state._onFrame(image, 90);
+    expect(release).toHaveBeenCalledTimes(1);
+    await expect(image.planes[0].bytes.read()).rejects.toThrow('released');
+    await until(() => arrived() === 1, { clock: a.clock });
+  });
+
+  test('a streaming camera gets every image back by the end of a tear-down, also one that was being compressed', async () => {
+    app = uplinkApp(peer, { camera: { operationMs: 1 } });
+    await startSending(app);
+    const camera = app.camera.controllers[0];
+    await until(() => app.state.framesSent >= 5, { clock: app.clock, stepMs: 10 });
+    const replies = heldEncoder(app);
+    await until(() => replies.length === 1, { clock: app.clock, stepMs: 10 });
+    app.state.dispose();
+    expect(camera.imagesLent).toBe(1);
+    replies[0]();
+    await until(() => camera.imagesLent === 0);
+    expect([camera.isDisposed, camera.imagesDropped]).toEqual([true, 0]);
   });
 });
 

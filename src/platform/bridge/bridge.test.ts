@@ -24,7 +24,8 @@ import {
   WebSocketHandshakeFailure,
 } from '../errors';
 import { BODY_SILENCE_LIMIT_MS, type HttpResponse } from '../http';
-import { createNodeRuntime, ManualClock, NoChannelHandlers, type NodeRuntimeOptions } from '../node';
+import { createNodeRuntime, ManualClock, NoChannelHandlers, SystemClock, type NodeRuntimeOptions } from '../node';
+import { syntheticCameras } from '../node/camera';
 import type { Runtime } from '../runtime';
 import type { WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
@@ -531,6 +532,28 @@ describe('device', () => {
     await expect(compress(stale, first)).rejects.toBeInstanceOf(FormatFailure);
     await expect(stale.read()).rejects.toBeInstanceOf(FormatFailure);
     await controller.dispose();
+  });
+
+  test('camera images go back to the host camera: when the page releases them, and all of them when the page goes', async () => {
+    const camera = syntheticCameras({ clock: new SystemClock() });
+    const { page, link } = await bridged({ camera });
+    const [back] = await page.camera.availableCameras();
+    const controller = page.camera.createController(back, 'medium', { enableAudio: false, imageFormat: 'nv21' });
+    await controller.initialize();
+    const kept: CameraImage[] = [];
+    await controller.startImageStream((image) => (kept.length < 2 ? kept.push(image) : image.release()));
+    const lent = camera.controllers[0];
+    await until(() => lent.imagesDelivered >= 12, 'a dozen images');
+    // The images the page released made room: the two it keeps are still there to read.
+    expect((await kept[0].planes[0].bytes.read()).byteLength).toBe(640 * 480 * 1.5);
+    expect(lent.imagesDropped).toBe(0);
+    kept[0].release();
+    await expect(kept[0].planes[0].bytes.read()).rejects.toBeInstanceOf(FormatFailure);
+    await expect(
+      page.channels.invoke('qx/jpeg', 'nv21ToJpeg', { data: kept[0].planes[0].bytes, width: 640, height: 480, stride: 640, quality: 70 }),
+    ).rejects.toBeInstanceOf(FormatFailure);
+    link.close();
+    await until(() => lent.isDisposed && lent.imagesLent === 0, 'every image back');
   });
 
   test('wake lock, lifecycle from the page visibility, log lines reach the host', async () => {

@@ -6,7 +6,8 @@ import type { CameraState } from './protocol';
 /**
  * The host's cameras. An image arrives as a small event naming it: its planes' bytes stay
  * on the host, and the page holds handles to them (`HostPlaneBytes`). Each image is
- * acknowledged once the app has been given it; the host sends the next one only then.
+ * acknowledged once the app has been given it; the host sends the next one only then. Its
+ * release makes the handles unreadable and tells the host, which hands it back to its camera.
  */
 export class BridgeCameraPlatform implements CameraPlatform {
   constructor(private readonly link: BridgeLink) {}
@@ -57,14 +58,22 @@ class BridgeCameraController implements CameraController {
     const stop = this.link.listen('camera.image', this.id, (args) => {
       const number = Number(args.number);
       const named = args.image as { width: number; height: number; planes: Array<{ bytesPerRow: number; byteLength: number }> };
+      const planes = named.planes.map((plane, index) => ({
+        bytesPerRow: Number(plane.bytesPerRow),
+        bytes: new HostPlaneBytes(this.link, { camera: this.id, image: number, plane: index }, Number(plane.byteLength)),
+      }));
+      let released = false;
       const image: CameraImage = {
         width: Number(named.width),
         height: Number(named.height),
         format: 'nv21',
-        planes: named.planes.map((plane, index) => ({
-          bytesPerRow: Number(plane.bytesPerRow),
-          bytes: new HostPlaneBytes(this.link, { camera: this.id, image: number, plane: index }, Number(plane.byteLength)),
-        })),
+        planes,
+        release: () => {
+          if (released) return;
+          released = true;
+          for (const plane of planes) plane.bytes.released = true;
+          this.link.cast('camera.release', { id: this.id, number });
+        },
       };
       try {
         onImage(image);

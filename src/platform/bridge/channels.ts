@@ -1,3 +1,4 @@
+import { releasedImageFailure } from '../camera';
 import { withPlaneBytes, type MethodChannelHost } from '../channels';
 import { FormatFailure } from '../errors';
 import { HostPlaneBytes } from './images';
@@ -6,7 +7,7 @@ import type { BridgeLink } from './link';
 /**
  * Method channels served by the host's native side; its failures arrive as the same classes.
  * Arguments whose `data` is a plane the host holds name it instead of carrying it; a call
- * on a plane the host no longer holds fails with a `FormatFailure`. Other planes' bytes
+ * on a plane the host no longer holds, or of a released image, fails with a `FormatFailure`. Other planes' bytes
  * are read here and sent.
  */
 export class BridgeChannels implements MethodChannelHost {
@@ -14,6 +15,7 @@ export class BridgeChannels implements MethodChannelHost {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (isRecord(args) && args.data instanceof HostPlaneBytes) {
+      if (args.data.released) throw releasedImageFailure();
       const named = { ...args, data: undefined };
       const answer = await this.link.call('channel.invokeOnImage', { channel, method, args: named, image: args.data.ref });
       if ('gone' in answer) throw new FormatFailure('The preview host no longer holds the camera image');

@@ -34,8 +34,13 @@ export interface PageOutlet {
 
 /** How often a socket's unsent bytes are reported to the page while some remain. */
 const bufferedPollMs = 20;
-/** Images of a camera kept after they were sent, for calls of the page that name them. */
-const heldImages = 4;
+/**
+ * Images of a camera kept after they were sent, until the page releases them, for calls of
+ * the page that name them. Fewer than a camera's pool of buffers, so that images a page
+ * never releases (sent after its listener went) cannot starve its camera: beyond this the
+ * oldest goes back to the camera.
+ */
+const heldImages = 3;
 /** The biggest message a page sends: a raw 1080p frame with room to spare. */
 const maxPageMessageBytes = 16 * 1024 * 1024;
 /**
@@ -59,8 +64,8 @@ interface CameraEntry {
   controller: CameraController | null;
   /** Why the controller could not be made; every operation then fails with it. */
   failure: unknown;
-  /** The last images named to the page, oldest first; their bytes stay here. */
-  held: Array<{ number: number; planes: PlaneBytes[] }>;
+  /** The images named to the page and not released yet, oldest first; their bytes stay here. */
+  held: Array<{ number: number; image: CameraImage }>;
   /** The number of the last image the page has taken. */
   taken: number;
 }
@@ -116,6 +121,7 @@ export class BridgeHostSession {
       'camera.create': (a) => this.createCamera(a),
       'camera.op': (a) => this.operateCamera(a),
       'camera.taken': (a) => this.imageTaken(Number(a.id), Number(a.number)),
+      'camera.release': (a) => this.releaseImage(Number(a.id), Number(a.number)),
       'camera.read': (a) => this.readPlane(a as unknown as HostImageRef),
       'channel.invoke': (a) => runtime.channels.invoke(String(a.channel), String(a.method), a.args),
       'channel.invokeOnImage': (a) => this.invokeOnImage(a),
@@ -175,7 +181,10 @@ export class BridgeHostSession {
     this.sockets.clear();
     for (const client of this.clients.values()) client.close(true);
     this.clients.clear();
-    for (const { controller } of this.cameras.values()) if (controller) void controller.dispose().catch(() => undefined);
+    for (const entry of this.cameras.values()) {
+      releaseHeld(entry);
+      if (entry.controller) void entry.controller.dispose().catch(() => undefined);
+    }
     this.cameras.clear();
   }
 
@@ -408,6 +417,7 @@ export class BridgeHostSession {
         break;
       case 'dispose':
         this.cameras.delete(id);
+        releaseHeld(entry);
         await controller.dispose();
         break;
       default:
@@ -418,17 +428,21 @@ export class BridgeHostSession {
 
   private forwardImage(id: number, image: CameraImage): void {
     const entry = this.cameras.get(id);
-    if (!entry) return;
+    if (!entry) {
+      image.release();
+      return;
+    }
     // Dropped, as a busy camera drops them, while the page has not taken the last one or earlier
     // messages still wait to go out: the page never falls behind and answers never queue behind images.
     const last = entry.held[entry.held.length - 1];
     if ((last && last.number > entry.taken) || this.page.bufferedAmount > 0 || this.outbox.queuedBytes > 0) {
       this.droppedImages += 1;
+      image.release();
       return;
     }
     const number = this.nextImage++;
-    entry.held.push({ number, planes: image.planes.map((plane) => plane.bytes) });
-    if (entry.held.length > heldImages) entry.held.shift();
+    entry.held.push({ number, image });
+    if (entry.held.length > heldImages) entry.held.shift()!.image.release();
     const planes = image.planes.map((plane) => ({ bytesPerRow: plane.bytesPerRow, byteLength: plane.bytes.byteLength }));
     this.event('camera.image', { id, number, image: { width: image.width, height: image.height, format: image.format, planes } });
   }
@@ -438,10 +452,17 @@ export class BridgeHostSession {
     if (entry && number > entry.taken) entry.taken = number;
   }
 
+  /** Hands an image the page is done with back to its camera. */
+  private releaseImage(id: number, number: number): void {
+    const held = this.cameras.get(id)?.held;
+    const at = held?.findIndex((image) => image.number === number) ?? -1;
+    if (at >= 0) held!.splice(at, 1)[0].image.release();
+  }
+
   /** The bytes of a plane of an image still held, or undefined. */
   private heldPlane(ref: HostImageRef | undefined): PlaneBytes | undefined {
     const held = this.cameras.get(Number(ref?.camera))?.held.find((image) => image.number === Number(ref?.image));
-    return held?.planes[Number(ref?.plane)];
+    return held?.image.planes[Number(ref?.plane)]?.bytes;
   }
 
   /** The bytes of a plane the page names; fails with a `FormatFailure` once the image is no longer held. */
@@ -459,6 +480,11 @@ export class BridgeHostSession {
     if (members === null || typeof members !== 'object' || Array.isArray(members)) throw new FormatFailure('The channel arguments are not an object');
     return { value: (await this.runtime.channels.invoke(String(args.channel), String(args.method), { ...members, data })) ?? null };
   }
+}
+
+/** Hands every image the page still held of a camera back to it. */
+function releaseHeld(entry: CameraEntry): void {
+  for (const { image } of entry.held.splice(0)) image.release();
 }
 
 function parseUrl(text: string): URL {

@@ -103,6 +103,7 @@ export interface BridgeOperations {
   'camera.create': { args: { id: number; camera: CameraDescription; preset: ResolutionPreset; options: CameraOpenOptions }; result: void };
   'camera.op': { args: { id: number; op: string; value?: string }; result: CameraState };
   'camera.taken': { args: { id: number; number: number }; result: void };
+  'camera.release': { args: { id: number; number: number }; result: void };
   'camera.read': { args: HostImageRef; result: Uint8Array };
   'channel.invoke': { args: { channel: string; method: string; args: unknown }; result: unknown };
   'channel.invokeOnImage': { args: { channel: string; method: string; args: Args; image: HostImageRef }; result: { value: unknown } | { gone: true } };

@@ -277,5 +277,11 @@ class PageCameraController implements CameraController {
 }
 
 function pageImage(plane: PagePlane): CameraImage {
-  return { width: plane.width, height: plane.height, format: 'nv21', planes: [{ bytes: plane, bytesPerRow: plane.bytesPerRow }] };
+  return {
+    width: plane.width,
+    height: plane.height,
+    format: 'nv21',
+    planes: [{ bytes: plane, bytesPerRow: plane.bytesPerRow }],
+    release: () => plane.release(),
+  };
 }

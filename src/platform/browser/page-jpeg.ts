@@ -25,6 +25,7 @@ export class PageJpegChannels implements MethodChannelHost {
   }
 
   private async compress(plane: PagePlane, args: Record<string, unknown>): Promise<Uint8Array> {
+    const pixels = plane.encoderPixels();
     const { width, height, stride, quality } = args;
     if (![width, height, stride, quality].every(Number.isInteger) || (quality as number) < 1 || (quality as number) > 100) {
       throw new PlatformException('invalid-argument', 'width, height and stride must be whole numbers and quality one from 1 to 100');
@@ -36,7 +37,7 @@ export class PageJpegChannels implements MethodChannelHost {
       );
     }
     try {
-      return await this.worker.compress(plane.encoderPixels(), plane.width, plane.height, quality as number);
+      return await this.worker.compress(pixels, plane.width, plane.height, quality as number);
     } catch (error) {
       throw new PlatformException('encode-failed', `the page could not compress the picture: ${String(error)}`);
     }

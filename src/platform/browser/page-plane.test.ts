@@ -1,3 +1,4 @@
+import { FormatFailure } from '../errors';
 import { PagePlane } from './page-plane';
 
 // The 4 × 2 picture of the conversion tests: luma 1..8, U 20, 21, V 30, 31.
@@ -28,5 +29,12 @@ describe('a plane of the page camera', () => {
   ])('%d × %d: rows of %d bytes, %d bytes in all', (width, height, bytesPerRow, byteLength) => {
     const plane = PagePlane.ofI420(new Uint8Array(width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2)), width, height);
     expect([plane.bytesPerRow, plane.byteLength]).toEqual([bytesPerRow, byteLength]);
+  });
+
+  test('once released it is read no more, by a raw frame or by the encoder', async () => {
+    const plane = PagePlane.ofI420(Uint8Array.from(i420), 4, 2);
+    plane.release();
+    await expect(plane.read()).rejects.toBeInstanceOf(FormatFailure);
+    expect(() => plane.encoderPixels()).toThrow(FormatFailure);
   });
 });

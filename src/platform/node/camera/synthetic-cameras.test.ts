@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import { FormatFailure } from '../../errors';
 import { decode } from 'jpeg-js';
 import type { CameraImage, ResolutionPreset } from '../../camera';
 import { needNativeJpegEncoder } from '../../../../test/native-addons';
@@ -112,7 +113,11 @@ describe('images', () => {
     const { clock, open } = device();
     const controller = await open();
     const times: number[] = [];
-    await Promise.all([controller.startImageStream(() => times.push(clock.now())), clock.advanceAsync(OP_MS)]);
+    const onImage = (image: CameraImage) => {
+      times.push(clock.now());
+      image.release();
+    };
+    await Promise.all([controller.startImageStream(onImage), clock.advanceAsync(OP_MS)]);
     const start = clock.now();
     clock.advance(1000);
     expect(times).toHaveLength(30);
@@ -132,7 +137,7 @@ describe('images', () => {
     expect(clock.nextDueInMs).toBeCloseTo(start + 100 - clock.now(), 6);
   });
 
-  test('each image is a fresh buffer with moving content and the time written on it', async () => {
+  test('images lent at once are in buffers of their own, with moving content and the time written on it', async () => {
     const { clock, open, stream, images } = device();
     await stream(await open());
     clock.advance(1000 / 30 + 0.001);
@@ -146,7 +151,6 @@ describe('images', () => {
     a.fill(0);
     expect(same(b, before)).toBe(true);
   });
-
   test('the front camera looks different from the back one, and the picture is a valid frame for the native encoder (needs the built addon)', async () => {
     const { clock, open, stream, images } = device();
     await stream(await open('medium', BACK_CAMERA));
@@ -156,6 +160,38 @@ describe('images', () => {
     expect(same(back, front)).toBe(false);
     const jpeg = needNativeJpegEncoder().encodeSync({ data: front, width: 640, height: 480, stride: 640 }, 70);
     expect(decode(jpeg).width).toBe(640);
+  });
+});
+
+describe('image buffers', () => {
+  test('a released image is read no more, and its buffer is painted again for a later picture', async () => {
+    const { clock, open, stream, images } = device();
+    const controller = await open();
+    await stream(controller);
+    clock.advance(34);
+    const [first] = images;
+    const bytes = await first.planes[0].bytes.read();
+    const painted = bytes.slice();
+    first.release();
+    first.release();
+    await expect(first.planes[0].bytes.read()).rejects.toThrow(FormatFailure);
+    clock.advance(34);
+    expect(await images[1].planes[0].bytes.read()).toBe(bytes);
+    expect(same(bytes, painted)).toBe(false);
+    expect(controller.imagesLent).toBe(1);
+  });
+
+  test('pictures due while every buffer is lent are dropped and counted; a release lets the next one through', async () => {
+    const { clock, open, stream, images } = device({ imageBuffers: 2 });
+    const controller = await open();
+    await stream(controller);
+    clock.advance(34 * 4);
+    expect([images.length, controller.imagesDropped, controller.imagesLent]).toEqual([2, 2, 2]);
+    const buffers = await Promise.all(images.map((image) => image.planes[0].bytes.read()));
+    images[1].release();
+    clock.advance(34);
+    expect([images.length, controller.imagesDropped]).toEqual([3, 2]);
+    expect(await images[2].planes[0].bytes.read()).toBe(buffers[1]);
   });
 });
 

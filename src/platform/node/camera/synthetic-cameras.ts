@@ -1,6 +1,6 @@
 import {
   PRESET_SIZES,
-  bytesAtHand,
+  imageAtHand,
   type CameraController,
   type CameraDescription,
   type CameraImage,
@@ -49,6 +49,8 @@ export interface SyntheticCameraOptions {
   frameIntervalMs?: number;
   /** Time each operation takes before it completes; default 10. */
   operationMs?: number;
+  /** Image buffers of each handle, lent to the receiver until it releases the image; default 4. */
+  imageBuffers?: number;
   faults?: CameraFaults;
   /** Default: the installed runtime's clock, read at each use. */
   clock?: Clock;
@@ -62,6 +64,7 @@ export interface SyntheticCameraOptions {
 export class SyntheticCameraPlatform implements CameraPlatform {
   readonly frameIntervalMs: number;
   readonly operationMs: number;
+  readonly imageBuffers: number;
   private readonly cameras: readonly CameraDescription[];
   private faults: CameraFaults;
   private readonly cards = new Map<string, TestCard>();
@@ -71,8 +74,11 @@ export class SyntheticCameraPlatform implements CameraPlatform {
     this.cameras = options.cameras ?? [BACK_CAMERA, FRONT_CAMERA];
     this.frameIntervalMs = options.frameIntervalMs ?? 1000 / 30;
     this.operationMs = options.operationMs ?? 10;
+    this.imageBuffers = options.imageBuffers ?? 4;
     this.faults = { ...options.faults };
     if (!(this.frameIntervalMs > 0)) throw new RangeError(`frameIntervalMs must be positive, not ${this.frameIntervalMs}`);
+    if (!(Number.isInteger(this.imageBuffers) && this.imageBuffers > 0))
+      throw new RangeError(`imageBuffers must be a positive whole number, not ${this.imageBuffers}`);
   }
 
   get clock(): Clock {
@@ -137,8 +143,9 @@ export class SyntheticCameraPlatform implements CameraPlatform {
 
 /**
  * A handle on one synthetic camera. Images come every `frameIntervalMs` on the clock (a late
- * event loop skips the images it missed, as a camera does), each a fresh NV21 buffer the
- * receiver owns, with bytesPerRow equal to the width.
+ * event loop skips the images it missed, as a camera does), NV21 with bytesPerRow equal to
+ * the width, each painted into one of the handle's `imageBuffers` buffers and lent until its
+ * release; a picture due while every buffer is lent is dropped, as a phone's camera does.
  */
 export class SyntheticCameraController implements CameraController {
   private state: 'created' | 'initialized' | 'disposed' = 'created';
@@ -149,6 +156,11 @@ export class SyntheticCameraController implements CameraController {
   private slot = 0;
   /** Images delivered so far by this handle. */
   imagesDelivered = 0;
+  /** Pictures dropped because every buffer was lent. */
+  imagesDropped = 0;
+  /** Buffers made so far, at most `imageBuffers`, and those of them not lent now. */
+  private buffersMade = 0;
+  private readonly freeBuffers: Uint8Array[] = [];
 
   constructor(
     private readonly platform: SyntheticCameraPlatform,
@@ -166,6 +178,11 @@ export class SyntheticCameraController implements CameraController {
 
   get isDisposed(): boolean {
     return this.state === 'disposed';
+  }
+
+  /** Images delivered and not released yet. */
+  get imagesLent(): number {
+    return this.buffersMade - this.freeBuffers.length;
   }
 
   initialize(): Promise<void> {
@@ -247,9 +264,22 @@ export class SyntheticCameraController implements CameraController {
     // Scheduled before the callback, so a throwing or releasing receiver leaves the stream consistent.
     this.schedule();
     const { width, height } = this.size;
-    const bytes = this.platform.card(this.description, width, height).paint(now);
+    const card = this.platform.card(this.description, width, height);
+    const buffer = this.freeBuffers.pop() ?? this.newBuffer(card.byteLength);
+    if (!buffer) {
+      this.imagesDropped++;
+      return;
+    }
+    card.paint(now, buffer);
     this.imagesDelivered++;
-    onImage({ width, height, format: 'nv21', planes: [{ bytes: bytesAtHand(bytes), bytesPerRow: width }] });
+    onImage(imageAtHand(this.size, { bytes: buffer, bytesPerRow: width }, () => this.freeBuffers.push(buffer)));
+  }
+
+  /** A new buffer while the pool is not full, else null. */
+  private newBuffer(byteLength: number): Uint8Array | null {
+    if (this.buffersMade >= this.platform.imageBuffers) return null;
+    this.buffersMade++;
+    return new Uint8Array(byteLength);
   }
 }
 

@@ -16,8 +16,8 @@ export function clockText(ms: number): string {
 
 /**
  * The picture of a synthetic camera: a fixed background, computed once, with a bright bar
- * sweeping across it and the time written on it. `paint` returns a fresh packed NV21
- * buffer (stride = width) for every image; the caller owns it.
+ * sweeping across it and the time written on it, painted as packed NV21 (stride = width)
+ * into a buffer the caller gives (a camera's own buffers, used again and again).
  */
 export class TestCard {
   private readonly background: Uint8Array;
@@ -57,10 +57,16 @@ export class TestCard {
     return data;
   }
 
-  /** The picture at wall-clock time `ms`. */
-  paint(ms: number): Uint8Array {
+  /** Bytes of one picture. */
+  get byteLength(): number {
+    return this.background.byteLength;
+  }
+
+  /** Paints the picture at wall-clock time `ms` over `frame` (`byteLength` bytes; default a fresh buffer) and returns it. */
+  paint(ms: number, frame: Uint8Array = new Uint8Array(this.byteLength)): Uint8Array {
     const { width, height, scale } = this;
-    const frame = this.background.slice();
+    if (frame.byteLength !== this.byteLength) throw new RangeError(`a ${width} × ${height} picture needs ${this.byteLength} bytes, not ${frame.byteLength}`);
+    frame.set(this.background);
     const barWidth = Math.max(2, width >> 5);
     const barX = Math.floor(((((ms % BAR_PERIOD_MS) + BAR_PERIOD_MS) % BAR_PERIOD_MS) / BAR_PERIOD_MS) * (width - barWidth));
     for (let y = 0; y < height; y++) frame.fill(BAR_LUMA, y * width + barX, y * width + barX + barWidth);

@@ -1,0 +1,200 @@
+/**
+ * What a sent frame costs the app's process on Node: the app sends the synthetic camera's
+ * images (30 a second) at the 30/s setting and quality 70 to the stand-in server, which runs
+ * in a process of its own, at 720p and at 1080p, on real time. Figures, per resolution:
+ * frames sent per second; the process's CPU per sent frame with the camera's painting of its
+ * pictures counted apart (a phone's camera fills its buffers in its own hardware), against
+ * one bare compression of the same image through the JPEG channel measured in the same run
+ * (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
+ * pictures the camera dropped because every buffer was lent.
+ * The painting is timed on the wall clock around each paint (it runs on the main thread,
+ * while the encoder's threads may be busy, so the process's CPU clock would count theirs too).
+ * Run alone with `npx tsx bench/uplink-cpu.ts`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PerformanceObserver, performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { Api } from '../src/api/api';
+import { LanHttpOverrides } from '../src/api/lan-http-overrides';
+import type { AppHost } from '../src/app/host';
+import { CameraScreenState } from '../src/camera-screen/state';
+import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
+import { imageAtHand, PRESET_SIZES, type ResolutionPreset } from '../src/platform/camera';
+import { HttpOverrides } from '../src/platform/http-overrides';
+import { installNodeRuntime } from '../src/platform/node';
+import { BACK_CAMERA, syntheticCameras, TestCard, type SyntheticCameraController } from '../src/platform/node/camera';
+import { NodeNativeSide } from '../src/platform/node/jpeg';
+
+const FPS = 30;
+const QUALITY = 70;
+const WARM_UP_MS = 1500;
+const MEASURE_MS = 6000;
+const BARE_COMPRESSIONS = 40;
+const PASSWORD = 'bench-uplink-cpu';
+const TSX_CLI = require.resolve('tsx/cli');
+const TARGETS: Array<{ label: string; preset: ResolutionPreset; target: number }> = [
+  { label: '720p', preset: 'high', target: 1.4 },
+  { label: '1080p', preset: 'veryHigh', target: 1.3 },
+];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const cpuUs = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
+
+const host: AppHost = {
+  replaceWith() {},
+  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
+  closeSheet() {},
+  showSnackBar() {},
+};
+
+/** Wall-clock ms spent painting camera pictures, and garbage collection, since the bench began. */
+const spent = { paintMs: 0, gcMs: 0 };
+const paint = TestCard.prototype.paint;
+TestCard.prototype.paint = function timedPaint(this: TestCard, ms: number, frame?: Uint8Array): Uint8Array {
+  const start = performance.now();
+  try {
+    return paint.call(this, ms, frame);
+  } finally {
+    spent.paintMs += performance.now() - start;
+  }
+};
+
+/** The stand-in server in its own process, on ephemeral ports; resolves with its HTTP address. */
+async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [TSX_CLI, join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--https-port', '0', '--data-dir', dataDir, '--password', PASSWORD],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      lines.on('line', (line) => {
+        const found = /^\s*HTTP\s+(http:\/\/\S+)/.exec(line);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the stand-in server ended (status ${code}) before it listened`)));
+      child.once('error', reject);
+    });
+    return { url, child };
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** CPU of one compression through the channel of a picture of the synthetic camera at `preset`, averaged over `count`. */
+async function bareCompressionUs(preset: ResolutionPreset, count: number): Promise<number> {
+  const { width, height } = PRESET_SIZES[preset];
+  const bytes = new TestCard(width, height, 90).paint(Date.now());
+  const image = imageAtHand({ width, height }, { bytes, bytesPerRow: width });
+  await nv21ToJpeg(image, QUALITY);
+  const before = cpuUs();
+  for (let i = 0; i < count; i++) await nv21ToJpeg(image, QUALITY);
+  return (cpuUs() - before) / count;
+}
+
+interface Sending {
+  frames: number;
+  seconds: number;
+  cpuUs: number;
+  paintMs: number;
+  gcMs: number;
+  dropped: number;
+}
+
+/** Sends at `preset` for the measuring time and gives what it cost. */
+async function send(serverUrl: string, workDir: string, preset: ResolutionPreset): Promise<Sending> {
+  const camera = syntheticCameras({ cameras: [BACK_CAMERA], frameIntervalMs: 1000 / 30 });
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera, channels: new NodeNativeSide() });
+  Api.resetForTests();
+  HttpOverrides.global = new LanHttpOverrides();
+  Api.instance.baseUrl = serverUrl;
+  await Api.instance.login('admin', PASSWORD, { remember: false });
+  const state = new CameraScreenState(host, undrawnSheets);
+  state.mounted = true;
+  state.preset = preset;
+  state.fps = FPS;
+  state.quality = QUALITY;
+  try {
+    await state._initCamera();
+    while (!state.sending) await sleep(5);
+    await sleep(WARM_UP_MS);
+    const controller = camera.controllers[0] as SyntheticCameraController;
+    const start = {
+      frames: state.framesSent,
+      cpu: cpuUs(),
+      at: performance.now(),
+      paintMs: spent.paintMs,
+      gcMs: spent.gcMs,
+      dropped: controller.imagesDropped,
+    };
+    await sleep(MEASURE_MS);
+    return {
+      frames: state.framesSent - start.frames,
+      seconds: (performance.now() - start.at) / 1000,
+      cpuUs: cpuUs() - start.cpu,
+      paintMs: spent.paintMs - start.paintMs,
+      gcMs: spent.gcMs - start.gcMs,
+      dropped: controller.imagesDropped - start.dropped,
+    };
+  } finally {
+    state.dispose();
+    state.mounted = false;
+    await sleep(100);
+    node.shutdown();
+  }
+}
+
+const fixed = (n: number, digits = 2) => n.toFixed(digits);
+
+export async function run(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-uplink-cpu-'));
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) spent.gcMs += entry.duration;
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  let server: ChildProcess | null = null;
+  try {
+    const started = await startServer(join(workDir, 'server'));
+    server = started.child;
+    for (const { label, preset, target } of TARGETS) {
+      const sending = await send(started.url, workDir, preset);
+      const bareUs = await bareCompressionUs(preset, BARE_COMPRESSIONS);
+      const frames = Math.max(1, sending.frames);
+      const perFrameUs = (sending.cpuUs - sending.paintMs * 1000) / frames;
+      console.log(
+        `${label}, camera at 30/s, ${FPS}/s setting, quality ${QUALITY}, server in its own process: ${fixed(sending.frames / sending.seconds, 1)} frames/s sent, ${sending.dropped} pictures dropped for want of a buffer`,
+      );
+      console.log(
+        `  CPU per sent frame ${fixed(perFrameUs / 1000)} ms without the camera's painting (${fixed((sending.paintMs * 1000) / frames / 1000)} ms of painting per sent frame), bare compression ${fixed(bareUs / 1000)} ms: ratio ${fixed(perFrameUs / bareUs)} (target ≤ ${target})`,
+      );
+      console.log(`  garbage collection ${fixed(sending.gcMs / frames)} ms per sent frame`);
+    }
+  } finally {
+    gc.disconnect();
+    if (server) await stopServer(server);
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
