@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http';
 import { HttpOverrides } from '../platform/http-overrides';
 import type { ManualClock } from '../platform/node';
 import type { StreamSubscription } from '../platform/stream';
+import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
@@ -74,8 +75,10 @@ describe('opening the live stream', () => {
   test('nothing is sent before the consumer listens; then one GET with the cookie and no content type', async () => {
     const s = await serve(liveBody);
     Object.assign(Api.instance, { baseUrl: s.baseUrl, cookie: 'qx_session=abc' });
+    const clientsMade = jest.spyOn(runtime().http, 'createClient');
     const stream = Api.instance.mjpeg();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // With no client made, nothing can have been sent.
+    expect(clientsMade).not.toHaveBeenCalled();
     expect(s.requests).toHaveLength(0);
     const sub = stream.listen({ onData() {} });
     await until(() => s.requests.length === 1);

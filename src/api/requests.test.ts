@@ -9,6 +9,7 @@ import { ApiError, UnauthorizedException } from './errors';
 import { MAX_ANSWER_BYTES } from './exchange';
 import { reply, replyJson, startServer, type Handler, type TestServer } from './test-server';
 import { restartProcess, stateOf } from './test-runtime';
+import { until } from '../../test/until';
 
 let dataDir: string;
 let clock: ManualClock;
@@ -293,7 +294,7 @@ describe('time limits', () => {
   ];
 
   async function untilRequested(s: TestServer, count = 1): Promise<void> {
-    while (s.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => s.requests.length >= count, `${count} request(s) at the server`);
   }
 
   test.each(limited)('%s waits %i ms for the whole body, then gives up and drops the connection', async (_name, call, limitMs) => {
@@ -310,7 +311,7 @@ describe('time limits', () => {
     expect(await stateOf(pending)).toBe('pending');
     await clock.advanceAsync(1);
     await expect(pending).rejects.toMatchObject({ name: 'TimeoutFailure' });
-    while (s.openConnections > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => s.openConnections === 0, 'the connection to be dropped');
     expect(clock.pendingTimers).toBe(0);
   });
 

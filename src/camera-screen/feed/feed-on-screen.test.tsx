@@ -10,6 +10,7 @@ import { PlateCardRow } from './plate-card';
 import type { CameraScreenState } from '../state';
 import { appFor, startPeer } from '../test-peer';
 import { mountedCameraScreen } from '../test-screen';
+import { until } from '../../../test/until';
 
 function Bottom({ state }: { state: CameraScreenState }) {
   useRedraws(state);
@@ -24,12 +25,7 @@ function Bottom({ state }: { state: CameraScreenState }) {
 
 /** Lets real sockets and requests finish, inside act, until `done` holds. */
 function settle(done: () => boolean): Promise<void> {
-  return act(async () => {
-    for (let i = 0; !done(); i++) {
-      if (i > 400) throw new Error('gave up waiting');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  });
+  return act(() => until(done));
 }
 
 let peer: RunningServer;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { installNodeRuntime, ManualClock, type NodeRuntime } from '../../platform/node';
 import { SnapshotCache } from './snapshot-cache';
+import { until } from '../../../test/until';
 
 const picture = Buffer.from(jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 0x80), width: 8, height: 8 }, 80).data);
 
@@ -105,7 +106,7 @@ describe('SnapshotCache', () => {
   test('a download that outlasts the time limit fails and drops its connection', async () => {
     const snapshots = cache({ timeLimitMs: 5000 });
     const loading = snapshots.load(`${base}/stall`, []);
-    while (stalled.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => stalled.length > 0, 'the stalled download');
     const dropped = new Promise((resolve) => stalled[0].on('close', resolve));
     await clock.advanceAsync(4999);
     expect(snapshots.peek(`${base}/stall`)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Api } from '../../api/api';
 import { restartProcess } from '../../api/test-runtime';
 import { until } from '../../../test/until';
 import { BODY_SILENCE_LIMIT_MS } from '../../platform/http';
@@ -108,12 +109,15 @@ describe('live stream', () => {
 
   test('a stream that ends is reopened 2 s later', async () => {
     await showStreaming();
+    const opens = jest.spyOn(Api.instance, 'mjpeg');
     peer.end();
     await until(() => state.liveSub === null, 'the end');
     node.clock.advance(1999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A reopening asks for the stream on the timer's own turn: not asked yet means none began.
+    expect(opens).not.toHaveBeenCalled();
     expect(peer.videoRequests()).toBe(1);
     node.clock.advance(1);
+    expect(opens).toHaveBeenCalledTimes(1);
     await until(() => peer.videoRequests() === 2, 'the reopened stream');
     expect(state.liveSub).not.toBeNull();
   });
@@ -137,14 +141,15 @@ describe('live stream', () => {
     [401, 'renews the session instead of retrying', 1],
   ])('a stream answered %s %s', async (status, _what, requests) => {
     const renewals = jest.spyOn(state, '_toLogin').mockResolvedValue();
+    const opens = jest.spyOn(Api.instance, 'mjpeg');
     peer.videoStatus = status;
     state.show();
     await until(() => state.liveSub === null && peer.videoRequests() === 1, 'the failure');
     peer.videoStatus = 200;
     node.clock.advance(2000);
-    // A retry is awaited; for no retry, a short real wait shows that none comes.
+    // A retry asks for the stream on the timer's own turn, so the count of asks is final here.
+    expect(opens).toHaveBeenCalledTimes(requests);
     if (requests > 1) await until(() => peer.videoRequests() === requests, 'the retried stream');
-    else await new Promise((resolve) => setTimeout(resolve, 30));
     expect(peer.videoRequests()).toBe(requests);
     expect(renewals).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
   });
@@ -153,9 +158,10 @@ describe('live stream', () => {
     await showStreaming();
     peer.end();
     await until(() => state.liveSub === null, 'the end');
+    const opens = jest.spyOn(Api.instance, 'mjpeg');
     state.dispose();
     node.clock.advance(5000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opens).not.toHaveBeenCalled();
     expect(peer.videoRequests()).toBe(1);
   });
 
