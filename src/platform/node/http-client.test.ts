@@ -10,6 +10,7 @@ import type { StreamSubscription } from '../stream';
 import { NodeHttpPlatform } from './http-client';
 import { ManualClock } from './manual-clock';
 import { failureOf } from '../../../test/failure-of';
+import { until } from '../../../test/until';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
 const servers: net.Server[] = [];
@@ -320,12 +321,13 @@ describe('body streaming', () => {
   it('close with force drops a streaming body and a waiting request at once', async () => {
     // The body never ends by itself, so the close is what ends it however fast the client reads.
     const { port, serverClosed } = await flood({ endless: true });
-    const silentPort = await listen(http.createServer(() => undefined));
+    let waitingRequests = 0;
+    const silentPort = await listen(http.createServer(() => (waitingRequests += 1)));
     const client = platform.createClient();
     const response = await client.send(get(`http://127.0.0.1:${port}/`));
     const bodyError = new Promise<unknown>((resolve) => response.body.listen({ onData: () => undefined, onError: resolve }));
     const waiting = failureOf(client.send(get(`http://127.0.0.1:${silentPort}/`)));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => waitingRequests === 1, 'the request to wait at the silent server');
     client.close(true);
     client.close(true);
     expect(await waiting).toBeInstanceOf(ConnectionFailure);
@@ -486,7 +488,7 @@ describe('failures', () => {
 describe('certificate policy', () => {
   /** A TLS server answering every request with "ok" and counting the request bytes it received. */
   async function tlsServer(identity: TlsIdentity, host = '127.0.0.1') {
-    const state = { port: 0, requestBytes: 0, connections: 0 };
+    const state = { port: 0, requestBytes: 0, connections: 0, closed: 0 };
     const server = tls.createServer({ cert: identity.certPem, key: identity.keyPem }, (socket) => {
       let head = '';
       socket.on('data', (chunk) => {
@@ -496,7 +498,10 @@ describe('certificate policy', () => {
       });
       socket.on('error', () => undefined);
     });
-    server.on('connection', () => (state.connections += 1));
+    server.on('connection', (socket: net.Socket) => {
+      state.connections += 1;
+      socket.on('close', () => (state.closed += 1));
+    });
     server.on('tlsClientError', () => undefined);
     state.port = await listen(server, host);
     return state;
@@ -538,7 +543,8 @@ describe('certificate policy', () => {
     const error = await failureOf(client.send(get(`https://127.0.0.1:${server.port}/`, [['Cookie', SECRET_COOKIE]])));
     expect(error).toBeInstanceOf(TlsFailure);
     expect(String(error)).not.toContain('very-secret');
-    await new Promise((r) => setTimeout(r, 20));
+    // Once the server's end has closed, no request byte can still come.
+    await until(() => server.closed === 1, "the server's end to close");
     expect(server.connections).toBe(1);
     expect(server.requestBytes).toBe(0);
   });
@@ -548,7 +554,7 @@ describe('certificate policy', () => {
     const answers: Array<(answer: boolean) => void> = [];
     const { client, calls } = clientWith(() => new Promise<boolean>((resolve) => answers.push(resolve)));
     const answer = client.send(get(`https://127.0.0.1:${server.port}/`));
-    while (answers.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => answers.length > 0, 'the hook to be asked');
     await new Promise((r) => setTimeout(r, 30));
     expect(server.requestBytes).toBe(0);
     answers[0](true);
