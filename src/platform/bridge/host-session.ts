@@ -23,6 +23,7 @@ import type {
   PageMessage,
   Received,
 } from './protocol';
+import { hostBeatEveryMs } from './protocol';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire';
 
 /** The host's way back to its page. */
@@ -72,7 +73,8 @@ interface CameraEntry {
 
 /**
  * Serves one page over its bridge socket with the host's runtime: every call is answered
- * once, events of the page's resources are sent as they happen, and `close` releases
+ * once, events of the page's resources are sent as they happen, a beat goes out every
+ * `beatEveryMs` (default `hostBeatEveryMs`), and `close` releases
  * every client, body, socket and camera the page opened, and refuses the certificates
  * still waiting for the page's answer.
  */
@@ -90,14 +92,18 @@ export class BridgeHostSession {
   private closed = false;
   private readonly outbox: Outbox;
   private readonly pieces = new Reassembly(maxPageMessageBytes);
+  /** Sends the page its beats. */
+  private readonly beats: ReturnType<typeof setInterval>;
   /** Images not sent because the page was behind. */
   droppedImages = 0;
 
   constructor(
     private readonly runtime: Runtime,
     private readonly page: PageOutlet,
+    beatEveryMs = hostBeatEveryMs,
   ) {
     this.outbox = new Outbox(page);
+    this.beats = setInterval(() => this.post({ t: 'beat' }), beatEveryMs);
     this.handlers = {
       'http.create': (a) => this.createClient(a),
       'http.send': (a) => this.send(a),
@@ -168,6 +174,7 @@ export class BridgeHostSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.beats);
     this.outbox.close();
     this.stopBacklogPoll();
     this.pieces.clear();

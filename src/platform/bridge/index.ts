@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Runtime } from '../runtime';
 import { sharedOpen } from '../shared-open';
 import { BridgeCameraPlatform } from './camera';
@@ -19,14 +20,14 @@ export interface OpeningSocket extends BridgeSocket {
   onerror: ((event: unknown) => void) | null;
 }
 
-/** Resolves with the link once the socket is open; rejects when it closes or fails first. */
-export function openBridge(socket: OpeningSocket): Promise<BridgeLink> {
+/** Resolves with the link (watching the host's silence on `clock`) once the socket is open; rejects when it closes or fails first. */
+export function openBridge(socket: OpeningSocket, clock?: Clock): Promise<BridgeLink> {
   return new Promise((resolve, reject) => {
     socket.onerror = () => reject(new Error('The preview host refused or dropped the bridge'));
     socket.onclose = () => reject(new Error('The preview host refused or dropped the bridge'));
     socket.onopen = () => {
       socket.onerror = null;
-      resolve(new BridgeLink(socket));
+      resolve(new BridgeLink(socket, clock));
     };
   });
 }

@@ -19,10 +19,11 @@ const encoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * The lane of a message: the resource it belongs to (a body, a socket, a camera), or the
- * call it answers. Messages of one lane keep their order; lanes do not wait for each other.
+ * The lane of a message: the resource it belongs to (a body, a socket, a camera), the
+ * call it answers, or the host's beats. Messages of one lane keep their order; lanes do not wait for each other.
  */
 export function laneOf(message: { t: string; id?: number; op?: string; args?: Args }): string {
+  if (message.t === 'beat') return 'beat';
   if (message.t === 'event' || message.t === 'cast') return `${String(message.op).split('.')[0]}:${String(message.args?.id)}`;
   return `${message.t === 'answer' || message.t === 'ask' ? 'ask' : 'call'}:${String(message.id)}`;
 }

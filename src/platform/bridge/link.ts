@@ -1,4 +1,6 @@
+import type { Clock } from '../clock';
 import { ConnectionFailure } from '../errors';
+import { BrowserClock } from './clock';
 import { failureFromWire, failureToWire } from './failures';
 import { laneOf, Outbox, Reassembly } from './lanes';
 import type {
@@ -14,6 +16,8 @@ import type {
   PageMessage,
   Received,
 } from './protocol';
+import { hostSilenceLimitMs } from './protocol';
+import { SilenceWatch } from './silence-watch';
 import { decodeMessage, encodeMessage } from './wire';
 
 /** The part of the browser's WebSocket the page's link uses. */
@@ -40,8 +44,10 @@ type ArgsOf<Op extends OperationName> = Record<string, never> extends OperationA
  * The page's end of the bridge: numbered calls that settle with the host's answer, casts,
  * events routed to the resource (by op and `id`) that listens for them, and answers to
  * the host's asks. Big messages go out in pieces between small ones (`Outbox`), so a tap's
- * request never waits behind a camera frame. When the socket closes, every pending call
- * fails with a `ConnectionFailure` and later calls fail at once.
+ * request never waits behind a camera frame. When the socket closes, or the host has not
+ * been heard for `hostSilenceLimitMs` on `clock` (it beats every 2 s: a phone that left the
+ * Wi-Fi would otherwise wait minutes for TCP to give up), every pending call fails with a
+ * `ConnectionFailure` and later calls fail at once.
  */
 export class BridgeLink {
   private nextCall = 1;
@@ -53,9 +59,17 @@ export class BridgeLink {
   private closed = false;
   private readonly outbox: Outbox;
   private readonly pieces = new Reassembly(maxMessageBytes);
+  private readonly hostSilence: SilenceWatch;
 
-  constructor(private readonly socket: BridgeSocket) {
+  constructor(
+    private readonly socket: BridgeSocket,
+    clock: Clock = new BrowserClock(),
+  ) {
     this.outbox = new Outbox(socket);
+    this.hostSilence = new SilenceWatch(clock, hostSilenceLimitMs, () => {
+      this.socket.close();
+      this.shut(new ConnectionFailure(`The preview host has not been heard for ${hostSilenceLimitMs / 1000} s`));
+    });
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.shut();
@@ -118,6 +132,7 @@ export class BridgeLink {
   }
 
   private receive(data: unknown): void {
+    this.hostSilence.heard();
     let message: HostMessage;
     try {
       message = decodeMessage(data as string | ArrayBuffer) as HostMessage;
@@ -131,6 +146,8 @@ export class BridgeLink {
       return;
     }
     switch (message.t) {
+      case 'beat':
+        return;
       case 'result':
       case 'fail': {
         const waiting = this.pending.get(message.id);
@@ -160,12 +177,12 @@ export class BridgeLink {
     }
   }
 
-  private shut(): void {
+  private shut(failure = this.closedFailure()): void {
     if (this.closed) return;
     this.closed = true;
+    this.hostSilence.stop();
     this.outbox.close();
     this.pieces.clear();
-    const failure = this.closedFailure();
     for (const waiting of this.pending.values()) waiting.reject(failure);
     this.pending.clear();
     const handlers = [...this.closeHandlers];

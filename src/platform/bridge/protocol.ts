@@ -27,15 +27,26 @@ export type PageMessage =
   | { t: 'answer'; id: number; value?: unknown; error?: WireFailure };
 
 /**
- * What the host sends: answers to calls, events of the page's resources, and asks the page
- * must answer. Either side sends a message bigger than 64 KiB in `part`s (see `Outbox`).
+ * What the host sends: answers to calls, events of the page's resources, asks the page
+ * must answer, and a `beat` every `hostBeatEveryMs`, so that the page can tell a host gone
+ * silent from one with nothing to say. Either side sends a message bigger than 64 KiB in
+ * `part`s (see `Outbox`).
  */
 export type HostMessage =
   | PartMessage
+  | { t: 'beat' }
   | { t: 'result'; id: number; value?: unknown }
   | { t: 'fail'; id: number; error: WireFailure }
   | { t: 'event'; op: string; args: Args }
   | { t: 'ask'; id: number; op: string; args: Args };
+
+/** How often the host sends its page a `beat`. */
+export const hostBeatEveryMs = 2000;
+/**
+ * A page that has heard nothing from its host for this long (three beats and a half) takes
+ * the host for gone, as when the phone left the Wi-Fi without the socket being closed.
+ */
+export const hostSilenceLimitMs = 7000;
 
 /** The path of the bridge socket on the preview host. */
 export const bridgePath = '/bridge';
