@@ -80,7 +80,7 @@ export default tseslint.config(
   },
   {
     // No import circle, type-only imports included: each folder stands above what it imports.
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'common/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],

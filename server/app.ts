@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { EventFeed } from './event-feed';
 import type { EventRecord } from './event-records';
 import { FaultTable, type EndpointFault } from './faults';
-import { SocketHeartbeat } from './heartbeat';
+import { SocketHeartbeat } from '../common/heartbeat';
 import { GroupError, GroupStore, type GroupSetting } from './groups';
 import { messages, readJson, refuseUpgrade, sendError, sendJson } from './http-io';
 import { countIngest, emptyIngestCounters, maxIngestBytes } from './ingest';

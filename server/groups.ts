@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readIfExists } from './files';
+import { readIfExists } from '../common/files';
 import { messages } from './http-io';
 
 /** One detection group as the settings file describes it. */

@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
 import { QxApp } from './app';
-import { ensureCertificate } from './certificate';
+import { ensureCertificate } from '../common/certificate';
 import { controlHandler, createControl, type ServerControl } from './control';
 import { groupsFile, loadGroupSettings } from './groups';
 import { isLoopback } from './http-io';

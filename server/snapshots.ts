@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './files';
+import { writeFileAtomic } from '../common/files';
 
 /**
  * Event pictures kept as JPEG files in one folder. Only names this store made are ever

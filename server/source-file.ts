@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readIfExists, writeFileAtomic } from './files';
+import { readIfExists, writeFileAtomic } from '../common/files';
 
 /**
  * The video source choice ("source.json" in the data folder), kept as a server keeps its
