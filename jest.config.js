@@ -16,6 +16,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,web,test,scripts}/**/*.test.ts'],
+      // The colour scheme's library ships only ES modules; the host reads the app's colours.
+      transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
@@ -33,6 +35,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

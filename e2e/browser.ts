@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Debian's chromium: QX_CHROMIUM, else `chromium` found on PATH. Never downloaded. */
 export function chromiumPath(): string {
@@ -14,8 +14,8 @@ export function chromiumPath(): string {
 /** Chromium's own cameras: two fake capture devices (neither says which way it faces), granted without asking. */
 export const fakeCameraArgs = ['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream'];
 
-/** Headless chromium with a fresh profile and no background traffic; `extraArgs` are added to its command line. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/** The command line of a headless chromium with no background traffic; `extraArgs` are added to it. */
+function browserArgs(extraArgs: readonly string[]): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -26,5 +26,24 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+/** Headless chromium with a fresh profile and no background traffic; `extraArgs` are added to its command line. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(extraArgs) });
+}
+
+/**
+ * Headless chromium keeping its profile in `userDataDir`, as an installed browser does (not
+ * incognito: a page can be installed and its service worker kept); its one context.
+ */
+export function launchPersistentBrowser(userDataDir: string, options: { viewport: { width: number; height: number } }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: browserArgs([]),
+    ...options,
+    deviceScaleFactor: 1,
+  });
 }

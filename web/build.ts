@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { installableFiles } from './installable';
 
 /** One file of the built page: its path under the host's root, type and bytes. */
 export interface PageAsset {
@@ -30,7 +31,8 @@ const phoneSafeArea: Plugin = {
 /**
  * Bundles the page (web/entry.tsx) and its JPEG worker in memory with react-native aliased
  * to react-native-web; resolves with its files keyed by URL path ("/app.js",
- * "/jpeg-worker.js", assets under "/assets/").
+ * "/jpeg-worker.js", assets under "/assets/"), with what makes it installable (the
+ * manifest, icons and service worker of `installable.ts`).
  */
 export async function buildPage(): Promise<Map<string, PageAsset>> {
   const result = await build({
@@ -63,6 +65,7 @@ export async function buildPage(): Promise<Map<string, PageAsset>> {
     const urlPath = relative === 'app.js' || relative === 'jpeg-worker.js' ? `/${relative}` : `/assets/${relative}`;
     files.set(urlPath, { contentType: contentTypes[path.extname(file.path)] ?? 'application/octet-stream', bytes: file.contents });
   }
+  for (const [urlPath, file] of await installableFiles(files)) files.set(urlPath, file);
   return files;
 }
 

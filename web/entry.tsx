@@ -7,6 +7,7 @@ import { cameraNote } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
 import { jpegWorkerPath } from './page';
 import { admitPage, bridgeProtocols } from './page-admission';
+import { keepShell } from './shell';
 
 const lostKey = 'QxPreviewLost';
 const failedKey = 'QxPreviewFailed';
@@ -48,6 +49,7 @@ async function start(): Promise<void> {
   show(appKey);
 }
 
+keepShell();
 start().catch((error: unknown) => {
   console.error(error);
   show(failedKey, { text: String(error) });

@@ -1,5 +1,7 @@
 import { appTitle } from '../src/app/identity';
+import { appIconSvg } from './app-icon';
 import { phoneSize } from './phone/initial-window';
+import { shellHead } from './shell';
 
 /** Where the pages' icon is served. */
 export const faviconPath = '/favicon.svg';
@@ -7,13 +9,7 @@ export const faviconPath = '/favicon.svg';
 export const jpegWorkerPath = '/jpeg-worker.js';
 
 /** The pages' icon: a camera in the app's seed green on its dark screen colour. */
-export const faviconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
-<rect width="64" height="64" rx="14" fill="#0F1115"/>
-<path d="M14 22h8l4-6h12l4 6h8a4 4 0 0 1 4 4v20a4 4 0 0 1-4 4H14a4 4 0 0 1-4-4V26a4 4 0 0 1 4-4z" fill="#35C47B"/>
-<circle cx="32" cy="35" r="9" fill="#0F1115"/>
-<circle cx="32" cy="35" r="5" fill="#35C47B"/>
-</svg>
-`;
+export const faviconSvg = appIconSvg();
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -26,6 +22,7 @@ export function appPage(fontPath: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(appTitle)}</title>
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
+${shellHead}
 <style>
 @font-face { font-family: MaterialDesignIcons; src: url(${escape(fontPath)}) format('truetype'); }
 html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
@@ -50,6 +47,7 @@ export function framePage(code: string | null): string {
 <meta charset="utf-8">
 <title>QX Camera — xem trước</title>
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
+${shellHead}
 <style>
 html, body { margin: 0; min-height: 100%; background: #2b2f38; }
 body { display: flex; align-items: center; justify-content: center; min-height: 100vh; }

@@ -1,21 +1,10 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { argb } from './colors';
+import { darkScheme, surfaces } from './scheme';
 
-/** The seed from which the whole colour scheme is generated. */
-export const seedColor = 0xff35c47b;
-
-/** Backgrounds fixed by the app rather than taken from the scheme. */
-export const surfaces = {
-  screen: argb(0xff0f1115),
-  card: argb(0xff171a21),
-  appBar: argb(0xff171a21),
-} as const;
-
-/** The dark tonal-spot scheme of the seed at standard contrast. */
-export function darkScheme(seed: number = seedColor): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(seed), true, 0.0);
-}
+// scheme.ts holds the colours that need no UI toolkit, so that the host can read them too.
+export { darkScheme, seedColor, surfaces } from './scheme';
 
 /**
  * Opacities of the primary colour laid over the surface for raised levels 2 to 5, as the
