@@ -14,8 +14,10 @@ function covers(shape: Shape, x: number, y: number): boolean {
       let inside = false;
       const { points } = shape;
       for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-        const [xi, yi] = points[i];
-        const [xj, yj] = points[j];
+        const xi = points[i][0];
+        const yi = points[i][1];
+        const xj = points[j][0];
+        const yj = points[j][1];
         if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
       }
       return inside;
@@ -34,7 +36,10 @@ export function appIconPixels(size: number, purpose: IconPurpose): Uint8Array {
   const layers = appIconShapes(purpose).reverse();
   const colours = layers.map((shape) => rgbOf(shape.fill));
   /** The topmost layer at a point, or -1 where the icon is transparent. */
-  const topAt = (x: number, y: number) => layers.findIndex((shape) => covers(shape, x, y));
+  const topAt = (x: number, y: number) => {
+    for (let i = 0; i < layers.length; i++) if (covers(layers[i], x, y)) return i;
+    return -1;
+  };
   const unit = iconSide / size;
   // Where all four corners of a pixel show one layer, so does the pixel (no shape is thinner than a pixel).
   const corners = new Int8Array((size + 1) * (size + 1));
@@ -47,7 +52,13 @@ export function appIconPixels(size: number, purpose: IconPurpose): Uint8Array {
       const solid =
         first === corners[py * (size + 1) + px + 1] && first === corners[(py + 1) * (size + 1) + px] && first === corners[(py + 1) * (size + 1) + px + 1];
       if (solid) {
-        if (first >= 0) pixels.set([...colours[first], 255], at);
+        if (first >= 0) {
+          const colour = colours[first];
+          pixels[at] = colour[0];
+          pixels[at + 1] = colour[1];
+          pixels[at + 2] = colour[2];
+          pixels[at + 3] = 255;
+        }
         continue;
       }
       const sum = [0, 0, 0];
