@@ -55,6 +55,15 @@ describe('the operator in the browser preview', () => {
           snapshot: null,
           meta: { plate: '30A-999.99', vehicle_vi: 'Ô tô' },
         },
+        // Older ones, enough to make the events sheet's list longer than the screen.
+        ...Array.from({ length: 19 }, (_, i) => ({
+          rule: 'zone.enter',
+          label: `Người vào vùng ${i + 1}`,
+          severity: 'warn' as const,
+          ts: Date.now() / 1000 - 120 - i,
+          snapshot: null,
+          meta: {},
+        })),
       ]);
       await tap(page, '🚦 Biển số xe');
       await shown(page, 'Đang nhận diện');
@@ -83,12 +92,65 @@ describe('the operator in the browser preview', () => {
       expect(await sheetHeight()).toBe(opened + 100);
       await page.mouse.wheel(0, 1000);
       await until(async () => (await sheetHeight()) === phoneSize.height, { what: 'the sheet at the full height', patienceMs: waitMs });
+      // With its list scrolled, the handle still moves the sheet at once: dragged by a finger, then by the mouse.
+      const listScroll = () => page.getByTestId('sheet-list').evaluate((list) => list.scrollTop);
+      await until(async () => (await listScroll()) >= 30, { what: 'the list scrolled', patienceMs: waitMs });
+      const handle = (await page.getByTestId('sheet-handle').boundingBox())!;
+      const grip = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+      // A finger's drag moves the sheet as far as the finger went.
+      const touch = await run.context.newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: grip.x, y: grip.y }] });
+      for (const dy of [10, 30, 50, 70, 90, 110]) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: grip.x, y: grip.y + dy }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch.detach();
+      expect(await sheetHeight()).toBe(phoneSize.height - 110);
+      await page.mouse.move(grip.x, phoneSize.height - 100);
+      await page.mouse.wheel(0, 1000);
+      await until(async () => (await sheetHeight()) === phoneSize.height && (await listScroll()) >= 30, {
+        what: 'the sheet at the full height, its list scrolled',
+        patienceMs: waitMs,
+      });
+      await page.mouse.move(grip.x, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x, grip.y + 100, { steps: 5 });
+      await page.mouse.up();
+      expect(await sheetHeight()).toBe(phoneSize.height - 100);
+      await page.mouse.move(grip.x, phoneSize.height - 100);
       await page.mouse.wheel(0, -2000);
       await until(async () => (await sheetHeight()) === Math.round(0.25 * phoneSize.height), { what: 'the sheet at its smallest', patienceMs: waitMs });
       await shown(page, 'Sự kiện');
       await page.keyboard.press('Escape');
       await gone(page, 'Sự kiện');
       await note.waitFor({ state: 'visible', timeout: waitMs });
+
+      // The groups' chips run off the screen's edge: the mouse's vertical wheel brings the last
+      // ones in, and a drag takes the row back without pressing the chip it began on.
+      const lastChip = page.getByText('🛡️ An ninh tổng hợp', { exact: true });
+      const chipRight = async () => {
+        const box = (await lastChip.boundingBox())!;
+        return box.x + box.width;
+      };
+      expect(await chipRight()).toBeGreaterThan(phoneSize.width);
+      const chipBox = (await lastChip.boundingBox())!;
+      await page.mouse.move(phoneSize.width / 2, chipBox.y + chipBox.height / 2);
+      await page.mouse.wheel(0, 600);
+      await until(async () => (await chipRight()) <= phoneSize.width, { what: 'the last chip on the screen', patienceMs: waitMs });
+      const inView = (await lastChip.boundingBox())!;
+      const from = { x: inView.x + inView.width / 2, y: inView.y + inView.height / 2 };
+      // Counts the clicks that reach the chip's text.
+      await lastChip.evaluate((text) => {
+        const page = window as unknown as { chipClicks: number };
+        page.chipClicks = 0;
+        text.addEventListener('click', () => (page.chipClicks += 1));
+      });
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 150, from.y, { steps: 5 });
+      await page.mouse.up();
+      expect(Math.round((await lastChip.boundingBox())!.x)).toBe(Math.round(inView.x + 150));
+      expect(await page.evaluate(() => (window as unknown as { chipClicks: number }).chipClicks)).toBe(0);
 
       await button(page, 'Cài đặt');
       await shown(page, 'Khung/giây gửi lên');

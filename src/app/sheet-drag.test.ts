@@ -1,4 +1,4 @@
-import { dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetSizes } from './sheet-drag';
+import { dragHandle, dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetSizes } from './sheet-drag';
 
 const sizes: SheetSizes = { initial: 0.6, min: 0.25, max: 1.0 };
 const H = 1000;
@@ -13,6 +13,20 @@ describe('dragSheet', () => {
     ['never below nothing', { size: 0.3, scroll: 0 }, 900, { size: 0, scroll: 0 }],
   ])('%s', (_name, start, dy, expected) => {
     const got = dragSheet(start, dy, H, sizes);
+    expect(got.size).toBeCloseTo(expected.size, 6);
+    expect(got.scroll).toBeCloseTo(expected.scroll, 6);
+  });
+});
+
+describe('dragHandle', () => {
+  test.each([
+    ['down with the list scrolled shrinks at once and shows the list from its top', { size: 1.0, scroll: 150 }, 100, { size: 0.9, scroll: 0 }],
+    ['down and back up to the top finds the list where it was', { size: 1.0, scroll: 150 }, 0, { size: 1.0, scroll: 150 }],
+    ['up past the top stops there, the list left alone', { size: 0.8, scroll: 0 }, -500, { size: 1.0, scroll: 0 }],
+    ['down below the minimum goes on shrinking', { size: 0.3, scroll: 0 }, 200, { size: 0.1, scroll: 0 }],
+    ['never below nothing', { size: 0.3, scroll: 0 }, 900, { size: 0, scroll: 0 }],
+  ])('%s', (_name, start, dy, expected) => {
+    const got = dragHandle(start, dy, H, sizes);
     expect(got.size).toBeCloseTo(expected.size, 6);
     expect(got.scroll).toBeCloseTo(expected.scroll, 6);
   });

@@ -24,6 +24,20 @@ export function dragSheet(start: SheetPosition, dy: number, screenHeight: number
 }
 
 /**
+ * Follows a drag of the sheet's handle by `dy` px (downward positive) that started at
+ * `start`: the sheet follows the pointer, whatever its list's scroll, up to `max` and
+ * below `min` if need be (the release then closes it). A list scrolls only in a sheet at
+ * `max`: in a smaller one it shows its top, and it is back where it was at `max` again.
+ */
+export function dragHandle(start: SheetPosition, dy: number, screenHeight: number, sizes: SheetSizes): SheetPosition {
+  const size = Math.min(Math.max(0, start.size - dy / screenHeight), sizes.max);
+  return { size, scroll: size >= sizes.max ? start.scroll : 0 };
+}
+
+/** Where a drag of a draggable sheet took hold: its handle, or anywhere else on it. */
+export type SheetGrip = 'handle' | 'body';
+
+/**
  * Where the wheel turned by `dy` px (downward positive, as a page would scroll) puts a
  * draggable sheet: as a drag the other way, so the sheet grows to `max` and then its
  * list scrolls, and back; the wheel never shrinks it below `min`.
@@ -35,9 +49,9 @@ export function wheelSheet(at: SheetPosition, dy: number, screenHeight: number, 
 
 /** What a mouse does to a draggable sheet: a drag (begin, move by `dy` px, end at `vy` px/ms) and the wheel. */
 export interface SheetMouse {
-  /** Whether a drag that has moved `dy` px (downward positive) is the sheet's to take. */
-  wants(dy: number): boolean;
-  begin(): void;
+  /** Whether a drag held at `grip` that has moved `dy` px (downward positive) is the sheet's to take. */
+  wants(dy: number, grip: SheetGrip): boolean;
+  begin(grip: SheetGrip): void;
   move(dy: number): void;
   end(vy: number): void;
   /** The wheel turned by `dy` px (downward positive, as the page would scroll). */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent, View } from 'react-native';
-import type { SheetMouse } from './sheet-drag';
+import type { SheetGrip, SheetMouse } from './sheet-drag';
 
 /** Movement in px before a press becomes a drag, as for touches. */
 const slop = 4;
@@ -9,24 +9,26 @@ const lineHeight = 16;
 
 /**
  * Drives a draggable sheet with the mouse, which the browser's responder hands to it only
- * now and then (so it leaves mouse events alone, see `fromMouse`): a press with the main button that moves vertically drags the sheet as a finger would,
- * and the wheel moves it as a drag upward (resizing first, then scrolling its list).
+ * now and then (so it leaves mouse events alone, see `fromMouse`): a press with the main
+ * button that moves vertically drags the sheet as a finger would (by its `handle` when it
+ * took hold there), and the wheel moves it as a drag upward (resizing first, then
+ * scrolling its list).
  */
-export function useSheetMouse(sheet: RefObject<View | null>, mouse: SheetMouse): void {
+export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<View | null>, mouse: SheetMouse): void {
   const current = useRef(mouse);
   current.current = mouse;
   useEffect(() => {
     const node = sheet.current as unknown as HTMLElement | null;
     if (!node) return undefined;
-    let press: { y: number; dragging: boolean; last: { y: number; t: number }; vy: number } | null = null;
+    let press: { y: number; grip: SheetGrip; dragging: boolean; last: { y: number; t: number }; vy: number } | null = null;
 
     const onMove = (e: PointerEvent) => {
       if (!press) return;
       const dy = e.clientY - press.y;
       if (!press.dragging) {
-        if (Math.abs(dy) <= slop || !current.current.wants(dy)) return;
+        if (Math.abs(dy) <= slop || !current.current.wants(dy, press.grip)) return;
         press.dragging = true;
-        current.current.begin();
+        current.current.begin(press.grip);
       }
       if (e.timeStamp > press.last.t) press.vy = (e.clientY - press.last.y) / (e.timeStamp - press.last.t);
       press.last = { y: e.clientY, t: e.timeStamp };
@@ -41,7 +43,9 @@ export function useSheetMouse(sheet: RefObject<View | null>, mouse: SheetMouse):
     };
     const onDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      press = { y: e.clientY, dragging: false, last: { y: e.clientY, t: e.timeStamp }, vy: 0 };
+      const handleNode = handle.current as unknown as HTMLElement | null;
+      const grip = handleNode?.contains(e.target as Node) ? 'handle' : 'body';
+      press = { y: e.clientY, grip, dragging: false, last: { y: e.clientY, t: e.timeStamp }, vy: 0 };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);
@@ -64,7 +68,7 @@ export function useSheetMouse(sheet: RefObject<View | null>, mouse: SheetMouse):
       node.removeEventListener('selectstart', onSelectStart);
       node.removeEventListener('wheel', onWheel);
     };
-  }, [sheet]);
+  }, [sheet, handle]);
 }
 
 /** Whether a responder event comes from a mouse, which `useSheetMouse` handles instead. */

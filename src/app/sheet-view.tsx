@@ -15,7 +15,17 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SheetSpec } from './host';
 import { focusSheet } from './modal-support';
-import { dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetMouse, type SheetPosition, type SheetSizes } from './sheet-drag';
+import {
+  dragHandle,
+  dragSheet,
+  settleFixedSheet,
+  settleSheet,
+  wheelSheet,
+  type SheetGrip,
+  type SheetMouse,
+  type SheetPosition,
+  type SheetSizes,
+} from './sheet-drag';
 import { fromMouse, useSheetMouse } from './sheet-mouse';
 
 /** Toolkit text of the area outside a modal sheet (en-US). */
@@ -74,7 +84,10 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
   const [size, setSize] = useState(sizes.initial);
   const list = useRef<ScrollView>(null);
   const sheet = useRef<View>(null);
-  const live = useRef({ size: sizes.initial, scroll: 0, start: { size: sizes.initial, scroll: 0 } as SheetPosition });
+  const handle = useRef<View>(null);
+  const live = useRef({ size: sizes.initial, scroll: 0, start: { size: sizes.initial, scroll: 0 } as SheetPosition, grip: 'body' as SheetGrip });
+  // Where the touch under way began: the handle's touch start comes before the sheet's.
+  const touch = useRef({ onHandle: false, grip: 'body' as SheetGrip });
   live.current.size = size;
 
   const { pan, mouse } = useMemo(() => {
@@ -84,12 +97,14 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
       if (next.scroll !== live.current.scroll) list.current?.scrollTo({ y: next.scroll, animated: false });
     };
     const gesture: SheetMouse = {
-      // At full size a drag belongs to the list unless it pulls the list down from its top.
-      wants: (dy) => live.current.size < sizes.max || (dy > 0 && live.current.scroll <= 0),
-      begin: () => {
+      // The handle always moves the sheet; elsewhere, at full size, a drag belongs to the list
+      // unless it pulls the list down from its top.
+      wants: (dy, grip) => grip === 'handle' || live.current.size < sizes.max || (dy > 0 && live.current.scroll <= 0),
+      begin: (grip) => {
         live.current.start = { size: live.current.size, scroll: live.current.scroll };
+        live.current.grip = grip;
       },
-      move: (dy) => moveTo(dragSheet(live.current.start, dy, screenHeight, sizes)),
+      move: (dy) => moveTo((live.current.grip === 'handle' ? dragHandle : dragSheet)(live.current.start, dy, screenHeight, sizes)),
       end: (vy) => {
         const settled = settleSheet(live.current.size, live.current.start.size, vy, sizes);
         if (settled === 'close') onClose();
@@ -97,25 +112,48 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
       },
       wheel: (dy) => moveTo(wheelSheet({ size: live.current.size, scroll: live.current.scroll }, dy, screenHeight, sizes)),
     };
+    // The responder counts a drag from where it took it; the sheet follows the finger from where it touched.
+    let takenAt = 0;
     const responder = PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (e, g) => !fromMouse(e) && isVertical(g) && gesture.wants(g.dy),
-      onPanResponderGrant: () => gesture.begin(),
-      onPanResponderMove: (_e, g) => gesture.move(g.dy),
+      onMoveShouldSetPanResponderCapture: (e, g) => {
+        const take = !fromMouse(e) && isVertical(g) && gesture.wants(g.dy, touch.current.grip);
+        if (take) takenAt = g.dy;
+        return take;
+      },
+      onPanResponderGrant: () => gesture.begin(touch.current.grip),
+      onPanResponderMove: (_e, g) => gesture.move(takenAt + g.dy),
       onPanResponderRelease: (_e, g) => gesture.end(g.vy),
       onPanResponderTerminate: (_e, g) => gesture.end(g.vy),
     });
     return { pan: responder, mouse: gesture };
   }, [sizes, screenHeight, onClose]);
-  useSheetMouse(sheet, mouse);
+  useSheetMouse(sheet, handle, mouse);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     live.current.scroll = e.nativeEvent.contentOffset.y;
   };
 
   return (
-    <View ref={sheet} style={[look, { height: size * screenHeight }]} {...pan.panHandlers} testID="sheet">
-      <View style={styles.handle} />
-      <ScrollView ref={list} scrollEnabled={size >= sizes.max} onScroll={onScroll} scrollEventThrottle={16}>
+    <View
+      ref={sheet}
+      style={[look, { height: size * screenHeight }]}
+      {...pan.panHandlers}
+      onTouchStart={() => {
+        touch.current = { onHandle: false, grip: touch.current.onHandle ? 'handle' : 'body' };
+      }}
+      testID="sheet"
+    >
+      <View
+        ref={handle}
+        style={styles.handleZone}
+        onTouchStart={() => {
+          touch.current.onHandle = true;
+        }}
+        testID="sheet-handle"
+      >
+        <View style={styles.handle} />
+      </View>
+      <ScrollView ref={list} scrollEnabled={size >= sizes.max} onScroll={onScroll} scrollEventThrottle={16} testID="sheet-list">
         {children}
       </ScrollView>
     </View>
@@ -168,8 +206,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 28,
     overflow: 'hidden',
   },
+  handleZone: { alignItems: 'center' },
   handle: {
-    alignSelf: 'center',
     width: 32,
     height: 4,
     borderRadius: 2,

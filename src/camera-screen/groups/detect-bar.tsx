@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Chip } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
+import { rowMouse } from '../../app/row-mouse';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { chipLabel } from './groups';
 import { isSet } from '../json-values';
@@ -29,7 +30,7 @@ export function DetectBar({ state }: { state: GroupsView }) {
         {state.groups.length === 0 ? (
           <Text style={styles.loading}>Đang tải…</Text>
         ) : (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          <ScrollView ref={rowMouse} horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
             {state.groups.map((group, index) => (
               <GroupChip key={index} group={group} onPress={() => void state._toggleGroup(group)} />
             ))}
