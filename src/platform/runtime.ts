@@ -1,3 +1,4 @@
+import type { AttentionSignals } from './attention';
 import type { CameraPlatform } from './camera';
 import type { MethodChannelHost } from './channels';
 import type { Clock } from './clock';
@@ -16,6 +17,8 @@ export interface Runtime {
   camera: CameraPlatform;
   channels: MethodChannelHost;
   wakeLock: WakeLock;
+  /** Vibration, tone and system notifications. */
+  attention: AttentionSignals;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
   clock: Clock;

@@ -571,6 +571,23 @@ describe('device', () => {
     page.log.write('nén JPEG lỗi: x');
     await until(() => host.log.lines().includes('nén JPEG lỗi: x'), 'the log line');
   });
+
+  test("vibration, tone and notifications of a page without its own are the host's", async () => {
+    const { page, host } = await bridged();
+    const notification = { title: 'Phát hiện biển số cần chú ý', body: '51F-123.45 · 10:00:00', picture: 'data:image/jpeg;base64,/9j/2Q==', tag: '51F12345' };
+    expect(await page.attention.notify(notification)).toBe(false);
+    await page.attention.vibrate([200, 100, 200]);
+    await page.attention.playTone();
+    expect(await page.attention.requestNotificationPermission()).toBe('granted');
+    expect(await page.attention.notify(notification)).toBe(true);
+    expect(host.attention.calls).toEqual([
+      { kind: 'notify', notification, shown: false },
+      { kind: 'vibrate', pattern: [200, 100, 200] },
+      { kind: 'tone' },
+      { kind: 'permission', answer: 'granted' },
+      { kind: 'notify', notification, shown: true },
+    ]);
+  });
 });
 
 test('the host sends a camera image only once the page has taken the one before', async () => {

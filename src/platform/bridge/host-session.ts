@@ -1,3 +1,4 @@
+import type { AlertNotification } from '../attention';
 import type { CameraController, CameraDescription, CameraImage, CameraOpenOptions, PlaneBytes, ResolutionPreset } from '../camera';
 import { FormatFailure } from '../errors';
 import type { HttpClient, HttpRequest, PeerCertificate } from '../http';
@@ -133,6 +134,10 @@ export class BridgeHostSession {
       'channel.invokeOnImage': (a) => this.invokeOnImage(a),
       'wakeLock.enable': () => runtime.wakeLock.enable(),
       'wakeLock.disable': () => runtime.wakeLock.disable(),
+      'attention.vibrate': (a) => runtime.attention.vibrate(Array.isArray(a.pattern) ? a.pattern.map(Number) : []),
+      'attention.tone': () => runtime.attention.playTone(),
+      'attention.permission': () => runtime.attention.requestNotificationPermission(),
+      'attention.notify': (a) => runtime.attention.notify(notificationOf(a.notification)),
       'log.write': (a) => runtime.log.write(String(a.line)),
     };
   }
@@ -492,6 +497,13 @@ export class BridgeHostSession {
 /** Hands every image the page still held of a camera back to it. */
 function releaseHeld(entry: CameraEntry): void {
   for (const { image } of entry.held.splice(0)) image.release();
+}
+
+/** The page's notification with each member read as its type; fails with a `FormatFailure` for anything but an object. */
+function notificationOf(value: unknown): AlertNotification {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatFailure('The notification is not an object');
+  const { title, body, picture, tag } = value as Record<string, unknown>;
+  return { title: String(title ?? ''), body: String(body ?? ''), picture: typeof picture === 'string' ? picture : null, tag: String(tag ?? '') };
 }
 
 function parseUrl(text: string): URL {

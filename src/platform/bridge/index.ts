@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Runtime } from '../runtime';
 import { sharedOpen } from '../shared-open';
+import { BridgeAttentionSignals } from './attention';
 import { BridgeCameraPlatform } from './camera';
 import { BridgeChannels } from './channels';
 import { BrowserClock } from './clock';
@@ -45,6 +46,7 @@ export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime
     camera: new BridgeCameraPlatform(link),
     channels: new BridgeChannels(link),
     wakeLock: new BridgeWakeLock(link),
+    attention: new BridgeAttentionSignals(link),
     lifecycle: new PageLifecycle(page),
     systemUi: new PageSystemUi(),
     clock: new BrowserClock(),

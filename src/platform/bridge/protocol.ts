@@ -1,3 +1,4 @@
+import type { AlertNotification, NotificationPermission } from '../attention';
 import type { CameraDescription, CameraOpenOptions, ResolutionPreset } from '../camera';
 import type { PeerCertificate, RedirectInfo } from '../http';
 import type { PreferenceValue } from '../stores';
@@ -120,6 +121,10 @@ export interface BridgeOperations {
   'channel.invokeOnImage': { args: { channel: string; method: string; args: Args; image: HostImageRef }; result: { value: unknown } | { gone: true } };
   'wakeLock.enable': { args: Record<string, never>; result: void };
   'wakeLock.disable': { args: Record<string, never>; result: void };
+  'attention.vibrate': { args: { pattern: number[] }; result: void };
+  'attention.tone': { args: Record<string, never>; result: void };
+  'attention.permission': { args: Record<string, never>; result: NotificationPermission };
+  'attention.notify': { args: { notification: AlertNotification }; result: boolean };
   'log.write': { args: { line: string }; result: void };
 }
 

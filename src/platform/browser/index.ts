@@ -1,5 +1,6 @@
 import type { VisibilitySource } from '../bridge/device';
 import type { Runtime } from '../runtime';
+import { PageAttentionSignals, type AttentionPage } from './page-attention';
 import { JpegWorkerClient, type JpegWorker } from './jpeg-jobs';
 import { PageCameraPlatform, type BrowserMedia, type CameraSource, type CameraVideo, type TrackProcessorConstructor } from './page-camera';
 import { PageJpegChannels } from './page-jpeg';
@@ -8,9 +9,9 @@ import { PageWakeLock } from './page-wake-lock';
 export type { CameraSource } from './page-camera';
 
 /** The parts of the browser's window that the page's own devices use; each may be missing. */
-export interface BrowserPage {
+export interface BrowserPage extends AttentionPage {
   readonly isSecureContext: boolean;
-  readonly navigator: Partial<Pick<Navigator, 'mediaDevices' | 'wakeLock'>>;
+  readonly navigator: Partial<Pick<Navigator, 'mediaDevices' | 'wakeLock' | 'vibrate'>>;
   readonly document: VisibilitySource & { createElement(tag: 'video'): unknown };
   readonly MediaStreamTrackProcessor?: TrackProcessorConstructor;
   readonly HTMLVideoElement?: { prototype: Partial<CameraVideo> };
@@ -42,8 +43,9 @@ function browserMedia(page: BrowserPage): BrowserMedia | null {
 /**
  * `base` (the bridge's runtime) with the page's own devices where the browser has them:
  * the device's cameras (else the host's, as `onSource` says at each listing), their
- * pictures compressed to JPEG in the page's worker, and the Screen Wake Lock API (else the
- * host's wake lock). Everything else stays the host's.
+ * pictures compressed to JPEG in the page's worker, the Screen Wake Lock API (else the
+ * host's wake lock), and vibration, tone and notifications (each else the host's).
+ * Everything else stays the host's.
  */
 export function withPageDevices(base: Runtime, page: BrowserPage, options: PageDeviceOptions): Runtime {
   const wakeLock = page.navigator.wakeLock;
@@ -54,5 +56,6 @@ export function withPageDevices(base: Runtime, page: BrowserPage, options: PageD
     camera: new PageCameraPlatform(media, base.camera, options.onSource),
     channels: new PageJpegChannels(base.channels, new JpegWorkerClient(() => new Worker!(options.jpegWorkerUrl))),
     wakeLock: wakeLock ? new PageWakeLock(wakeLock, page.document) : base.wakeLock,
+    attention: new PageAttentionSignals(page, base.attention),
   };
 }

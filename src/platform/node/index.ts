@@ -5,6 +5,7 @@ import { installRuntime, type Runtime } from '../runtime';
 import { sharedOpen } from '../shared-open';
 import type { PreferencesStore, SecureStore } from '../stores';
 import type { KeepaliveOptions } from '../websocket';
+import { NodeAttentionSignals } from './attention';
 import { syntheticCameras } from './camera';
 import { prepareDataDir } from './data-dir';
 import { MemoryDebugLog } from './debug-log';
@@ -19,6 +20,7 @@ import { NodeWebSocketConnector } from './websocket';
 export { ManualClock } from './manual-clock';
 export { SystemClock } from './system-clock';
 export { MemoryDebugLog } from './debug-log';
+export { NodeAttentionSignals, type AttentionCall } from './attention';
 export { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
 export { NodeHttpClient, NodeHttpPlatform } from './http-client';
 export { NodeWebSocketConnector } from './websocket';
@@ -57,6 +59,8 @@ export interface NodeRuntime {
   /** `lifecycle.set('paused')` drives the app's lifecycle. */
   lifecycle: NodeAppLifecycle;
   wakeLock: NodeWakeLock;
+  /** The vibrations, tones, permission requests and notifications given, in order. */
+  attention: NodeAttentionSignals;
   systemUi: NodeSystemUi;
   plugins: NodePluginRegistrant[];
   http: NodeHttpPlatform;
@@ -72,6 +76,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const channels = options.channels ?? new NodeNativeSide({ log });
   const lifecycle = new NodeAppLifecycle();
   const wakeLock = new NodeWakeLock();
+  const attention = new NodeAttentionSignals();
   const systemUi = new NodeSystemUi();
   const http = new NodeHttpPlatform(clock);
   const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
@@ -91,13 +96,14 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     camera,
     channels,
     wakeLock,
+    attention,
     lifecycle,
     systemUi,
     clock,
     log,
     plugins,
   };
-  return { runtime, clock, log, lifecycle, wakeLock, systemUi, plugins, http, shutdown: () => http.closeAll() };
+  return { runtime, clock, log, lifecycle, wakeLock, attention, systemUi, plugins, http, shutdown: () => http.closeAll() };
 }
 
 /** Builds a Node runtime and installs it for the process (`runtime()`). */
