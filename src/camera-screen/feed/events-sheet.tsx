@@ -1,19 +1,26 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { JsonObject } from '../../api/json';
 import { white } from '../../app/colors';
+import { TextField } from '../../app/text-field';
 import { eventTime } from './event-format';
+import { searchEvents } from './event-search';
 import { SeverityDot } from './event-strip';
 import { textForm } from '../json-values';
 import type { EventsSheetProps } from './feed-view';
 import type { SnapshotCache } from './snapshot-cache';
 import { Thumb } from './thumb';
 
-/** The sheet's content: the title, then one compact row per event, in feed order. */
+/** The sheet's content: the search field, the title, then one compact row per event found, in feed order. */
 export function EventsSheet({ events, snapshots }: EventsSheetProps) {
+  const [query, setQuery] = useState('');
+  const found = searchEvents(events, query);
   return (
     <View style={styles.content}>
+      <TextField label="Tìm theo nội dung hoặc biển số" dense value={query} onChangeText={setQuery} autoCorrect={false} style={styles.search} />
       <Text style={styles.title}>Sự kiện</Text>
-      {events.map((event, index) => (
+      {found.length === 0 && events.length > 0 && <Text style={styles.subtitle}>Không có sự kiện nào khớp</Text>}
+      {found.map((event, index) => (
         <EventRow key={index} event={event} snapshots={snapshots} />
       ))}
     </View>
@@ -37,6 +44,7 @@ function EventRow({ event, snapshots }: { event: JsonObject; snapshots: Snapshot
 
 const styles = StyleSheet.create({
   content: { padding: 12 },
+  search: { marginBottom: 8 },
   title: { fontSize: 16, fontWeight: '600', color: white(1), marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   texts: { flex: 1 },
