@@ -6,10 +6,13 @@ import type { LiveView } from './live/live-view';
 import { rateTickMs, tickFrameRate } from './live/stream';
 import { releaseCamera } from './uplink/camera';
 import type { UplinkView } from './uplink/uplink-view';
+import type { PlateWatchlist } from './watchlist/watchlist';
 
 /** What the screen's first show, tear-down and app lifecycle changes touch of the camera screen. */
 export interface LifecycleView extends LiveView, Pick<UplinkView, 'controller' | 'uplink' | 'sending' | '_initCamera' | '_start'> {
   fpsTicker: TimerHandle | null;
+  inBackground: boolean;
+  readonly watchlist: PlateWatchlist;
   readonly eventsSocket: WebSocketChannel | null;
   _connectEvents(): Promise<void>;
   _stop(): void;
@@ -17,7 +20,8 @@ export interface LifecycleView extends LiveView, Pick<UplinkView, 'controller' |
 
 /**
  * First show: registers for the app's lifecycle, asks for edge-to-edge, starts camera,
- * groups, events socket and live stream (none waited for), then the 1 s rate ticker.
+ * groups, events socket, live stream and the watched plates' load (none waited for), then
+ * the 1 s rate ticker.
  */
 export function firstShow(s: LifecycleView): void {
   s.book.unregisterLifecycle = runtime().lifecycle.addObserver((state) => onAppLifecycle(s, state));
@@ -29,6 +33,7 @@ export function firstShow(s: LifecycleView): void {
   void s._loadGroups();
   void s._connectEvents();
   s._startLive();
+  void s.watchlist.load();
   s.fpsTicker = runtime().clock.setInterval(() => tickFrameRate(s), rateTickMs);
 }
 
@@ -36,9 +41,11 @@ export function firstShow(s: LifecycleView): void {
  * Paused: sending stops and the camera is released; live stream, events socket and
  * ticker go on. Resumed: the camera is reopened (which starts sending) or sending
  * restarted, and the live stream reopened if it had ended. Other changes are ignored.
+ * `inBackground` says which of the two came last.
  */
 export function onAppLifecycle(s: LifecycleView, state: AppLifecycleState): void {
   if (!s.mounted) return;
+  if (state === 'paused' || state === 'resumed') s.inBackground = state === 'paused';
   if (state === 'paused') {
     s._stop();
     releaseCamera(s);

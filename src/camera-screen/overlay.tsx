@@ -7,6 +7,9 @@ import { roundButtonSlop } from '../app/touch-target';
 export const overlayFill = 0xaa1f232c;
 /** Fill of the LIVE pill while the signal is on. */
 export const liveRed = 0xffef4b5b;
+/** The error banner's colours: its translucent dark red fill and its light red text. */
+export const bannerFill = 0xdd2a1518;
+export const bannerText = 0xfff5a2ab;
 
 /** A small rounded label in white bold 11 on the given ARGB fill, on one line. */
 export function Pill({ color, text }: { color: number; text: string }) {
@@ -44,7 +47,7 @@ export function ErrorBanner({ text, action }: { text: string; action?: { label: 
     <View style={styles.banner}>
       <Text style={styles.bannerText}>{text}</Text>
       {action && (
-        <Button mode="outlined" compact textColor={argb(0xfff5a2ab)} onPress={action.onPress} style={styles.bannerButton}>
+        <Button mode="outlined" compact textColor={argb(bannerText)} onPress={action.onPress} style={styles.bannerButton}>
           {action.label}
         </Button>
       )}
@@ -56,7 +59,7 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
   pillText: { color: 'white', fontSize: 11, fontWeight: '700' },
   round: { marginLeft: 6, marginRight: 0, marginVertical: 0 },
-  banner: { marginTop: 6, borderRadius: 8, padding: 8, backgroundColor: argb(0xdd2a1518), alignSelf: 'flex-start' },
-  bannerText: { color: argb(0xfff5a2ab) },
+  banner: { marginTop: 6, borderRadius: 8, padding: 8, backgroundColor: argb(bannerFill), alignSelf: 'flex-start' },
+  bannerText: { color: argb(bannerText) },
   bannerButton: { marginTop: 6, alignSelf: 'flex-start' },
 });

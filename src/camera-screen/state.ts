@@ -26,6 +26,10 @@ import { LinkHealth } from './uplink/link-health';
 import { onFrame } from './uplink/send-frame';
 import { onIngestClosed, openIngest, start, stop } from './uplink/sending';
 import type { UplinkView } from './uplink/uplink-view';
+import { watchPlate } from './watchlist/plate-alert';
+import { PlateAlerts } from './watchlist/plate-alerts';
+import type { WatchView } from './watchlist/watch-view';
+import { PlateWatchlist } from './watchlist/watchlist';
 
 /** The views that draw the camera screen's sheets, handed in by the composition root. */
 export type CameraSheets = EventsSheetView & SettingsSheetView;
@@ -38,7 +42,7 @@ export type CameraSheets = EventsSheetView & SettingsSheetView;
  */
 export class CameraScreenState
   extends ScreenState
-  implements UplinkView, LiveView, FeedView, GroupsView, SettingsView, SessionView, LifecycleView, CertificateView
+  implements UplinkView, LiveView, FeedView, GroupsView, SettingsView, SessionView, LifecycleView, CertificateView, WatchView
 {
   controller: CameraController | null = null;
   cameras: CameraDescription[] = [];
@@ -74,6 +78,12 @@ export class CameraScreenState
   readonly linkHealth = new LinkHealth();
   /** The uplink's overlap tokens and pending timers (not a screen field). */
   readonly uplink = new UplinkGuards();
+  /** The plates the operator watches for, from the preferences store (not a screen field). */
+  readonly watchlist = new PlateWatchlist();
+  /** The watched plates read in the last minute and their alerts (not a screen field). */
+  readonly plateAlerts = new PlateAlerts();
+  /** Whether the app is in the background, its lifecycle paused (not a screen field). */
+  inBackground = false;
   /** The screen's lifecycle registration and pending retries (not a screen field). */
   readonly book = new ScreenRegistrations();
 
@@ -107,6 +117,9 @@ export class CameraScreenState
   }
   _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void {
     addEvent(this, event, options);
+  }
+  _watchPlate(event: JsonObject): void {
+    watchPlate(this, event);
   }
   _loadRecentEvents(): Promise<void> {
     return loadRecentEvents(this);

@@ -66,6 +66,7 @@ function onEventMessage(state: FeedView, message: WebSocketMessage): void {
   if (event === null || !state.mounted) return;
   state.linkHealth.eventArrived(runtime().clock.now());
   state.setState(() => state._addEvent(event));
+  state._watchPlate(event);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ScreenChanges } from '../../app/screen-state';
 import type { WebSocketChannel } from '../../platform/websocket';
 import type { ScreenRegistrations } from '../registrations';
 import type { LinkHealth } from '../uplink/link-health';
+import type { PlateAlerts } from '../watchlist/plate-alerts';
 import type { EventLists } from './event-lists';
 import type { SnapshotCache } from './snapshot-cache';
 
@@ -26,11 +27,15 @@ export interface EventsSheetView {
 export interface FeedView extends ScreenChanges, EventLists {
   eventsSocket: WebSocketChannel | null;
   readonly linkHealth: LinkHealth;
+  /** Which plates alert now, for the card row. */
+  readonly plateAlerts: Pick<PlateAlerts, 'alerting'>;
   readonly book: ScreenRegistrations;
   readonly host: AppHost;
   readonly sheets: EventsSheetView;
   readonly _anyDetect: boolean;
   _connectEvents(): Promise<void>;
   _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void;
+  /** Alerts on an event that arrived on the socket when it reads a watched plate. */
+  _watchPlate(event: JsonObject): void;
   _openEvents(): void;
 }

@@ -1,7 +1,10 @@
+import { Api } from '../../api/api';
 import { exchange } from '../../api/exchange';
+import type { JsonObject } from '../../api/json';
 import { HttpProtocolFailure } from '../../platform/errors';
 import type { HttpHeaders } from '../../platform/http';
 import { runtime } from '../../platform/runtime';
+import { textForm } from '../json-values';
 import { base64 } from '../live/frame-uri';
 
 /** A loaded picture as a data: URI, or null when it could not be loaded or shown. */
@@ -135,6 +138,12 @@ export class SnapshotCache {
     this.entries.set(url, entry);
     return entry;
   }
+}
+
+/** The address of an event's picture, or null when it has none or its name is unsafe. */
+export function snapshotUrlOf(event: JsonObject): string | null {
+  const name = textForm(event.snapshot);
+  return name === '' ? null : Api.instance.snapshotUrl(name);
 }
 
 const screens = new WeakMap<object, SnapshotCache>();

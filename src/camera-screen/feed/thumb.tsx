@@ -5,14 +5,7 @@ import { Api } from '../../api/api';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
 import { runtime } from '../../platform/runtime';
-import { textForm } from '../json-values';
-import type { SnapshotCache } from './snapshot-cache';
-
-/** The address of an event's picture, or null when it has none or its name is unsafe. */
-export function snapshotUrlOf(event: JsonObject): string | null {
-  const name = textForm(event.snapshot);
-  return name === '' ? null : Api.instance.snapshotUrl(name);
-}
+import { snapshotUrlOf, type SnapshotCache } from './snapshot-cache';
 
 export interface ThumbProps {
   event: JsonObject;

@@ -3,6 +3,7 @@ import { Button, Chip } from 'react-native-paper';
 import { white } from '../../app/colors';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { DivisionSlider } from './division-slider';
+import { WatchlistSection } from '../watchlist/watchlist-section';
 import { LinkHealthRow } from './link-health-row';
 import { resolutionChoices, roundHalfAway } from './open-settings';
 import type { SettingsSheetProps } from './settings-view';
@@ -67,6 +68,7 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
           Đăng xuất
         </Button>
       </View>
+      <WatchlistSection watchlist={state.watchlist} change={both} />
     </View>
   );
 }

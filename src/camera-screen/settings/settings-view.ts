@@ -4,6 +4,7 @@ import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { ResolutionPreset } from '../../platform/camera';
 import type { LinkHealth } from '../uplink/link-health';
+import type { PlateWatchlist } from '../watchlist/watchlist';
 
 /** What the settings sheet is drawn from: the camera screen's state and the sheet's actions on it. */
 export interface SettingsSheetProps {
@@ -18,8 +19,8 @@ export interface SettingsSheetView {
 
 /**
  * What the settings sheet reads and changes of the camera screen: the send settings, the
- * link's health (followed through the screen's redraws), the banner for a failed camera
- * opening, and the operations its controls run.
+ * link's health (followed through the screen's redraws), the watched plates, the banner
+ * for a failed camera opening, and the operations its controls run.
  */
 export interface SettingsView extends ScreenChanges, Pick<Observable, 'subscribe' | 'getRevision'> {
   fps: number;
@@ -29,6 +30,7 @@ export interface SettingsView extends ScreenChanges, Pick<Observable, 'subscribe
   readonly sending: boolean;
   readonly cameraIndex: number;
   readonly linkHealth: LinkHealth;
+  readonly watchlist: PlateWatchlist;
   readonly host: AppHost;
   readonly sheets: SettingsSheetView;
   _start(): Promise<void>;

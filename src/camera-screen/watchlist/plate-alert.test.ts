@@ -1,0 +1,122 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunningServer } from '../../../server/server';
+import { until } from '../../../test/until';
+import type { JsonObject } from '../../api/json';
+import { restartProcess } from '../../api/test-runtime';
+import { runtime } from '../../platform/runtime';
+import { eventTime } from '../feed/event-format';
+import { onAppLifecycle } from '../lifecycle';
+import { appFor, startPeer } from '../test-peer';
+import { mountedCameraScreen } from '../test-screen';
+import { alertVibration } from './plate-alert';
+import { addWatchedPlate, PlateWatchlist, watchlistKey } from './watchlist';
+
+let peer: RunningServer;
+beforeAll(async () => {
+  peer = await startPeer();
+});
+afterAll(() => peer.close());
+
+const plateRead = (plate: string, extra: JsonObject = {}): JsonObject => ({
+  rule: 'traffic.plate',
+  label: `Đọc được biển số ${plate}`,
+  severity: 'info',
+  ts: 1700000000,
+  snapshot: null,
+  meta: { plate },
+  ...extra,
+});
+
+test('the watched plates survive a restart; the first one added asks for notifications; an unreadable list counts as empty', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qx-watch-'));
+  const first = restartProcess(dataDir);
+  const watchlist = new PlateWatchlist();
+  await watchlist.load();
+  expect(addWatchedPlate(watchlist, ' 51f-123.45 ')).toBe(true);
+  expect(addWatchedPlate(watchlist, '29A-???.??')).toBe(true);
+  expect(addWatchedPlate(watchlist, '30A-999.99')).toBe(true);
+  expect([addWatchedPlate(watchlist, '51F12345'), addWatchedPlate(watchlist, ' -. ')]).toEqual([false, false]);
+  watchlist.remove('29A-???.??');
+  expect(watchlist.plates).toEqual(['51F-123.45', '30A-999.99']);
+  expect(first.attention.calls).toEqual([{ kind: 'permission', answer: 'granted' }]);
+  await watchlist.saved();
+
+  restartProcess(dataDir);
+  const again = new PlateWatchlist();
+  expect(again.add('43D-368.63')).toBe(true);
+  await again.load();
+  expect(again.plates).toEqual(['51F-123.45', '30A-999.99', '43D-368.63']);
+  await again.saved();
+
+  await (await runtime().openPreferences()).set(watchlistKey, '{"không phải": "danh sách"}');
+  const unreadable = new PlateWatchlist();
+  await unreadable.load();
+  expect(unreadable.plates).toEqual([]);
+});
+
+test('an alert fires at most once a minute for one plate, on driven time, and its card alerts for a minute after its last read', async () => {
+  const node = appFor(peer);
+  const { state, shell } = mountedCameraScreen();
+  state.watchlist.add('51F-123.45');
+  state.watchlist.add('30A-999.??');
+  let redraws = 0;
+  state.subscribe(() => (redraws += 1));
+  const alerting = (plate: string) => state.plateAlerts.alerting(plate, node.clock.now());
+  const signals = () => node.attention.calls.map((call) => call.kind);
+
+  state._watchPlate(plateRead('51F-123.45'));
+  expect(shell.snacks).toEqual(['Phát hiện biển số cần chú ý: 51F-123.45']);
+  expect(node.attention.calls).toEqual([{ kind: 'vibrate', pattern: alertVibration }, { kind: 'tone' }]);
+  expect([alerting('51F12345'), redraws]).toEqual([true, 1]);
+
+  node.clock.advance(59_999);
+  state._watchPlate(plateRead('51F12345'));
+  state._watchPlate(plateRead('30A-999.12'));
+  state._watchPlate(plateRead('43D-368.63'));
+  state._watchPlate({ ...plateRead('51F-123.45'), rule: 'vehicle.detected' });
+  expect(shell.snacks).toEqual(['Phát hiện biển số cần chú ý: 51F-123.45', 'Phát hiện biển số cần chú ý: 30A-999.12']);
+  node.clock.advance(1);
+  state._watchPlate(plateRead('51f 123 45'));
+  expect(shell.snacks.at(-1)).toBe('Phát hiện biển số cần chú ý: 51f 123 45');
+  expect(signals()).toEqual(['vibrate', 'tone', 'vibrate', 'tone', 'vibrate', 'tone']);
+
+  redraws = 0;
+  node.clock.advance(59_999);
+  expect([alerting('51F12345'), alerting('30A99912'), redraws]).toEqual([true, false, 1]);
+  node.clock.advance(1);
+  expect([alerting('51F12345'), redraws]).toEqual([false, 2]);
+  expect(node.clock.pendingTimers).toBe(0);
+  node.shutdown();
+});
+
+test('in the background an alert also comes as a notification with the plate, the time and the snapshot', async () => {
+  const node = appFor(peer);
+  const { state } = mountedCameraScreen();
+  state.watchlist.add('51F-123.45');
+  node.attention.permission = 'granted';
+  const event = (await peer.control.emitEvent({ rule: 'traffic.plate', label: 'Đọc được biển số 51F-123.45', meta: { plate: '51F-123.45' } })) as JsonObject;
+  expect(event.snapshot).toEqual(expect.any(String));
+
+  state._watchPlate(event);
+  onAppLifecycle(state, 'paused');
+  node.clock.advance(60_000);
+  state._watchPlate(event);
+  await until(() => node.attention.shown.length === 1, 'the notification');
+  expect(node.attention.shown[0]).toEqual({
+    title: 'Phát hiện biển số cần chú ý',
+    body: `51F-123.45 · ${eventTime(event.ts)}`,
+    picture: expect.stringMatching(/^data:image\/jpeg;base64,\/9j\//),
+    tag: '51F12345',
+  });
+
+  onAppLifecycle(state, 'resumed');
+  node.clock.advance(60_000);
+  state._watchPlate(event);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
+  expect(node.attention.calls.filter((call) => call.kind === 'tone')).toHaveLength(3);
+  state.dispose();
+  node.shutdown();
+});

@@ -1,0 +1,16 @@
+import type { AppHost } from '../../app/host';
+import type { ScreenChanges } from '../../app/screen-state';
+import type { ScreenRegistrations } from '../registrations';
+import type { PlateAlerts } from './plate-alerts';
+import type { PlateWatchlist } from './watchlist';
+
+/** What the plate watch reads and changes of the camera screen. */
+export interface WatchView extends ScreenChanges {
+  readonly watchlist: PlateWatchlist;
+  readonly plateAlerts: PlateAlerts;
+  /** Whether the app is in the background now (its lifecycle paused). */
+  readonly inBackground: boolean;
+  readonly book: ScreenRegistrations;
+  readonly host: AppHost;
+  _snack(text: string): void;
+}

@@ -1,0 +1,53 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Api } from '../../api/api';
+import { appTheme } from '../../app/theme';
+import { installNodeRuntime } from '../../platform/node';
+import { cameraSheetViews } from '../sheet-views';
+import { mountedCameraScreen } from '../test-screen';
+import { PlateWatchlist } from './watchlist';
+
+test('the settings sheet adds watched plates from its field and removes each by its button; the list is kept in the preferences', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qx-watch-sheet-'));
+  const node = installNodeRuntime({ dataDir });
+  Api.resetForTests();
+  const { state, shell } = mountedCameraScreen(cameraSheetViews);
+  state._openSettings();
+  const sheet = () => <PaperProvider theme={appTheme}>{shell.sheets[0].render()}</PaperProvider>;
+  render(sheet());
+  const redraw = () => screen.rerender(sheet());
+
+  expect(screen.getByText('Biển số cần chú ý')).toBeTruthy();
+  expect(screen.getByText('Chưa có biển số nào.')).toBeTruthy();
+  const field = screen.getByLabelText('Biển số');
+  fireEvent.changeText(field, '51f-123.45');
+  fireEvent.press(screen.getByText('Thêm'));
+  redraw();
+  fireEvent.changeText(field, '29A-???.??');
+  fireEvent(field, 'submitEditing');
+  redraw();
+  fireEvent.changeText(field, '51F12345');
+  fireEvent.press(screen.getByText('Thêm'));
+  redraw();
+
+  expect(screen.getByText('51F-123.45')).toBeTruthy();
+  expect(screen.getByText('29A-???.??')).toBeTruthy();
+  expect(screen.queryByText('Chưa có biển số nào.')).toBeNull();
+  // A plate already watched is not added again, and stays in the field to be corrected.
+  expect(screen.getByLabelText('Biển số').props.value).toBe('51F12345');
+  expect(node.attention.calls).toEqual([{ kind: 'permission', answer: 'granted' }]);
+
+  fireEvent.press(screen.getByLabelText('Bỏ theo dõi 51F-123.45'));
+  redraw();
+  expect(screen.queryByText('51F-123.45')).toBeNull();
+  expect(state.watchlist.plates).toEqual(['29A-???.??']);
+
+  await state.watchlist.saved();
+  const stored = new PlateWatchlist();
+  await stored.load();
+  expect(stored.plates).toEqual(['29A-???.??']);
+  node.shutdown();
+});
