@@ -2,7 +2,9 @@
  * Uplink over a round trip: the app sending camera frames at its start settings (720p,
  * 15 per second, quality 70) to the stand-in server over a link of ample bandwidth with a
  * real round-trip delay. Figures: frames per second sent at 200 ms and at 300 ms against
- * the same link without delay, measured in the same run (target at 200 ms: at least 0.9).
+ * the same link without delay, measured in the same run (target at 200 ms: at least 0.9);
+ * and the delay of the phone's own pictures from their taking to their return on the live
+ * stream (the capture stamp), median and p95, against the round trip.
  *
  * The delay needs a real network path, since on loopback the kernel acknowledges at once:
  * two network namespaces of the bench's own, one with the server and one with the app (each
@@ -148,7 +150,12 @@ interface AppResult {
   fps: number;
   roundTripMs: number;
   kbPerFrame: number;
+  /** Picture delays read on the live stream, sorted. */
+  delays: number[];
 }
+
+/** The value below which `share` of the sorted `values` lie. */
+const quantile = (values: number[], share: number) => (values.length === 0 ? NaN : values[Math.min(values.length - 1, Math.floor(share * values.length))]);
 
 export async function run(): Promise<void> {
   const missing = missingPrerequisite();
@@ -209,6 +216,11 @@ export async function run(): Promise<void> {
         `  round trip ${asked} ms (measured ${result.roundTripMs.toFixed(0)} ms): ${result.fps.toFixed(1)} frames/s sent, ${result.kbPerFrame.toFixed(0)} kB per frame;` +
           ` ratio to no delay ${(result.fps / base.fps).toFixed(2)}${asked === 200 ? ' (target >= 0.90)' : ''}`,
       );
+      const [median, p95] = [quantile(result.delays, 0.5), quantile(result.delays, 0.95)];
+      console.log(
+        `    picture delay on the live stream (${result.delays.length} pictures): median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms;` +
+          ` median less the round trip ${(median - result.roundTripMs).toFixed(0)} ms`,
+      );
     }
   } finally {
     process.off('SIGINT', onSignal);
@@ -258,15 +270,27 @@ async function appSide(url: string): Promise<void> {
       if (waited > CHILD_LIMIT_MS) throw new Error('sending did not start');
       await sleep(10);
     }
+    const delays: number[] = [];
+    let measuring = false;
+    const arrived = state.linkHealth.liveFrameArrived.bind(state.linkHealth);
+    state.linkHealth.liveFrameArrived = (frame, now) => {
+      const delay = arrived(frame, now);
+      if (measuring && delay !== null) delays.push(delay);
+      return delay;
+    };
+    state._startLive();
     await sleep(WARM_UP_MS);
     const before = state.framesSent;
     const startedAt = performance.now();
+    measuring = true;
     await sleep(MEASURE_SECONDS * 1000);
+    measuring = false;
     const fps = (state.framesSent - before) / ((performance.now() - startedAt) / 1000);
-    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.uplink.lastFrameBytes / 1000 };
+    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.uplink.lastFrameBytes / 1000, delays: delays.sort((a, b) => a - b) };
     console.log(JSON.stringify(result));
   } finally {
     state._stop();
+    state.liveSub?.cancel();
     state.mounted = false;
     await state.controller?.dispose();
     node.shutdown();

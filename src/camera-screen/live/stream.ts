@@ -61,6 +61,7 @@ export function retryLive(s: LiveView): void {
 
 function onLiveFrame(s: LiveView, frame: Uint8Array): void {
   s.liveFrameCount += 1;
+  s.linkHealth.liveFrameArrived(frame, runtime().clock.now());
   // Reloads an empty group list at most once per tick period, only while frames come.
   if (s.groups.length === 0 && s.liveFrameCount === 1) void s._loadGroups();
   if (!s.mounted) return;

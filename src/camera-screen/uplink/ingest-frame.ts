@@ -18,14 +18,21 @@ function putU16(frame: Uint8Array, offset: number, value: number, field: string)
 
 /**
  * A JPEG ingest frame: "QXJ1", the sensor orientation as u16 little-endian, then the
- * JPEG unchanged. One allocation of the final size; the JPEG is copied once and stays
- * the caller's. Throws a `RangeError` when the orientation does not fit 16 bits.
+ * JPEG, unchanged but for `segment` (a header segment such as the capture stamp), put
+ * right after its start-of-image marker when given and when the JPEG begins with one.
+ * One allocation of the final size; the JPEG is copied once and stays the caller's.
+ * Throws a `RangeError` when the orientation does not fit 16 bits.
  */
-export function buildJpegFrame(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const frame = new Uint8Array(jpegHeaderLength + jpeg.length);
+export function buildJpegFrame(jpeg: Uint8Array, orientation: number, segment?: Uint8Array): Uint8Array {
+  const inserted = segment && jpeg[0] === 0xff && jpeg[1] === 0xd8 ? segment : null;
+  const frame = new Uint8Array(jpegHeaderLength + jpeg.length + (inserted?.length ?? 0));
   frame.set(jpegMagic, 0);
   putU16(frame, 4, orientation, 'orientation');
-  frame.set(jpeg, jpegHeaderLength);
+  if (inserted) {
+    frame.set(jpeg.subarray(0, 2), jpegHeaderLength);
+    frame.set(inserted, jpegHeaderLength + 2);
+    frame.set(jpeg.subarray(2), jpegHeaderLength + 2 + inserted.length);
+  } else frame.set(jpeg, jpegHeaderLength);
   return frame;
 }
 

@@ -20,11 +20,36 @@ describe('link health', () => {
       ingestRoundTripMs: 12.4,
       eventsRoundTripMs: null,
       lastEventAgoSeconds: 2,
+      pictureDelayMs: null,
     });
     for (let i = 0; i < 9; i++) health.tick(quiet);
     expect(health.reading).toMatchObject({ sentFps: 0, sentAverageBytes: null, heldBack: 1, sentInWindow: 2 });
     health.tick(quiet);
     expect(health.reading).toMatchObject({ heldBack: 0, sentInWindow: 0 });
+  });
+
+  test.each([
+    ['its own stamp', (own: LinkHealth) => own.stamp(49_820), 180],
+    ["another screen's stamp", () => new LinkHealth().stamp(49_820), null],
+    ['no stamp', () => new Uint8Array(0), null],
+    ['its own stamp from the future (a clock set back)', (own: LinkHealth) => own.stamp(50_500), null],
+  ])('a live frame carrying %s gives the delay %p', (_case, stampOf, delay) => {
+    const health = new LinkHealth();
+    const jpeg = Uint8Array.from([0xff, 0xd8, ...stampOf(health), 0xff, 0xd9]);
+    health.liveFrameArrived(jpeg, 50_000);
+    health.tick(quiet);
+    expect(health.reading?.pictureDelayMs).toBe(delay);
+    // The reading is of the period's frames only.
+    health.tick(quiet);
+    expect(health.reading?.pictureDelayMs).toBeNull();
+  });
+
+  test('the last live frame of the period counts: an unstamped one after a stamped one says nothing', () => {
+    const health = new LinkHealth();
+    health.liveFrameArrived(Uint8Array.from([0xff, 0xd8, ...health.stamp(49_900), 0xff, 0xd9]), 50_000);
+    health.liveFrameArrived(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), 50_010);
+    health.tick(quiet);
+    expect(health.reading?.pictureDelayMs).toBeNull();
   });
 
   const reading = (change: Partial<LinkHealthReading>): LinkHealthReading => ({
@@ -36,6 +61,7 @@ describe('link health', () => {
     ingestRoundTripMs: 8,
     eventsRoundTripMs: 950,
     lastEventAgoSeconds: null,
+    pictureDelayMs: null,
     ...change,
   });
 
@@ -59,5 +85,6 @@ describe('link health', () => {
     ]);
     expect(linkHealthLines(reading({ sentFps: 0, sentAverageBytes: null, ingestRoundTripMs: null }))[1]).toEqual(['Gửi lên', '0 khung/s']);
     expect(linkHealthLines(reading({ ingestRoundTripMs: null }))[3]).toEqual(['Khứ hồi', 'gửi – · sự kiện 950 ms']);
+    expect(linkHealthLines(reading({ pictureDelayMs: 180.4 })).at(-1)).toEqual(['Trễ', '180 ms']);
   });
 });

@@ -1,7 +1,11 @@
+import { captureStampSegment, newScreenTag, readCaptureStamp } from './capture-stamp';
+
 /** Tick periods (1 s each) over which held-back frames are counted. */
 const heldBackWindowTicks = 10;
 /** A keepalive answered this late, or later, says the socket's path is congested. */
 const lateRoundTripMs = 1000;
+/** A picture's delay past this, or below zero (a clock set back), is no reading. */
+const longestPictureDelayMs = 60_000;
 
 /** What the link-health row shows, read at one tick. */
 export interface LinkHealthReading {
@@ -19,6 +23,11 @@ export interface LinkHealthReading {
   eventsRoundTripMs: number | null;
   /** Whole seconds since the last event arrived; null before the first. */
   lastEventAgoSeconds: number | null;
+  /**
+   * From the taking of the picture to its arrival on the live stream, in ms, for the last
+   * live frame of the tick period; null unless that frame carried this screen's capture stamp.
+   */
+  pictureDelayMs: number | null;
 }
 
 /** What the ticker knows at a tick that the counters do not. */
@@ -37,6 +46,9 @@ export interface TickInputs {
 export class LinkHealth {
   /** The reading of the last tick; null before the first. */
   reading: LinkHealthReading | null = null;
+  /** This screen's tag in the capture stamps of the pictures it sends. */
+  private readonly tag = newScreenTag();
+  private pictureDelayMs: number | null = null;
   private lastEventAt: number | null = null;
   private sentFrames = 0;
   private sentBytes = 0;
@@ -48,6 +60,22 @@ export class LinkHealth {
   frameSent(bytes: number): void {
     this.sentFrames += 1;
     this.sentBytes += bytes;
+  }
+
+  /** The capture stamp of a picture taken at `now` (ms), as a JPEG header segment. */
+  stamp(now: number): Uint8Array {
+    return captureStampSegment({ tag: this.tag, capturedAt: now });
+  }
+
+  /**
+   * A live frame arrived at `now` (ms): its delay counts when it carries this screen's
+   * stamp. Returns that delay, or null when the frame tells none.
+   */
+  liveFrameArrived(frame: Uint8Array, now: number): number | null {
+    const stamp = readCaptureStamp(frame);
+    const delay = stamp?.tag === this.tag ? now - stamp.capturedAt : null;
+    this.pictureDelayMs = delay !== null && delay >= 0 && delay <= longestPictureDelayMs ? delay : null;
+    return this.pictureDelayMs;
   }
 
   /** The slow-link check held a camera image back. */
@@ -79,7 +107,9 @@ export class LinkHealth {
       ingestRoundTripMs: inputs.ingestRoundTripMs,
       eventsRoundTripMs: inputs.eventsRoundTripMs,
       lastEventAgoSeconds: this.lastEventAt === null ? null : Math.max(0, Math.trunc((inputs.now - this.lastEventAt) / 1000)),
+      pictureDelayMs: this.pictureDelayMs,
     };
+    this.pictureDelayMs = null;
     this.sentFrames = 0;
     this.sentBytes = 0;
     this.heldNow = 0;
@@ -103,6 +133,8 @@ export function linkHealthLines(reading: LinkHealthReading): Array<[string, stri
     ['Bỏ qua 10 s', String(reading.heldBack)],
     ['Khứ hồi', `gửi ${ms(reading.ingestRoundTripMs)} · sự kiện ${ms(reading.eventsRoundTripMs)}`],
     ['Sự kiện cuối', reading.lastEventAgoSeconds === null ? 'chưa có' : `${reading.lastEventAgoSeconds} s trước`],
+    // Shown only when measured: a picture without this screen's stamp says nothing of its delay.
+    ...(reading.pictureDelayMs === null ? [] : [['Trễ', ms(reading.pictureDelayMs)] as [string, string]]),
   ];
 }
 

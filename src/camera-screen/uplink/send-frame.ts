@@ -39,7 +39,7 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
   s.frameBusy = true;
   s.lastSentAt = now;
   try {
-    const frame = await frameOf(s, image, orientation);
+    const frame = await frameOf(s, image, orientation, now);
     if (s.ingest) {
       s.ingest.send(frame);
       book.lastFrameBytes = wireBytes(frame.length);
@@ -71,10 +71,15 @@ function acceptedAt(s: UplinkView, image: CameraImage): number | null {
   return image.planes.length > 0 ? now : null;
 }
 
-/** The ingest frame of an accepted image: JPEG, or raw once the encoder proved unusable; the image is released once read. */
-async function frameOf(s: UplinkView, image: CameraImage, orientation: number): Promise<Uint8Array> {
+/**
+ * The ingest frame of an image accepted at `now`: JPEG with the capture stamp, or raw once
+ * the encoder proved unusable; the image is released once read.
+ */
+async function frameOf(s: UplinkView, image: CameraImage, orientation: number, now: number): Promise<Uint8Array> {
   try {
-    return s.useJpeg ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation) : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
+    return s.useJpeg
+      ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation, s.linkHealth.stamp(now))
+      : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
   } finally {
     image.release();
   }

@@ -1,0 +1,105 @@
+/**
+ * Picture delay on loopback: the app sends its camera at the start settings (720p, 15 per
+ * second, quality 70) to the stand-in server, which passes the phone's JPEG through to the
+ * live stream, and reads each picture's capture stamp as it comes back. Figures: the
+ * delay from the taking of a picture to its return, median and p95, against one bare
+ * compression of the same image measured in the same run (what the delay cannot be
+ * below). The same delay over a 200 ms round trip is in the round-trip bench.
+ * Run alone with `npx tsx bench/picture-delay.ts`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/server';
+import { Api } from '../src/api/api';
+import { LanHttpOverrides } from '../src/api/lan-http-overrides';
+import type { AppHost } from '../src/app/host';
+import { CameraScreenState } from '../src/camera-screen/state';
+import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
+import { imageAtHand } from '../src/platform/camera';
+import { HttpOverrides } from '../src/platform/http-overrides';
+import { installNodeRuntime } from '../src/platform/node';
+import { syntheticCameras } from '../src/platform/node/camera';
+import { NodeNativeSide } from '../src/platform/node/jpeg';
+
+const WARM_UP_MS = 2000;
+const MEASURE_MS = 8000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+
+const host: AppHost = {
+  replaceWith() {},
+  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
+  closeSheet() {},
+  showSnackBar() {},
+};
+
+/** Wall time of one compression of a 720p camera image through the channel, the median of `count`. */
+async function bareCompressionMs(camera: ReturnType<typeof syntheticCameras>, count: number): Promise<number> {
+  const bytes = camera.card((await camera.availableCameras())[0], 1280, 720).paint(Date.now());
+  const image = imageAtHand({ width: 1280, height: 720 }, { bytes, bytesPerRow: 1280 });
+  const times: number[] = [];
+  for (let i = 0; i <= count; i++) {
+    const start = performance.now();
+    await nv21ToJpeg(image, 70);
+    if (i > 0) times.push(performance.now() - start);
+  }
+  return quantile(
+    times.sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+export async function run(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-picture-delay-'));
+  const server = await startServer({ dataDir: join(workDir, 'server'), port: 0, httpsPort: 0, eventIntervalMs: 24 * 60 * 60 * 1000, cardFps: 1 });
+  const camera = syntheticCameras();
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera, channels: new NodeNativeSide() });
+  const state = new CameraScreenState(host, undrawnSheets);
+  try {
+    const bareMs = await bareCompressionMs(camera, 20);
+    Api.resetForTests();
+    HttpOverrides.global = new LanHttpOverrides();
+    Api.instance.baseUrl = server.httpUrl;
+    Api.instance.cookie = server.control.createSession();
+    const delays: number[] = [];
+    let measuring = false;
+    const arrived = state.linkHealth.liveFrameArrived.bind(state.linkHealth);
+    state.linkHealth.liveFrameArrived = (frame, now) => {
+      const delay = arrived(frame, now);
+      if (measuring && delay !== null) delays.push(delay);
+      return delay;
+    };
+    state.mounted = true;
+    await state._initCamera();
+    while (!state.sending) await sleep(5);
+    state._startLive();
+    await sleep(WARM_UP_MS);
+    measuring = true;
+    await sleep(MEASURE_MS);
+    measuring = false;
+    delays.sort((a, b) => a - b);
+    const median = quantile(delays, 0.5);
+    console.log(`720p at 15/s, quality 70, loopback, ${delays.length} pictures back on the live stream in ${MEASURE_MS / 1000} s:`);
+    console.log(
+      `  picture delay median ${median.toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms; bare compression ${bareMs.toFixed(1)} ms: median/compression ${(median / bareMs).toFixed(2)}`,
+    );
+  } finally {
+    state._stop();
+    state.liveSub?.cancel();
+    state.mounted = false;
+    await state.controller?.dispose();
+    node.shutdown();
+    await server.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
