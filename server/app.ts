@@ -30,6 +30,10 @@ export interface AppSettings {
   maxSnapshots: number;
   /** The first delay of a login from an address with four failures behind it; it doubles with each further one. */
   loginDelayBaseMs: number;
+  /** Failed (and running) password checks allowed per second across every address. */
+  loginFailuresPerSecond: number;
+  /** The clock of the login rules (ms). */
+  now: () => number;
 }
 
 /** Handles control requests under "/_control/"; answers 404 itself when the control is off. */
@@ -37,6 +41,9 @@ export type ControlHandler = (req: IncomingMessage, res: ServerResponse, pathnam
 
 // A "/ws" client that reads this far behind gets no more events until it catches up.
 const maxEventBacklog = 1024 * 1024;
+
+/** An address's failed logins are forgotten this long after its last one. */
+const loginFailuresForgottenMs = 15 * 60 * 1000;
 
 const loginPage =
   '<!doctype html><html lang="vi"><meta charset="utf-8"><title>Đăng nhập</title><h1>Đăng nhập</h1><p>Hãy đăng nhập từ ứng dụng QX Camera.</p></html>';
@@ -52,7 +59,7 @@ export class QxApp {
   readonly faults = new FaultTable();
   ingest = emptyIngestCounters();
   refuseLogins = 0;
-  logins = { accepted: 0, refused: 0, slowed: 0 };
+  logins = { accepted: 0, refused: 0, slowed: 0, throttled: 0 };
   readonly loginThrottle: LoginThrottle;
   control: ControlHandler | undefined;
   readonly eventSockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
@@ -64,7 +71,12 @@ export class QxApp {
 
   constructor(readonly settings: AppSettings) {
     this.sessions = new SessionStore(settings.sessionIdleMs);
-    this.loginThrottle = new LoginThrottle(settings.loginDelayBaseMs);
+    this.loginThrottle = new LoginThrottle({
+      baseMs: settings.loginDelayBaseMs,
+      failuresPerSecond: settings.loginFailuresPerSecond,
+      forgetAfterMs: loginFailuresForgottenMs,
+      addresses: 1024,
+    });
     this.groups = new GroupStore(settings.groups);
     this.snapshots = new SnapshotStore(path.join(settings.dataDir, 'snapshots'), settings.maxSnapshots);
     this.video = new VideoHub(settings.cardFps);
@@ -254,24 +266,35 @@ export class QxApp {
     }
     const refused = this.refuseLogins > 0;
     if (refused) this.refuseLogins--;
-    const address = req.socket.remoteAddress ?? '';
-    const delayMs = this.loginThrottle.book(address, Date.now());
-    if (delayMs === null) {
-      this.logins.refused++;
-      return sendError(res, 401, messages.badLogin);
-    }
-    if (delayMs > 0) {
+    const { now } = this.settings;
+    const attempt = this.loginThrottle.attempt(req.socket.remoteAddress ?? '', now());
+    if (attempt === null) return this.throttled(res);
+    if (attempt.waitMs > 0) {
       this.logins.slowed++;
-      await this.wait(delayMs);
+      await this.wait(attempt.waitMs);
     }
-    if (refused || !(await verifyLogin(this.settings.dataDir, credentials.username, credentials.password))) {
-      if (!refused) this.loginThrottle.failed(address);
+    if (!attempt.start(now())) return this.throttled(res);
+    let verified = false;
+    let checked = false;
+    try {
+      verified = !refused && (await verifyLogin(this.settings.dataDir, credentials.username, credentials.password));
+      checked = true;
+    } finally {
+      // A login refused by the control is no guess, nor is a check that broke: neither counts against anyone.
+      attempt.settle(checked && !refused && !verified, now());
+    }
+    if (!verified) {
       this.logins.refused++;
       return sendError(res, 401, messages.badLogin);
     }
-    this.loginThrottle.succeeded(address);
     this.logins.accepted++;
     sendJson(res, 200, { ok: true, user: 'admin' }, { 'Set-Cookie': cookieHeader(this.sessions.create(), secure) });
+  }
+
+  /** Answers a login refused unchecked because too many have failed: never as a wrong password. */
+  private throttled(res: ServerResponse): void {
+    this.logins.throttled++;
+    sendError(res, 429, messages.tooManyLogins);
   }
 
   private async switchGroups(req: IncomingMessage, res: ServerResponse): Promise<void> {

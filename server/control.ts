@@ -17,7 +17,7 @@ export interface ServerCounters {
   sockets: { events: number; ingest: number };
   events: { emitted: number; stored: number };
   /** Logins answered, and how many of them waited because their address had failed too often. */
-  logins: { accepted: number; refused: number; slowed: number };
+  logins: { accepted: number; refused: number; slowed: number; throttled: number };
   sessions: number;
   snapshots: number;
   phoneIsSource: boolean;
@@ -81,7 +81,7 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       app.faults.clear();
       app.ingest = emptyIngestCounters();
       app.refuseLogins = 0;
-      app.logins = { accepted: 0, refused: 0, slowed: 0 };
+      app.logins = { accepted: 0, refused: 0, slowed: 0, throttled: 0 };
       app.loginThrottle.clear();
     },
     seedGroups(groups) {

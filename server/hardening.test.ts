@@ -134,40 +134,66 @@ function loginFrom(from: string, password: string): Promise<{ status: number; er
   });
 }
 
-describe('repeated wrong logins from one address', () => {
+describe('repeated wrong logins', () => {
   afterEach(() => server.close());
   const refused = { status: 401, error: 'Sai tài khoản hoặc mật khẩu' };
+  const throttled = { status: 429, error: 'Có quá nhiều lần đăng nhập sai, hãy thử lại sau ít phút' };
+  /** Never passes: the cap across addresses is left out of the way. */
+  const noCap = { loginFailuresPerSecond: 1_000_000 };
+  const hour = 60 * 60 * 1000;
 
-  test('from the fifth failure each login waits first, is answered as usual, and a success starts the count again', async () => {
-    server = await testServer({ loginDelayBaseMs: 5 });
+  /** Sends the logins at once; resolves with the answers that came before the logins still held back were cut off. */
+  async function atOnce(logins: Array<[from: string, password: string]>, answeredBeforeHeld: number): Promise<Array<{ status: number; error?: string }>> {
+    const answered: Array<{ status: number; error?: string }> = [];
+    const attempts = logins.map(([from, password]) =>
+      loginFrom(from, password).then(
+        (answer) => answered.push(answer),
+        () => undefined,
+      ),
+    );
+    await until(() => answered.length === answeredBeforeHeld, `${answeredBeforeHeld} answers`);
+    await server.close();
+    await Promise.all(attempts);
+    return answered.slice(0, answeredBeforeHeld);
+  }
+
+  const tally = (answers: Array<{ status: number }>) =>
+    answers.reduce<Record<number, number>>((n, { status }) => ({ ...n, [status]: (n[status] ?? 0) + 1 }), {});
+
+  test('from the fifth failure each login waits first and is answered as usual; a success leaves the count as it was', async () => {
+    server = await testServer({ loginDelayBaseMs: 5, ...noCap });
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push(await loginFrom('127.0.0.1', 'wrong'));
     expect(answers).toEqual(Array(6).fill(refused));
     expect(server.control.counters().logins.slowed).toBe(2);
     expect((await loginFrom('127.0.0.1', 'pw')).status).toBe(200);
     expect(await loginFrom('127.0.0.1', 'wrong')).toEqual(refused);
-    expect(server.control.counters().logins).toEqual({ accepted: 1, refused: 7, slowed: 3 });
+    expect(server.control.counters().logins).toEqual({ accepted: 1, refused: 7, slowed: 4, throttled: 0 });
   });
 
-  test('logins sent at once from a slowed address are checked one a delay, and those past the longest wait refused at once', async () => {
-    server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
-    for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
-    const answered: Array<{ status: number; error?: string }> = [];
-    const attempts = Array.from({ length: 40 }, () =>
-      loginFrom('127.0.0.1', 'pw').then(
-        (answer) => answered.push(answer),
-        () => undefined,
-      ),
+  test('a burst at once from one address is slowed as if each before it had failed: five wait their turns, the rest are refused unchecked as too many', async () => {
+    server = await testServer({ loginDelayBaseMs: hour, ...noCap });
+    const answers = await atOnce(
+      Array.from({ length: 100 }, () => ['127.0.0.1', 'wrong']),
+      95,
     );
-    await until(() => answered.length === 8, 'the attempts past the longest wait to be refused');
-    expect(answered).toEqual(Array(8).fill(refused));
-    await until(() => server.control.counters().logins.slowed === 32, 'the other attempts to wait their turns');
+    expect(tally(answers)).toEqual({ 401: 4, 429: 91 });
+    expect(answers.filter((answer) => answer.status === 429)).toEqual(Array(91).fill(throttled));
+    expect(server.control.counters().logins).toMatchObject({ refused: 4, slowed: 5, throttled: 91 });
+  });
+
+  test('behind one shared address, a right password met by a flood is refused as too many attempts, never as a wrong password', async () => {
+    server = await testServer({ loginDelayBaseMs: hour, ...noCap });
+    for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
+    const flood = Array.from({ length: 5 }, () => loginFrom('127.0.0.1', 'wrong').catch(() => undefined));
+    await until(() => server.control.counters().logins.slowed === 5, 'the flood to fill the turns');
+    expect(await loginFrom('127.0.0.1', 'pw')).toEqual(throttled);
     await server.close();
-    await Promise.all(attempts);
+    await Promise.all(flood);
   });
 
   test('a login held back does not hold up other addresses', async () => {
-    server = await testServer({ loginDelayBaseMs: 60 * 60 * 1000 });
+    server = await testServer({ loginDelayBaseMs: hour, ...noCap });
     for (let i = 0; i < 4; i++) await loginFrom('127.0.0.1', 'wrong');
     let heldAnswered = false;
     const held = loginFrom('127.0.0.1', 'pw').then(
@@ -180,5 +206,17 @@ describe('repeated wrong logins from one address', () => {
     expect(heldAnswered).toBe(false);
     await server.close();
     await held;
+  });
+
+  test('guesses rotated over many addresses meet the cap across addresses: five checks a second', async () => {
+    let now = 0;
+    server = await testServer({ loginFailuresPerSecond: 5, loginClock: () => now });
+    const guesses = Array.from({ length: 50 }, (_, i) => Array.from({ length: 4 }, (): [string, string] => [`127.0.0.${i + 2}`, 'wrong'])).flat();
+    const answers = await Promise.all(guesses.map(([from, password]) => loginFrom(from, password)));
+    expect(tally(answers)).toEqual({ 401: 5, 429: 195 });
+    now += 999;
+    expect(await loginFrom('127.0.0.1', 'pw')).toEqual(throttled);
+    now += 1;
+    expect((await loginFrom('127.0.0.1', 'pw')).status).toBe(200);
   });
 });

@@ -10,6 +10,7 @@ export const messages = {
   badRequest: 'Yêu cầu không hợp lệ',
   tooLarge: 'Yêu cầu quá lớn',
   badLogin: 'Sai tài khoản hoặc mật khẩu',
+  tooManyLogins: 'Có quá nhiều lần đăng nhập sai, hãy thử lại sau ít phút',
   notConfigured: 'Máy chủ chưa đặt mật khẩu quản trị',
   unauthorized: 'Chưa đăng nhập hoặc phiên đã hết hạn',
   notFound: 'Không tìm thấy',

@@ -40,6 +40,10 @@ export interface StartOptions {
   maxSnapshots?: number;
   /** Delay of a login from an address after its fourth failure, doubling with each further one; default 1000 ms. */
   loginDelayBaseMs?: number;
+  /** Failed (and running) password checks allowed per second across every address; default 5. */
+  loginFailuresPerSecond?: number;
+  /** The clock of the login rules (ms); default the system's. Tests drive it. */
+  loginClock?: () => number;
   /**
    * How long a client may take to send a request head, and a whole request with its body;
    * default 10 s and 30 s. Past either, the request is answered 408 and its connection closed.
@@ -87,6 +91,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socketPingMs: options.socketPingMs ?? 15_000,
     maxSnapshots: options.maxSnapshots ?? 100,
     loginDelayBaseMs: options.loginDelayBaseMs ?? 1000,
+    loginFailuresPerSecond: options.loginFailuresPerSecond ?? 5,
+    now: options.loginClock ?? Date.now,
   });
   await app.snapshots.open();
   app.video.phoneIsSource = await app.source.load();
