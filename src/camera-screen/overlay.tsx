@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { argb } from '../app/colors';
@@ -11,8 +12,8 @@ export const liveRed = 0xffef4b5b;
 export const bannerFill = 0xdd2a1518;
 export const bannerText = 0xfff5a2ab;
 
-/** A small rounded label in white bold 11 on the given ARGB fill, on one line. */
-export function Pill({ color, text }: { color: number; text: string }) {
+/** A small rounded label in white bold 11 on the given ARGB fill, on one line; drawn again only when one of them changes. */
+export const Pill = memo(function Pill({ color, text }: { color: number; text: string }) {
   return (
     <View style={[styles.pill, { backgroundColor: argb(color) }]}>
       <Text style={styles.pillText} numberOfLines={1}>
@@ -20,10 +21,10 @@ export function Pill({ color, text }: { color: number; text: string }) {
       </Text>
     </View>
   );
-}
+});
 
-/** A round translucent button with a white icon, always enabled; 40 px across, touched within 48. */
-export function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress(): void }) {
+/** A round translucent button with a white icon, always enabled; 40 px across, touched within 48. Drawn again only when a prop changes. */
+export const RoundButton = memo(function RoundButton({ icon, label, onPress }: { icon: string; label: string; onPress(): void }) {
   return (
     <IconButton
       icon={icon}
@@ -36,7 +37,7 @@ export function RoundButton({ icon, label, onPress }: { icon: string; label: str
       accessibilityLabel={label}
     />
   );
-}
+});
 
 /**
  * The error message on a translucent dark red box, wrapped over as many lines as it

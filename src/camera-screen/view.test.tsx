@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
+import { Profiler } from 'react';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { restartProcess } from '../api/test-runtime';
 import { argb } from '../app/colors';
 import { renderInApp } from '../app/testing';
 import type { ManualClock, NodeRuntime } from '../platform/node';
+import { addEvent } from './feed/event-lists';
 import { jpegImageUri } from './live/frame-uri';
 import { recordingHost } from './live-test-support';
 import { CameraScreenState } from './state';
@@ -139,5 +141,60 @@ describe('camera screen', () => {
     jest.spyOn(state, '_flip').mockRejectedValue(new Error('release failed'));
     fireEvent.press(screen.getByLabelText('Đổi camera'));
     expect(await screen.findByText('Không mở được camera: Error: release failed')).toBeTruthy();
+  });
+});
+
+describe('redraws', () => {
+  const group = (enabled: boolean) => ({ id: 'g', name: 'Xe', icon: '🚗', enabled, ready: true });
+  const plate = { rule: 'traffic.plate', label: 'Biển số 51F', severity: 'info', ts: 1700000000, snapshot: null, meta: { plate: '51F-123.45' } };
+
+  /** The whole screen, drawn with every part on, and the number of times it was committed to the screen. */
+  async function drawnScreen() {
+    const state = new CameraScreenState(recordingHost(), undrawnSheets);
+    state.mounted = true;
+    Object.assign(state, {
+      groups: [group(true)],
+      events: [plate],
+      plates: [plate],
+      sending: true,
+      liveFrame: frame(1),
+      liveFrameAt: node.clock.now(),
+      liveFps: 12,
+    });
+    const commits = { count: 0 };
+    renderInApp(
+      <Profiler id="camera-screen" onRender={() => void commits.count++}>
+        <CameraScreen state={state} />
+      </Profiler>,
+    );
+    return { state, commits };
+  }
+
+  /** The parts of the screen by a text or label of theirs; each part's drawn props are a new object only when it was drawn again. */
+  const parts = {
+    'LIVE pill': () => screen.getByText(/^LIVE · /),
+    'sender pill': () => screen.getByText(/^camera đang gửi · /),
+    'round button': () => screen.getByLabelText('Đổi camera'),
+    'live picture': () => screen.getByTestId('live-frame'),
+    'group chip': () => screen.getByText('🚗 Xe'),
+    'event strip': () => screen.getByText(/^(Biển số 51F|Khói)$/),
+    'plate card': () => screen.getByText('51F-123.45'),
+  };
+  type Part = keyof typeof parts;
+
+  test.each<[string, Part[], (state: CameraScreenState) => void]>([
+    ['a frame sent', ['sender pill'], (state) => (state.framesSent += 1)],
+    ['a live frame', ['live picture'], (state) => Object.assign(state, { liveFrame: frame(2), liveFrameAt: node.clock.now() })],
+    ['the live rate', ['LIVE pill'], (state) => (state.liveFps = 13)],
+    ['the groups reloaded', ['group chip'], (state) => (state.groups = [group(true)])],
+    ['a new event', ['event strip'], (state) => addEvent(state, { ...plate, rule: 'fire', label: 'Khói', meta: {} })],
+    ['no change', [], () => undefined],
+  ])('%s: one redraw at most, in which only %j is drawn again', async (_change, changed, change) => {
+    const { state, commits } = await drawnScreen();
+    const before = Object.fromEntries(Object.entries(parts).map(([name, find]) => [name, find().props]));
+    const committed = commits.count;
+    act(() => state.setState(() => change(state)));
+    expect(commits.count - committed).toBe(changed.length > 0 ? 1 : 0);
+    expect((Object.keys(parts) as Part[]).filter((name) => parts[name]().props !== before[name])).toEqual(changed);
   });
 });

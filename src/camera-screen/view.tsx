@@ -1,9 +1,10 @@
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trustNewCertificateLabel } from '../api/certificate-trust';
 import { white } from '../app/colors';
-import { useRedraws } from '../app/use-redraws';
+import { useRedrawsOf } from '../app/use-redraws';
 import { runtime } from '../platform/runtime';
 import { DetectBar } from './groups/detect-bar';
 import { EventStrip } from './feed/event-strip';
@@ -14,9 +15,11 @@ import { PlateCardRow } from './feed/plate-card';
 import type { CameraScreenState } from './state';
 import { showOpenFailure } from './uplink/camera';
 
+const lostSignalText = 'mất tín hiệu';
+
 /** Text of the LIVE pill: the live rate while frames are fresh, else the lost-signal text. */
 export function livePillText(liveFps: number, signalOn: boolean): string {
-  return signalOn ? `LIVE · ${liveFps.toFixed(0)} khung/s` : 'mất tín hiệu';
+  return signalOn ? `LIVE · ${liveFps.toFixed(0)} khung/s` : lostSignalText;
 }
 
 /** Text of the sender pill. */
@@ -29,12 +32,22 @@ export const cameraScreenId = 'camera-screen';
 
 /**
  * The camera screen, drawn from its state: the live video full-screen, the status
- * overlay on top, and plate cards, event strip and detection bar at the bottom.
+ * overlay on top, and plate cards, event strip and detection bar at the bottom. Every
+ * change of the state is one redraw, in which each part is drawn again only when its own
+ * part of the state changed: the live picture is painted by its view without a redraw of
+ * the tree, and each pill's text alone follows its counts.
  */
 export function CameraScreen({ state }: { state: CameraScreenState }) {
-  useRedraws(state);
+  useRedrawsOf(state, (s) => [s.liveFrame === null, s.error, s.certificateChange !== null]);
   const insets = useSafeAreaInsets();
-  const signalOn = liveSignalOn(state.liveFrameAt, runtime().clock.now());
+  const actions = useMemo(
+    () => ({
+      flip: () => void state._flip().catch((error: unknown) => showOpenFailure(state, error)),
+      openSettings: () => state._openSettings(),
+      trustNewCertificate: { label: trustNewCertificateLabel, onPress: () => void state._trustNewCertificate() },
+    }),
+    [state],
+  );
   return (
     <View style={styles.page} nativeID={cameraScreenId}>
       <View style={StyleSheet.absoluteFill}>
@@ -44,24 +57,19 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
             <Text style={styles.connectingText}>Đang kết nối live…</Text>
           </View>
         ) : (
-          <LiveImage frame={state.liveFrame} />
+          <LiveImage frames={state} />
         )}
       </View>
       <View style={[styles.top, { top: insets.top + 8, left: insets.left + 8, right: insets.right + 8 }]}>
         <View style={styles.topRow}>
-          <Pill color={signalOn ? liveRed : overlayFill} text={livePillText(state.liveFps, signalOn)} />
+          <LivePill state={state} />
           <View style={styles.gap} />
-          <Pill color={overlayFill} text={senderPillText(state.sending, state.framesSent)} />
+          <SenderPill state={state} />
           <View style={styles.space} />
-          <RoundButton icon="camera-flip" label="Đổi camera" onPress={() => void state._flip().catch((error: unknown) => showOpenFailure(state, error))} />
-          <RoundButton icon="tune" label="Cài đặt" onPress={() => state._openSettings()} />
+          <RoundButton icon="camera-flip" label="Đổi camera" onPress={actions.flip} />
+          <RoundButton icon="tune" label="Cài đặt" onPress={actions.openSettings} />
         </View>
-        {state.error !== null && (
-          <ErrorBanner
-            text={state.error}
-            action={state.certificateChange !== null ? { label: trustNewCertificateLabel, onPress: () => void state._trustNewCertificate() } : undefined}
-          />
-        )}
+        {state.error !== null && <ErrorBanner text={state.error} action={state.certificateChange !== null ? actions.trustNewCertificate : undefined} />}
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <PlateCardRow state={state} />
@@ -71,6 +79,21 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
     </View>
   );
 }
+
+/** The LIVE pill, drawn again only when its text changes (and with it its colour). */
+const LivePill = memo(function LivePill({ state }: { state: CameraScreenState }) {
+  const text = (s: CameraScreenState) => livePillText(s.liveFps, liveSignalOn(s.liveFrameAt, runtime().clock.now()));
+  useRedrawsOf(state, (s) => [text(s)]);
+  const shown = text(state);
+  return <Pill color={shown === lostSignalText ? overlayFill : liveRed} text={shown} />;
+});
+
+/** The sender pill, drawn again only when its text changes. */
+const SenderPill = memo(function SenderPill({ state }: { state: CameraScreenState }) {
+  const text = (s: CameraScreenState) => senderPillText(s.sending, s.framesSent);
+  useRedrawsOf(state, (s) => [text(s)]);
+  return <Pill color={overlayFill} text={text(state)} />;
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },

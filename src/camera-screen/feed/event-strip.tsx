@@ -1,7 +1,9 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Json } from '../../api/json';
 import { argb, white } from '../../app/colors';
+import { useRedrawsOf } from '../../app/use-redraws';
 import { eventTime, severityColor } from './event-format';
 import { textForm } from '../json-values';
 import type { FeedView } from './feed-view';
@@ -15,9 +17,11 @@ export function SeverityDot({ severity }: { severity: Json | undefined }) {
 
 /**
  * The newest event in one line: picture, severity, label, time and a chevron; a tap opens
- * the events sheet. Drawn only while some group is on and some event has been filed.
+ * the events sheet. Drawn only while some group is on and some event has been filed, and
+ * drawn again only when one of those or the newest event changes.
  */
-export function EventStrip({ state }: { state: FeedView }) {
+export const EventStrip = memo(function EventStrip({ state }: { state: FeedView }) {
+  useRedrawsOf(state, (s) => [s._anyDetect, s.events[0]]);
   const event = state.events[0];
   if (!state._anyDetect || event === undefined) return null;
   return (
@@ -31,7 +35,7 @@ export function EventStrip({ state }: { state: FeedView }) {
       <Icon source="chevron-right" size={20} color={white(0.54)} />
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: {

@@ -165,22 +165,11 @@ describe('plate cards', () => {
   test('the row redraws without loading again and is drawn only while detecting', async () => {
     const { state } = mountedCameraScreen(cameraSheetViews);
     state.plates.push(plate('A', { snapshot: 'car.jpg' }), plate('B', { snapshot: 'car.jpg' }));
-    const { rerender } = paint(<PlateCardRow state={state} />);
+    paint(<PlateCardRow state={state} />);
     expect(screen.queryByText('A')).toBeNull();
-    state.groups = [on];
-    rerender(
-      <PaperProvider theme={appTheme}>
-        <PlateCardRow state={state} />
-      </PaperProvider>,
-    );
+    act(() => state.setState(() => (state.groups = [on])));
     await waitFor(() => expect(screen.getAllByTestId('thumb-picture')).toHaveLength(2));
-    act(() =>
-      rerender(
-        <PaperProvider theme={appTheme}>
-          <PlateCardRow state={state} />
-        </PaperProvider>,
-      ),
-    );
+    act(() => state.setState());
     expect(screen.getAllByText(/^[AB]$/)).toHaveLength(2);
     expect(requests).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../../api/json';
 import type { AppHost } from '../../app/host';
+import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { WebSocketChannel } from '../../platform/websocket';
 import type { ScreenRegistrations } from '../registrations';
@@ -24,7 +25,7 @@ export interface EventsSheetView {
  * What the event feed (socket, lists, strip, plate cards, sheet) reads and changes of the
  * camera screen, and the operations it calls back into.
  */
-export interface FeedView extends ScreenChanges, EventLists {
+export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 'subscribe' | 'getRevision'> {
   eventsSocket: WebSocketChannel | null;
   readonly linkHealth: LinkHealth;
   /** Which plates alert now, for the card row. */

@@ -1,11 +1,13 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
+import { useRedrawsOf } from '../../app/use-redraws';
 import { runtime } from '../../platform/runtime';
 import { bannerFill, bannerText } from '../overlay';
 import { plateDetail, plateText } from './event-format';
 import type { FeedView } from './feed-view';
-import { plateCards } from './plate-merge';
+import { plateCards, type PlateCardModel } from './plate-merge';
 import { snapshotsOf, type SnapshotCache } from './snapshot-cache';
 import { Thumb } from './thumb';
 
@@ -23,8 +25,8 @@ export interface PlateCardProps {
   alert?: boolean;
 }
 
-/** One plate event as a card: its picture, the plate in a white box, the vehicle and time. */
-export function PlateCard({ event, snapshots, reads = 1, alert = false }: PlateCardProps) {
+/** One plate event as a card: its picture, the plate in a white box, the vehicle and time; drawn again only when a prop changes. */
+export const PlateCard = memo(function PlateCard({ event, snapshots, reads = 1, alert = false }: PlateCardProps) {
   return (
     <View style={[styles.card, alert && styles.alertCard]} testID={alert ? 'plate-card-alert' : 'plate-card'}>
       <Thumb event={event} size={56} width="100%" snapshots={snapshots} />
@@ -43,18 +45,19 @@ export function PlateCard({ event, snapshots, reads = 1, alert = false }: PlateC
       </Text>
     </View>
   );
-}
+});
 
 /**
  * The horizontally scrolling row of plate cards: one card per plate read within a minute
  * (the newest read shown, with the count of reads), alerts first, then newest first;
- * drawn only while some group is on and some plate has been read.
+ * drawn only while some group is on and some plate has been read; drawn again only when
+ * one of those or a card changes.
  */
-export function PlateCardRow({ state }: { state: FeedView }) {
+export const PlateCardRow = memo(function PlateCardRow({ state }: { state: FeedView }) {
+  useRedrawsOf(state, (s) => [s._anyDetect, ...cardsOf(s).flatMap((card) => [card.event, card.reads, card.alert])]);
   if (!state._anyDetect || state.plates.length === 0) return null;
   const snapshots = snapshotsOf(state);
-  const now = runtime().clock.now();
-  const cards = plateCards(state.plates, (plate) => state.plateAlerts.alerting(plate, now));
+  const cards = cardsOf(state);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.rowContent}>
       {cards.map((card, index) => (
@@ -62,6 +65,12 @@ export function PlateCardRow({ state }: { state: FeedView }) {
       ))}
     </ScrollView>
   );
+});
+
+/** The row's cards as they stand now. */
+function cardsOf(state: FeedView): PlateCardModel[] {
+  const now = runtime().clock.now();
+  return plateCards(state.plates, (plate) => state.plateAlerts.alerting(plate, now));
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,10 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Chip } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
 import { rowMouse } from '../../app/row-mouse';
+import { useRedrawsOf } from '../../app/use-redraws';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { chipLabel } from './groups';
 import { isSet } from '../json-values';
@@ -11,9 +13,10 @@ import type { GroupsView } from './groups-view';
 /**
  * The detection bar: whether detection runs (with "Tắt hết" while it does) and one filter
  * chip per group, as the server last sent them. A tap asks the server; the chip changes
- * only with the reload that follows.
+ * only with the reload that follows. Drawn again only when the groups change.
  */
-export function DetectBar({ state }: { state: GroupsView }) {
+export const DetectBar = memo(function DetectBar({ state }: { state: GroupsView }) {
+  useRedrawsOf(state, (s) => [s.groups]);
   const detecting = state._anyDetect;
   return (
     <View style={styles.panel}>
@@ -39,7 +42,7 @@ export function DetectBar({ state }: { state: GroupsView }) {
       </View>
     </View>
   );
-}
+});
 
 /**
  * A group's filter chip. The kit's flat chip draws selected and unselected alike, so an

@@ -1,12 +1,13 @@
 import type { JsonObject } from '../../api/json';
 import type { AppHost } from '../../app/host';
+import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 
 /**
  * What the detection groups (their list, the bar's chips) read and change of the camera
  * screen, and the operations they call back into.
  */
-export interface GroupsView extends ScreenChanges {
+export interface GroupsView extends ScreenChanges, Pick<Observable, 'subscribe' | 'getRevision'> {
   groups: JsonObject[];
   readonly events: readonly JsonObject[];
   readonly host: AppHost;

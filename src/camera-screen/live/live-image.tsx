@@ -1,4 +1,6 @@
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
+import { useRedrawsOf } from '../../app/use-redraws';
+import type { LiveFrames } from './live-view';
 import { Image, StyleSheet } from 'react-native';
 import { jpegImageUri } from './frame-uri';
 
@@ -14,12 +16,15 @@ function withSource(slots: Slots, slot: Slot, uri: string, decoded: boolean): Sl
 }
 
 /**
- * A JPEG from memory, fitted inside its box with black bars. Double-buffered: a new
- * frame decodes in the hidden image and is swapped in once loaded, so the previous frame
- * stays up meanwhile and the view never blanks; a frame that fails to decode never shows.
- * Only the newest frame waits: a newer one replaces it in the hidden image.
+ * The newest live frame, a JPEG from memory, fitted inside its box with black bars; drawn
+ * again only when the frame changes. Double-buffered: a new frame decodes in the hidden
+ * image and is swapped in once loaded, so the previous frame stays up meanwhile and the
+ * view never blanks; a frame that fails to decode never shows. Only the newest frame
+ * waits: a newer one replaces it in the hidden image. Drawn while there is a frame.
  */
-export function LiveImage({ frame }: { frame: Uint8Array }) {
+export const LiveImage = memo(function LiveImage({ frames }: { frames: LiveFrames }) {
+  useRedrawsOf(frames, (s) => [s.liveFrame]);
+  const frame = frames.liveFrame!;
   const uri = useMemo(() => jpegImageUri(frame), [frame]);
   const [slots, setSlots] = useState<Slots>({ uris: [uri, null], decoded: [false, false], shown: 0 });
   const held = slots.uris.indexOf(uri);
@@ -50,4 +55,4 @@ export function LiveImage({ frame }: { frame: Uint8Array }) {
       })}
     </>
   );
-}
+});

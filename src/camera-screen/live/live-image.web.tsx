@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
+import type { LiveFrames } from './live-view';
 
 /**
  * Paints the newest live JPEG on a canvas. Pictures are decoded by the browser away from
@@ -106,23 +107,28 @@ class LivePainter {
 }
 
 /**
- * A JPEG from memory, fitted inside its box with black bars; in the browser, decoded off
- * the main thread and painted on a canvas. The previous frame stays up until the next has
- * decoded, so the view never blanks; only the newest waiting frame is decoded.
+ * The newest live frame, a JPEG from memory, fitted inside its box with black bars; in the
+ * browser, decoded off the main thread and painted on a canvas, straight from the screen's
+ * redraws, so that a new frame redraws no component. The previous frame stays up until the
+ * next has decoded, so the view never blanks; only the newest waiting frame is decoded.
  */
-export function LiveImage({ frame }: { frame: Uint8Array }) {
+export const LiveImage = memo(function LiveImage({ frames }: { frames: LiveFrames }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const painter = useRef<LivePainter | null>(null);
   useEffect(() => {
-    const own = new LivePainter(canvas.current!);
-    painter.current = own;
-    return () => {
-      own.dispose();
-      painter.current = null;
+    const painter = new LivePainter(canvas.current!);
+    let offered: Uint8Array | null = null;
+    const offerNewest = () => {
+      const frame = frames.liveFrame;
+      if (frame === null || frame === offered) return;
+      offered = frame;
+      painter.offer(frame);
     };
-  }, []);
-  useEffect(() => {
-    painter.current?.offer(frame);
-  }, [frame]);
+    offerNewest();
+    const stop = frames.subscribe(offerNewest);
+    return () => {
+      stop();
+      painter.dispose();
+    };
+  }, [frames]);
   return <canvas ref={canvas} data-testid="live-frame" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
-}
+});

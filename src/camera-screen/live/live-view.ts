@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../api/json';
+import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { StreamSubscription } from '../../platform/stream';
 import type { WebSocketChannel } from '../../platform/websocket';
@@ -29,4 +30,9 @@ export interface LiveView extends ScreenChanges, CertificateBanner {
   _startLive(): void;
   _retryLive(): void;
   _loadGroups(): Promise<void>;
+}
+
+/** What the live picture is drawn from: the newest frame, followed through the screen's redraws. */
+export interface LiveFrames extends Pick<Observable, 'subscribe' | 'getRevision'> {
+  readonly liveFrame: Uint8Array | null;
 }
