@@ -13,7 +13,6 @@ export type Shape =
 
 /** The icon's units: a square of this side. */
 export const iconSide = 64;
-const side = iconSide;
 const screen = surfaces.screen;
 const green = argb(seedColor);
 /** A maskable icon keeps what matters within the circle of 40 % of its side around the centre; the camera is drawn smaller to fit. */
@@ -39,10 +38,10 @@ const camera: readonly Shape[] = [
 
 /** The shapes of the icon, bottom first: a camera in the app's seed green on its dark screen colour. */
 export function appIconShapes(purpose: IconPurpose): Shape[] {
-  if (purpose === 'any') return [{ kind: 'rect', x: 0, y: 0, width: side, height: side, radius: 14, fill: screen }, ...camera];
-  const scale = (v: number, around = side / 2) => around + (v - around) * maskableScale;
+  if (purpose === 'any') return [{ kind: 'rect', x: 0, y: 0, width: iconSide, height: iconSide, radius: 14, fill: screen }, ...camera];
+  const scale = (v: number, around = iconSide / 2) => around + (v - around) * maskableScale;
   return [
-    { kind: 'rect', x: 0, y: 0, width: side, height: side, radius: 0, fill: screen },
+    { kind: 'rect', x: 0, y: 0, width: iconSide, height: iconSide, radius: 0, fill: screen },
     ...camera.map((shape): Shape => {
       switch (shape.kind) {
         case 'rect':
@@ -75,5 +74,5 @@ export function appIconSvg(purpose: IconPurpose = 'any'): string {
         return `<circle cx="${shape.cx}" cy="${shape.cy}" r="${shape.r}" fill="${shape.fill}"/>`;
     }
   };
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}">\n${appIconShapes(purpose).map(element).join('\n')}\n</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${iconSide} ${iconSide}">\n${appIconShapes(purpose).map(element).join('\n')}\n</svg>\n`;
 }

@@ -17,7 +17,7 @@ interface ServedFile {
 const shellPages = ['/', '/app', faviconPath];
 
 /** The web app manifest: the app page, full screen and upright, in the app's colours. */
-export const manifest = {
+const manifest = {
   id: '/app',
   name: appTitle,
   short_name: appTitle,
