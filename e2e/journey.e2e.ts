@@ -271,6 +271,39 @@ describe('the operator in the browser preview', () => {
       }
     }));
 
+  test.each([
+    ['a laptop', { width: 1366, height: 768 }, 'framed'],
+    ['a phone', { width: 390, height: 844 }, 'filled'],
+  ] as const)("the preview's window on %s's screen shows the whole app: %s", (_name, viewport, look) =>
+    journey(`window-${look}`, async (run) => {
+      const window = await run.context.newPage();
+      try {
+        await window.setViewportSize(viewport);
+        await window.goto(`${run.host.url}/`);
+        const app = window.frameLocator('iframe');
+        await app.getByText('Kết nối máy chủ', { exact: true }).waitFor({ timeout: waitMs });
+        // The window does not scroll, and the frame lies whole within it.
+        const page = await window.evaluate(() => ({ height: document.documentElement.scrollHeight, width: document.documentElement.scrollWidth }));
+        expect(page).toEqual(viewport);
+        const frame = (await window.locator('iframe').boundingBox())!;
+        expect(frame.y).toBeGreaterThanOrEqual(0);
+        expect(frame.y + frame.height).toBeLessThanOrEqual(viewport.height);
+        const inside = await app.locator('html').evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        if (look === 'framed') {
+          // Scaled down, the app keeps the phone's size.
+          expect(inside).toEqual(phoneSize);
+          expect(frame.height / frame.width).toBeCloseTo(phoneSize.height / phoneSize.width, 2);
+          expect(frame.height).toBeGreaterThan(viewport.height * 0.9);
+        } else {
+          expect(frame).toEqual({ x: 0, y: 0, ...viewport });
+          expect(inside).toEqual(viewport);
+        }
+      } finally {
+        await window.close();
+      }
+    }),
+  );
+
   test("a page that lost its host says so in the app's look and comes back by itself", () =>
     journey('host-lost', async (run) => {
       const { page } = run;

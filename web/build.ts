@@ -34,10 +34,17 @@ const phoneSafeArea: Plugin = {
  * "/jpeg-worker.js", assets under "/assets/"), with what makes it installable (the
  * manifest, icons and service worker of `installable.ts`).
  */
+/** The scripts built from the entry points, served at the top: the app, its JPEG worker and the frame page's script. */
+const entryScripts = ['app.js', 'jpeg-worker.js', 'frame.js'];
+
 export async function buildPage(): Promise<Map<string, PageAsset>> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { app: path.join(__dirname, 'entry.tsx'), 'jpeg-worker': path.join(root, 'src', 'platform', 'browser', 'jpeg-worker.ts') },
+    entryPoints: {
+      app: path.join(__dirname, 'entry.tsx'),
+      'jpeg-worker': path.join(root, 'src', 'platform', 'browser', 'jpeg-worker.ts'),
+      frame: path.join(__dirname, 'frame.ts'),
+    },
     bundle: true,
     write: false,
     outdir: path.join(root, 'web', 'dist'),
@@ -62,7 +69,7 @@ export async function buildPage(): Promise<Map<string, PageAsset>> {
   const outdir = path.join(root, 'web', 'dist');
   for (const file of result.outputFiles) {
     const relative = path.relative(outdir, file.path).split(path.sep).join('/');
-    const urlPath = relative === 'app.js' || relative === 'jpeg-worker.js' ? `/${relative}` : `/assets/${relative}`;
+    const urlPath = entryScripts.includes(relative) ? `/${relative}` : `/assets/${relative}`;
     files.set(urlPath, { contentType: contentTypes[path.extname(file.path)] ?? 'application/octet-stream', bytes: file.contents });
   }
   for (const [urlPath, file] of await installableFiles(files)) files.set(urlPath, file);

@@ -38,7 +38,16 @@ html, body { margin: 0; height: 100%; background: #0F1115; overflow: hidden; }
 `;
 }
 
-/** The preview's window: the app page in a phone-sized frame, centred; a one-time code of the visit is handed on to the app page. */
+/** The frame page's script, which scales the frame to the window (`frame.ts`). */
+export const frameScriptPath = '/frame.js';
+/** A window this narrow or this low is a phone's (or as small): it shows the app itself, without the frame. */
+const phoneWindow = '(max-width: 600px), (max-height: 480px)';
+
+/**
+ * The preview's window: the app page in a phone-sized frame, centred and scaled down to
+ * fit the window (the app inside keeps the phone's size); in a phone-sized window, the app
+ * page fills it. A one-time code of the visit is handed on to the app page.
+ */
 export function framePage(code: string | null): string {
   const { width, height } = phoneSize;
   return `<!doctype html>
@@ -49,13 +58,14 @@ export function framePage(code: string | null): string {
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
 ${shellHead}
 <style>
-html, body { margin: 0; min-height: 100%; background: #2b2f38; }
-body { display: flex; align-items: center; justify-content: center; min-height: 100vh; }
-iframe { width: ${width}px; height: ${height}px; border: 0; border-radius: 18px; box-shadow: 0 8px 40px rgba(0,0,0,.6); background: #0F1115; }
+html, body { margin: 0; height: 100%; overflow: hidden; background: #2b2f38; }
+iframe { position: fixed; left: 50%; top: 50%; width: ${width}px; height: ${height}px; transform: translate(-50%, -50%) scale(var(--fit, 1)); border: 0; border-radius: 18px; box-shadow: 0 8px 40px rgba(0,0,0,.6); background: #0F1115; }
+@media ${phoneWindow} { iframe { left: 0; top: 0; width: 100%; height: 100%; transform: none; border-radius: 0; box-shadow: none; } }
 </style>
 </head>
 <body>
 <iframe src="/app${code === null ? '' : `?code=${escape(code)}`}" title="${escape(appTitle)}"></iframe>
+<script src="${frameScriptPath}"></script>
 </body>
 </html>
 `;
