@@ -47,6 +47,37 @@ function wakeLocksHeld(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks.reduce((held, entry) => held + (entry === 'held' ? 1 : -1), 0));
 }
 
+/**
+ * Keeps the page's camera tracks in `window.cameraTracks`, and lets `window.cameraBusy`
+ * openings of a camera fail as the browser fails them while another app holds the camera.
+ */
+const recordCameraTracks = `
+  window.cameraTracks = [];
+  window.cameraBusy = 0;
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = (constraints) => {
+    if (window.cameraBusy > 0) {
+      window.cameraBusy -= 1;
+      return Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    }
+    return open(constraints).then((stream) => {
+      window.cameraTracks.push(...stream.getVideoTracks());
+      return stream;
+    });
+  };`;
+
+/** As when another app takes the camera: its track ends, and the next `busy` openings fail while that app holds it. */
+function cameraTakenAway(page: Page, busy: number): Promise<void> {
+  return page.evaluate((openings) => {
+    const record = window as unknown as { cameraTracks: MediaStreamTrack[]; cameraBusy: number };
+    record.cameraBusy = openings;
+    for (const track of record.cameraTracks.filter((t) => t.readyState === 'live')) {
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+  }, busy);
+}
+
 const ingest = (run: PreviewRun) => run.server.control.counters().ingest;
 /** Waits until the server has received frames of that size. */
 const framesOfSize = (run: PreviewRun, width: number, height: number) =>
@@ -123,6 +154,33 @@ describe("the app on a phone, through the LAN listener, with the phone's own cam
       },
       { lan: lanAddress, camera: host.camera },
     ));
+
+  test.each([
+    ['with the track reader', ''],
+    ['read from a video element', 'delete window.MediaStreamTrackProcessor;'],
+  ])("a camera taken away by another app, %s, is opened again once it is free, and the operator reads no browser's error", (_case, lackReader) => {
+    const cameras = countedHostCameras();
+    return journey(
+      'phone-camera-taken',
+      async (run) => {
+        const { page } = run;
+        await shown(page, 'Kết nối máy chủ');
+        await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
+        await login(run, adminPassword);
+        await framesSentReach(page, 1, 'frames sent');
+        await moreJpegFrames(run, ingest(run).jpegFrames, 3, 'JPEG frames before the camera is taken away');
+        await cameraTakenAway(page, 2);
+        await shown(page, 'Không khởi tạo được camera: camera đang được ứng dụng khác sử dụng');
+        await run.shot('phone-camera-taken');
+        await moreJpegFrames(run, ingest(run).jpegFrames, 3, 'JPEG frames from the camera opened again');
+        await gone(page, /^Không khởi tạo được camera/);
+        expect(await page.getByText(/Error|Failed|track/).count()).toBe(0);
+        expect(ingest(run).rawFrames).toBe(0);
+        expect(cameras.opened()).toBe(0);
+      },
+      { lan: lanAddress, camera: cameras.camera, pageScript: lackReader + recordCameraTracks },
+    );
+  });
 
   test('a browser without a track reader has the pictures read from a video element, compressed in the page just as well', () => {
     const onlyVideo = countedHostCameras();

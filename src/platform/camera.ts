@@ -127,6 +127,7 @@ export interface CameraOpenOptions {
 
 export interface CameraController {
   readonly description: CameraDescription;
+  /** Opened and usable; false again once the camera was lost (another app took it, it was unplugged, its permission withdrawn). */
   readonly isInitialized: boolean;
   readonly isStreamingImages: boolean;
   /** Opens the camera; may fail. */

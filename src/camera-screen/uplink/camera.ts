@@ -61,8 +61,21 @@ export function showOpenFailure(s: ScreenChanges & { error: string | null }, err
  * error banner.
  */
 export function openCamera(s: UplinkView, index: number): Promise<void> {
-  const { gen, superseded } = s.uplink.nextCameraGen();
-  return Promise.race([openCameraNow(s, index, gen), superseded]);
+  const { gen, superseded, settled } = s.uplink.nextOpening();
+  return Promise.race([openCameraNow(s, index, gen).finally(settled), superseded]);
+}
+
+/**
+ * Opens the camera in use again once it was lost (the handle held is no longer
+ * initialised: another app took the camera, it was unplugged, its permission was
+ * withdrawn), or once such a reopening left no camera while sending, unless a discovery
+ * or an opening is under way. Called by the stall check (so a failed reopening is tried
+ * again at each of its ticks) and by a start; failures end in the error banner.
+ */
+export function reopenLostCamera(s: UplinkView): void {
+  const lost = s.controller ? !s.controller.isInitialized : s.sending;
+  if (!s.mounted || !lost || s.initializing || s.uplink.openingUnderWay) return;
+  s._openCamera(s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
 }
 
 async function openCameraNow(s: UplinkView, index: number, gen: number): Promise<void> {

@@ -32,6 +32,8 @@ export class UplinkGuards {
   busyFrame = 0;
   /** Changes with every camera opening and release; an opening of an older value gives up. */
   cameraGen = 0;
+  /** The generation of the last camera opening, until it settles. */
+  private openingGen: number | null = null;
   /** Lets the callers of the opening under way stop waiting for it. */
   private endOpeningWait: () => void = () => undefined;
   /** A camera discovery was asked for while one ran; it runs again if that one left no camera. */
@@ -55,6 +57,23 @@ export class UplinkGuards {
     const gen = ++this.cameraGen;
     const superseded = new Promise<void>((resolve) => (this.endOpeningWait = resolve));
     return { gen, superseded };
+  }
+
+  /** Starts an opening's camera generation (see `nextCameraGen`); `settled` marks the end of that opening. */
+  nextOpening(): { gen: number; superseded: Promise<void>; settled: () => void } {
+    const next = this.nextCameraGen();
+    this.openingGen = next.gen;
+    return {
+      ...next,
+      settled: () => {
+        if (this.openingGen === next.gen) this.openingGen = null;
+      },
+    };
+  }
+
+  /** A camera opening is under way and no newer opening or release has superseded it. */
+  get openingUnderWay(): boolean {
+    return this.openingGen === this.cameraGen;
   }
 
   /** Resolves at the next release of the camera: a discovery under way then gives up, whether or not its listing answered. */

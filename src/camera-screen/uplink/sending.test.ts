@@ -2,7 +2,7 @@ import type { RunningServer } from '../../../server/server';
 import { Api } from '../../api/api';
 import type { CameraImage } from '../../platform/camera';
 import { PlatformException } from '../../platform/channels';
-import { BACK_CAMERA, type SyntheticCameraOptions } from '../../platform/node/camera';
+import { BACK_CAMERA, type SyntheticCameraController, type SyntheticCameraOptions } from '../../platform/node/camera';
 import { onAppLifecycle } from '../lifecycle';
 import { startPeer } from '../test-peer';
 import { until } from '../../../test/until';
@@ -452,6 +452,46 @@ describe('the camera', () => {
     await until(() => a.state.sending && received().lastSize?.width === 640, { clock: a.clock, stepMs: 33 });
     await reopening;
     expect(received().lastSize).toEqual({ width: 640, height: 480 });
+    expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);
+  });
+
+  // A camera lost while sending (another app took it, it was unplugged): the handle is no longer initialised and its images stop.
+  test.each<[string, (a: UplinkApp) => void]>([
+    ['the watchdog opens it again', () => undefined],
+    [
+      'a stop and a start ("Dừng / Gửi camera") open it again',
+      (a) => {
+        a.state._stop();
+        void a.state._start();
+      },
+    ],
+  ])('a camera lost while sending: %s, and frames reach the server again', async (_case, act) => {
+    const a = await sendingApp({ camera: {} });
+    await until(() => received().jpegFrames >= 2, { clock: a.clock, stepMs: 33 });
+    const lost = a.state.controller!;
+    (lost as SyntheticCameraController).lose();
+    act(a);
+    await until(() => a.state.controller !== lost && streaming(), { clock: a.clock, stepMs: 100 });
+    const before = received().jpegFrames;
+    await until(() => received().jpegFrames >= before + 2, { clock: a.clock, stepMs: 33 });
+    expect([a.state.error, ingestSockets(), lost.isInitialized]).toEqual([null, 1, false]);
+    expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);
+  });
+
+  test('a lost camera that cannot be opened again is tried at every tick of the watchdog until it opens', async () => {
+    const a = await sendingApp({ camera: {} });
+    (a.state.controller as SyntheticCameraController).lose();
+    a.camera.setFaults({ initialize: 'fail' });
+    await until(() => a.state.error !== null, { clock: a.clock, stepMs: 100 });
+    expect([a.state.error, a.state.controller, a.state.sending]).toEqual([`Không khởi tạo được camera: ${injected('initialize')}`, null, true]);
+    const tries = a.camera.controllers.length;
+    await a.clock.advanceAsync(6000);
+    expect(a.camera.controllers.length).toBe(tries + 2);
+    a.camera.setFaults({});
+    await until(streaming, { clock: a.clock, stepMs: 100 });
+    const before = received().jpegFrames;
+    await until(() => received().jpegFrames > before, { clock: a.clock, stepMs: 33 });
+    expect([a.state.error, ingestSockets()]).toEqual([null, 1]);
     expect(a.camera.controllers.filter((c) => !c.isDisposed)).toEqual([a.state.controller]);
   });
 

@@ -3,6 +3,7 @@ import { UnauthorizedException, withoutExceptionPrefix } from '../../api/errors'
 import { runtime } from '../../platform/runtime';
 import type { WebSocketLimits } from '../../platform/websocket';
 import { showCertificateChange } from '../../api/certificate-trust';
+import { reopenLostCamera } from './camera';
 import type { UplinkView } from './uplink-view';
 
 const startRetryMs = 3000;
@@ -37,7 +38,11 @@ function ignoreFailure(promise: Promise<void>): void {
  */
 export async function start(s: UplinkView): Promise<void> {
   const book = s.uplink;
-  if (!s.mounted || !s.controller?.isInitialized || s.sending || book.starting) return;
+  if (!s.mounted || s.sending || book.starting) return;
+  if (!s.controller?.isInitialized) {
+    reopenLostCamera(s);
+    return;
+  }
   book.startRetry?.cancel();
   book.startRetry = null;
   const epoch = ++book.sendEpoch;
@@ -88,12 +93,14 @@ function onStartFailed(s: UplinkView, error: unknown): void {
 
 /**
  * One tick of the watchdog: once 6 whole seconds or more have passed since the last
- * accepted frame, clears `frameBusy` and restarts the image stream if it has stopped.
+ * accepted frame, clears `frameBusy` and restarts the image stream if it has stopped, or
+ * opens the camera again if it was lost.
  */
 export function stallCheck(s: UplinkView): void {
   if (!s.sending || s.lastSentAt === null) return;
   if (wholeUnits(s.lastSentAt, runtime().clock.now(), 1_000_000) > stallSeconds) {
     s.frameBusy = false;
+    reopenLostCamera(s);
     void s._startImageStream();
   }
 }

@@ -7,6 +7,7 @@ import {
   type CameraPlatform,
   type ResolutionPreset,
 } from '../camera';
+import { inOperatorWords } from './camera-failure';
 import { PagePlane } from './page-plane';
 import { toI420 } from './yuv';
 
@@ -42,6 +43,8 @@ export type CameraSource = 'device' | 'host';
 
 /** Frame formats whose planes the page copies out directly; others are drawn and read back. */
 const readableFormats = new Set<VideoPixelFormat>(['I420', 'I420A', 'NV12']);
+/** What the operator reads when the browser would not hand out the camera's pictures. */
+const pictureFailure = 'trình duyệt không đọc được hình của camera';
 
 /**
  * The device's own cameras through getUserMedia, or, when the page has none or may not
@@ -133,8 +136,9 @@ class PageCameraController implements CameraController {
     private readonly size: { width: number; height: number },
   ) {}
 
+  /** Until the camera's track ends (another app took the camera, it was unplugged, its permission was withdrawn): the sender then opens it anew. */
   get isInitialized(): boolean {
-    return this.stream !== null;
+    return this.stream?.getVideoTracks()[0]?.readyState === 'live';
   }
 
   get isStreamingImages(): boolean {
@@ -149,7 +153,12 @@ class PageCameraController implements CameraController {
       height: { ideal: this.size.height },
       ...(this.choice.deviceId ? { deviceId: { exact: this.choice.deviceId } } : { facingMode: { ideal: this.choice.facing ?? 'environment' } }),
     };
-    const stream = await this.media.mediaDevices.getUserMedia({ audio: false, video });
+    let stream: MediaStream;
+    try {
+      stream = await this.media.mediaDevices.getUserMedia({ audio: false, video });
+    } catch (error) {
+      throw inOperatorWords(error, 'trình duyệt không mở được camera');
+    }
     if (this.released) {
       for (const track of stream.getTracks()) track.stop();
       throw new Error('The camera was released while it opened');
@@ -169,8 +178,13 @@ class PageCameraController implements CameraController {
     if (!stream || !track || this.released) throw new Error('The camera is not open');
     if (this.stopStream) throw new Error('The camera is already streaming images');
     if (this.media.TrackProcessor) {
-      // One picture waiting at most: the reader drops older ones while the last is being copied.
-      const reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
+      let reader: ReadableStreamDefaultReader<VideoFrame>;
+      try {
+        // One picture waiting at most: the reader drops older ones while the last is being copied.
+        reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
+      } catch (error) {
+        throw inOperatorWords(error, pictureFailure);
+      }
       const stop = () => reader.cancel().catch(() => undefined);
       this.stopStream = stop;
       void this.pump(reader, onImage, stop);
@@ -239,7 +253,7 @@ class PageCameraController implements CameraController {
       if (this.stopStream !== stop) return;
       this.stopStream = null;
       await stop();
-      throw error;
+      throw inOperatorWords(error, pictureFailure);
     }
     if (this.stopStream === stop) callback = video.requestVideoFrameCallback(shown);
   }

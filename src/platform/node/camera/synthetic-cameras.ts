@@ -148,7 +148,7 @@ export class SyntheticCameraPlatform implements CameraPlatform {
  * release; a picture due while every buffer is lent is dropped, as a phone's camera does.
  */
 export class SyntheticCameraController implements CameraController {
-  private state: 'created' | 'initialized' | 'disposed' = 'created';
+  private state: 'created' | 'initialized' | 'lost' | 'disposed' = 'created';
   private onImage: ((image: CameraImage) => void) | null = null;
   private timer: TimerHandle | null = null;
   private streamStart = 0;
@@ -188,6 +188,7 @@ export class SyntheticCameraController implements CameraController {
   initialize(): Promise<void> {
     return this.platform.perform('initialize', () => {
       this.requireNotDisposed();
+      if (this.state === 'lost') throw new CameraStateError('The camera was lost');
       this.state = 'initialized';
     });
   }
@@ -229,6 +230,16 @@ export class SyntheticCameraController implements CameraController {
     this.endStream();
     this.state = 'disposed';
     return this.platform.perform('dispose', () => undefined);
+  }
+
+  /**
+   * The camera is taken away at once, as when another app takes it or it is unplugged: its
+   * images stop, the handle is no longer initialised and can only be released.
+   */
+  lose(): void {
+    if (this.state !== 'initialized') return;
+    this.endStream();
+    this.state = 'lost';
   }
 
   private requireNotDisposed(): void {
