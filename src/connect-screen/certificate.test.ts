@@ -115,4 +115,16 @@ describe('a pin that cannot be written', () => {
     expect([state.error, state.certificateChange, state.busy]).toEqual([pinNotKeptMessage, null, false]);
     expect(server.requests.filter((req) => req.path === '/api/login')).toHaveLength(saved ? 0 : 1);
   });
+
+  test('when the operator trusts a changed certificate of the saved server, the red card says so and keeps the old pin', async () => {
+    await connectScreen()._login();
+    const state = connectScreen();
+    server.useIdentity(certs.caSigned);
+    await state._test();
+    expect(state.certificateChange).not.toBeNull();
+    await breakPreferencesWrites();
+    await state._trustNewCertificate();
+    expect([state.error, state.certificateChange]).toEqual([pinNotKeptMessage, null]);
+    expect(Api.instance.certificateTrust.pin?.fingerprint).toBe(fingerprintOf(certs.selfSigned));
+  });
 });
