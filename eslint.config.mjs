@@ -7,8 +7,8 @@ import tseslint from 'typescript-eslint';
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**', 'src/**/test-*.ts', 'src/**/*-test-support.ts', 'src/app/testing.tsx'];
 
 const nothingOutsideSrc = {
-  regex: '^(\\.\\./)+(server|web|bench|e2e|scripts|test)(/|$)',
-  message: 'src/ is the app: it imports nothing from the stand-in server, the preview, benchmarks or test helpers.',
+  regex: '^(\\.\\./)+(server|web|gateway|bench|e2e|scripts|test)(/|$)',
+  message: 'src/ is the app: it imports nothing from the stand-in server, the preview, the gateway, benchmarks or test helpers.',
 };
 const noPlatformImplementations = {
   regex: '(^|/)platform/(node|bridge)(/|$)',

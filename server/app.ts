@@ -288,7 +288,7 @@ export class QxApp {
       return sendError(res, 401, messages.badLogin);
     }
     this.logins.accepted++;
-    sendJson(res, 200, { ok: true, user: 'admin' }, { 'Set-Cookie': cookieHeader(this.sessions.create(), secure) });
+    sendJson(res, 200, { ok: true, user: credentials.username }, { 'Set-Cookie': cookieHeader(this.sessions.create(), secure) });
   }
 
   /** Answers a login refused unchecked because too many have failed: never as a wrong password. */

@@ -5,10 +5,11 @@ import { readIfExists, writeFileAtomic } from '../common/files';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
-/** The only account of the server. */
+/** The administrator's account, which every data folder has. */
 export const adminUser = 'admin';
 
-const fileName = 'admin-password.json';
+/** What another account may be named: a short lowercase word. */
+const userName = /^[a-z][a-z0-9-]{0,31}$/;
 const cost = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 
@@ -20,35 +21,39 @@ interface StoredHash {
   p: number;
 }
 
-/** Where the password hash of a data folder is kept (a salted scrypt hash, never the password). */
-export function passwordFile(dataDir: string): string {
-  return path.join(dataDir, fileName);
+/** Where the password hash of an account of a data folder is kept (a salted scrypt hash, never the password). */
+export function passwordFile(dataDir: string, user = adminUser): string {
+  return path.join(dataDir, user === adminUser ? 'admin-password.json' : `password-${user}.json`);
 }
 
-/** Stores a salted scrypt hash of `password` for "admin", replacing any earlier one. Throws on an empty password. */
-export async function setPassword(dataDir: string, password: string): Promise<void> {
+/** Stores a salted scrypt hash of `password` for `user` (default "admin"), replacing any earlier one. Throws on an empty password or an unusable name. */
+export async function setPassword(dataDir: string, password: string, user = adminUser): Promise<void> {
   if (password.length === 0) throw new Error('the password must not be empty');
+  if (!userName.test(user)) throw new Error(`"${user}" cannot name an account`);
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(password, salt, keyLength, cost);
   const stored: StoredHash = { salt: salt.toString('hex'), hash: hash.toString('hex'), ...cost };
-  await writeFileAtomic(passwordFile(dataDir), JSON.stringify(stored), 0o600);
+  await writeFileAtomic(passwordFile(dataDir, user), JSON.stringify(stored), 0o600);
 }
 
-/** Whether a password has been set for the data folder. */
+/** Whether the administrator's password has been set for the data folder. */
 export async function isPasswordSet(dataDir: string): Promise<boolean> {
-  return (await readStored(dataDir)) !== undefined;
+  return (await readStored(passwordFile(dataDir))) !== undefined;
 }
 
 /**
- * True exactly when `username` is "admin" and `password` matches the stored hash; false when
- * no password is set. Compares in constant time.
+ * True exactly when `username` names an account of the data folder ("admin", or one given a
+ * password with `setPassword`) and `password` matches its stored hash. An unknown name
+ * costs the same hashing as a known one, so timing tells no names apart.
  */
 export async function verifyLogin(dataDir: string, username: unknown, password: unknown): Promise<boolean> {
-  const stored = await readStored(dataDir);
+  const own = typeof username === 'string' && userName.test(username) ? await readStored(passwordFile(dataDir, username)) : undefined;
+  // An unknown name is checked against the administrator's hash, and fails.
+  const stored = own ?? (await readStored(passwordFile(dataDir)));
   if (!stored || typeof password !== 'string') return false;
   const expected = Buffer.from(stored.hash, 'hex');
   const actual = await scrypt(password, Buffer.from(stored.salt, 'hex'), expected.length, { N: stored.N, r: stored.r, p: stored.p });
-  return crypto.timingSafeEqual(actual, expected) && username === adminUser;
+  return crypto.timingSafeEqual(actual, expected) && own !== undefined;
 }
 
 /**
@@ -68,8 +73,8 @@ export async function ensurePassword(dataDir: string, options: { password?: stri
   return generated;
 }
 
-async function readStored(dataDir: string): Promise<StoredHash | undefined> {
-  const raw = await readIfExists(passwordFile(dataDir));
+async function readStored(file: string): Promise<StoredHash | undefined> {
+  const raw = await readIfExists(file);
   if (!raw) return undefined;
   try {
     const value = JSON.parse(raw.toString('utf8')) as Partial<StoredHash>;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { parseServerOptions } from './options';
-import { ensurePassword, passwordFile, verifyLogin } from './password';
+import { ensurePassword, passwordFile, setPassword, verifyLogin } from './password';
 import { startServer } from './server';
 import { login, request } from './test-helpers';
 
@@ -63,6 +63,16 @@ describe('administrator password', () => {
     await ensurePassword(dir, { password: 'one' });
     await ensurePassword(dir, { password: 'two' });
     expect([await verifyLogin(dir, 'admin', 'one'), await verifyLogin(dir, 'admin', 'two')]).toEqual([false, true]);
+  });
+
+  test("another account logs in with its own password only, and never with the administrator's", async () => {
+    await ensurePassword(dir, { password: 'quản-trị' });
+    await setPassword(dir, 'ca-đêm', 'operator');
+    expect(await verifyLogin(dir, 'operator', 'ca-đêm')).toBe(true);
+    expect(await verifyLogin(dir, 'operator', 'quản-trị')).toBe(false);
+    expect(await verifyLogin(dir, 'admin', 'ca-đêm')).toBe(false);
+    expect(await verifyLogin(dir, 'nobody', 'quản-trị')).toBe(false);
+    await expect(setPassword(dir, 'x', '../admin')).rejects.toThrow('cannot name an account');
   });
 });
 

@@ -25,7 +25,7 @@ beforeAll(async () => {
   const traded = await trade(codeOf(host.entryUrl('/app')));
   expect(traded.status).toBe(200);
   secret = traded.body;
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await host.close();

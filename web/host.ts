@@ -36,8 +36,10 @@ export interface AppHostOptions {
   runtimeOf(device: string): Runtime;
   /** How often each page's bridge is pinged (default 10 s); a page that did not answer the ping before is dropped. */
   pagePingMs?: number;
-  /** Told of each bridge a device opens. */
-  onBridgeOpen?(device: string): void;
+  /** Told of each bridge a device opens, and of each that ends. */
+  onBridge?(device: string, change: 'open' | 'closed'): void;
+  /** Told, in one line without any secret, of each trade or bridge refused. */
+  onRefused?(line: string): void;
 }
 
 /** One running listener: its origin ("http://127.0.0.1:port", "https://ADDRESS:port"). */
@@ -111,7 +113,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
       const url = new URL(req.url ?? '/', 'http://host');
       const pathname = url.pathname;
-      if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener);
+      if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener, options.onRefused);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       if (pathname === bridgePath) {
         const admitted = listener.admissions.deviceOf(String(req.headers[admissionHeader] ?? '')) !== null;
@@ -139,10 +141,15 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         protocols.includes(bridgeSubprotocol)
           ? listener.admissions.deviceOf(secret)
           : null;
-      if (device === null) return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      if (device === null) {
+        options.onRefused?.(`refused a bridge from ${String(req.socket.remoteAddress)}: not admitted`);
+        return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
       const admission = digestOf(secret);
-      if (openWith(admission) >= maxBridgesPerAdmission)
+      if (openWith(admission) >= maxBridgesPerAdmission) {
+        options.onRefused?.(`refused a bridge of ${device}: ${maxBridgesPerAdmission} already open`);
         return void socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         wss.emit('connection', ws, req);
         attach(ws, device, admission);
@@ -158,13 +165,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       },
     });
     bridges.set(ws, { session, device, admission });
-    options.onBridgeOpen?.(device);
+    options.onBridge?.(device, 'open');
     ws.on('message', (data: Buffer, isBinary) =>
       session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
     );
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
-      bridges.delete(ws);
+      if (bridges.delete(ws)) options.onBridge?.(device, 'closed');
       session.close();
     });
   };
@@ -187,7 +194,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   };
 
   const end = (ws: WebSocket, bridge: Bridge) => {
-    bridges.delete(ws);
+    if (bridges.delete(ws)) options.onBridge?.(bridge.device, 'closed');
     bridge.session.close();
     ws.terminate();
   };
@@ -229,11 +236,20 @@ const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùn
  * A POST of a one-time code from the listener's own origin: an unused code is answered
  * with a new admission secret (the page keeps it); any other is refused and consumes nothing.
  */
-async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener): Promise<void> {
+async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, onRefused?: (line: string) => void): Promise<void> {
   const body = await readSmallBody(req);
-  if (req.headers.origin !== `${listener.secure ? 'https' : 'http'}://${req.headers.host}` || body === null) return refuse(res, 403, notAdmitted);
-  const secret = await listener.admissions.redeem(body.trim());
-  if (secret === null) return refuse(res, 403, notAdmitted);
+  let secret: string | null = null;
+  try {
+    if (req.headers.origin === `${listener.secure ? 'https' : 'http'}://${req.headers.host}` && body !== null)
+      secret = await listener.admissions.redeem(body.trim());
+  } catch (error) {
+    onRefused?.(`could not admit a device: ${String(error)}`);
+    return refuse(res, 500, 'Không lưu được thiết bị mới.');
+  }
+  if (secret === null) {
+    onRefused?.(`refused a one-time code from ${String(req.socket.remoteAddress)}`);
+    return refuse(res, 403, notAdmitted);
+  }
   send(res, 200, 'text/plain; charset=utf-8', secret);
 }
 

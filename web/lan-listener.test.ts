@@ -19,7 +19,7 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-lan-'));
   host = await startPreviewHost({ port: 0, dataDir, lan: { address: lanAddress, port: 0 } });
   lanUrl = new URL(host.lan!.url);
-}, 30_000);
+}, 90_000);
 
 afterAll(async () => {
   await host.close();

@@ -1,0 +1,108 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { setPassword } from '../server/password';
+import { startServer, type RunningServer } from '../server/server';
+import { until } from '../test/until';
+import { startGateway, type Gateway } from '../gateway/gateway';
+import { phoneSize } from '../web/phone/initial-window';
+import { launchBrowser } from './browser';
+import { button, gone, shown, waitMs } from './steps';
+
+jest.setTimeout(240_000);
+
+const passwords = { admin: 'quản-trị-e2e', operator: 'ca-đêm-e2e' };
+
+/** The files of a device's folder, by name, with their bytes. */
+async function folderOf(gateway: Gateway, dataDir: string, device: string): Promise<Record<string, string>> {
+  const dir = path.join(dataDir, 'devices', device);
+  const files: Record<string, string> = {};
+  for (const name of await fs.readdir(dir)) files[name] = (await fs.readFile(path.join(dir, name))).toString('base64');
+  return files;
+}
+
+/** A phone's browser opens the address with a one-time code, then logs in over HTTPS with the server's certificate accepted. */
+async function phoneLogsIn(page: Page, entry: string, server: RunningServer, user: keyof typeof passwords): Promise<void> {
+  await page.goto(entry);
+  await shown(page, 'Kết nối máy chủ');
+  await page.getByLabel('URL', { exact: true }).fill(server.httpsUrl);
+  const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
+  const box = (await toggle.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByLabel('Tài khoản', { exact: true }).fill(user);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(passwords[user]);
+  await button(page, 'Đăng nhập');
+  await shown(page, /^LIVE · \d+ khung\/s$/);
+}
+
+test('two phones on one gateway, beside a server started on its own: own users, own sessions and pins, revocation, restart', async () => {
+  const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-server-'));
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-'));
+  await setPassword(serverDir, passwords.operator, 'operator');
+  // The server runs apart, as a real one would; the gateway is only told nothing of it.
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    httpsPort: 0,
+    dataDir: serverDir,
+    password: passwords.admin,
+    control: true,
+    eventIntervalMs: 600_000,
+  });
+  const start = (port = 0) =>
+    startGateway({
+      dataDir,
+      lan: { address: '127.0.0.1', port },
+      adminPort: 0,
+      log: () => undefined,
+      webSocketKeepalive: { intervalMs: 1000, timeoutMs: 3000 },
+    });
+  let gateway = await start();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const phone = async () => (await browser!.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: true })).newPage();
+    const [a, b] = [await phone(), await phone()];
+    await phoneLogsIn(a, gateway.entryUrl(), server, 'admin');
+    expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1']);
+    await phoneLogsIn(b, gateway.entryUrl(), server, 'operator');
+    expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1', 'phone-2']);
+    expect([gateway.pages('phone-1'), gateway.pages('phone-2')]).toEqual([1, 1]);
+
+    // A logout on one phone leaves the other's session and certificate pin as they were.
+    const before = await folderOf(gateway, dataDir, 'phone-2');
+    await button(a, 'Cài đặt');
+    await button(a, 'Đăng xuất');
+    await shown(a, 'Kết nối máy chủ');
+    expect(await folderOf(gateway, dataDir, 'phone-2')).toEqual(before);
+    await b.reload();
+    await shown(b, /^LIVE · \d+ khung\/s$/);
+    expect(await b.getByText('Kết nối máy chủ').count()).toBe(0);
+
+    // A revoked phone's page loses its bridge at once and is let in no more; the other stays live.
+    expect(await gateway.revoke('phone-1')).toBe(true);
+    await shown(a, 'Mất kết nối tới máy xem trước');
+    expect(gateway.pages('phone-1')).toBe(0);
+    await a.reload();
+    await shown(a, 'Mất kết nối tới máy xem trước');
+    expect(gateway.pages('phone-1')).toBe(0);
+    await shown(b, /^LIVE · \d+ khung\/s$/);
+
+    // A restart keeps the devices; the open page comes back by itself.
+    const port = Number(new URL(gateway.url).port);
+    await gateway.close();
+    await shown(b, 'Mất kết nối tới máy xem trước');
+    gateway = await start(port);
+    await gone(b, 'Mất kết nối tới máy xem trước');
+    await shown(b, /^LIVE · \d+ khung\/s$/);
+    await until(() => gateway.pages('phone-2') === 1, { what: 'the page back on its bridge', patienceMs: waitMs });
+    expect(gateway.devices().map((device) => device.name)).toEqual(['phone-2']);
+  } finally {
+    await browser?.close();
+    await gateway.close();
+    await server.close();
+    await fs.rm(serverDir, { recursive: true, force: true });
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,161 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { readIfExists, writeFileAtomic } from '../common/files';
+import { digestOf, newCode, newSecret, type Admissions } from '../web/admission';
+import { codeLength, isAdmissionText, secretLength } from '../web/admission-names';
+
+/** An admitted phone, as listed: its name, when it was admitted and when it last opened or closed a bridge (ms since the epoch). */
+export interface DeviceInfo {
+  name: string;
+  admittedAt: number;
+  lastUsedAt: number;
+}
+
+interface DeviceRecord extends DeviceInfo {
+  /** The digest of the device's admission secret; the secret itself is kept only by its browser. */
+  secret: string;
+}
+
+interface Stored {
+  /** The number of the next device's name. */
+  next: number;
+  devices: DeviceRecord[];
+}
+
+/** How long a one-time code for a new device stays good. */
+export const codeLifetimeMs = 15 * 60_000;
+const devicesFile = 'devices.json';
+const devicesFolder = 'devices';
+/** What a device's name looks like ("phone-3"): nothing that could leave its folder. */
+const deviceName = /^phone-[1-9][0-9]{0,8}$/;
+
+/** The device list in a gateway's data folder is not readable as one. */
+export class DeviceListError extends Error {
+  override name = 'DeviceListError';
+}
+
+/**
+ * The gateway's admitted phones, kept in its data folder (`devices.json`, readable by its
+ * user only): each device has a name, the digest of its admission secret and a folder of
+ * its own (`devices/NAME/`) for the app's stores. One one-time code at a time admits one
+ * new device; it is kept in memory only, and is good for `codeLifetimeMs`; codes are
+ * compared by digest, never byte by byte. Writes are made
+ * one after another, each replacing the whole file.
+ */
+export class DeviceRegistry implements Admissions {
+  private code: { text: string; until: number } | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly dataDir: string,
+    private stored: Stored,
+    private readonly now: () => number,
+  ) {}
+
+  /** Reads the devices of `dataDir` (none when it has no list yet); rejects with a `DeviceListError` for a list it cannot read, which it never replaces. */
+  static async open(dataDir: string, now: () => number = Date.now): Promise<DeviceRegistry> {
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const raw = await readIfExists(path.join(dataDir, devicesFile));
+    return new DeviceRegistry(dataDir, raw === undefined ? { next: 1, devices: [] } : parseStored(raw, path.join(dataDir, devicesFile)), now);
+  }
+
+  /** A new one-time code for one new device; the one made before is void. */
+  issueCode(): string {
+    this.code = { text: newCode(), until: this.now() + codeLifetimeMs };
+    return this.code.text;
+  }
+
+  /** The code still waiting to be used, or a new one when none waits. */
+  currentCode(): string {
+    return this.waiting() ?? this.issueCode();
+  }
+
+  /** Trades the waiting code for a new device, stored before the secret is given out; null for any other code. */
+  async redeem(code: string): Promise<string | null> {
+    const waiting = this.waiting();
+    if (!isAdmissionText(code, codeLength) || waiting === null || digestOf(waiting) !== digestOf(code)) return null;
+    this.code = null;
+    const secret = newSecret();
+    const now = this.now();
+    const name = `phone-${this.stored.next}`;
+    await this.update((stored) => ({
+      next: stored.next + 1,
+      devices: [...stored.devices, { name, secret: digestOf(secret), admittedAt: now, lastUsedAt: now }],
+    }));
+    return secret;
+  }
+
+  deviceOf(secret: string): string | null {
+    if (!isAdmissionText(secret, secretLength)) return null;
+    const digest = digestOf(secret);
+    return this.stored.devices.find((device) => device.secret === digest)?.name ?? null;
+  }
+
+  /** The devices, oldest first. */
+  list(): DeviceInfo[] {
+    return this.stored.devices.map(({ name, admittedAt, lastUsedAt }) => ({ name, admittedAt, lastUsedAt }));
+  }
+
+  /** The name of the device admitted last, or null. */
+  get newest(): string | null {
+    return this.stored.devices.at(-1)?.name ?? null;
+  }
+
+  /** The folder of a device's stores. */
+  folderOf(name: string): string {
+    if (!deviceName.test(name)) throw new DeviceListError(`"${name}" is not a device name`);
+    return path.join(this.dataDir, devicesFolder, name);
+  }
+
+  /** Notes that a device used the gateway now. */
+  async touch(name: string): Promise<void> {
+    const now = this.now();
+    await this.update((stored) => ({ ...stored, devices: stored.devices.map((device) => (device.name === name ? { ...device, lastUsedAt: now } : device)) }));
+  }
+
+  /** Forgets a device and deletes everything it stored; false when there is none of that name. */
+  async revoke(name: string): Promise<boolean> {
+    if (!this.stored.devices.some((device) => device.name === name)) return false;
+    await this.update((stored) => ({ ...stored, devices: stored.devices.filter((device) => device.name !== name) }));
+    await fs.rm(this.folderOf(name), { recursive: true, force: true });
+    return true;
+  }
+
+  private waiting(): string | null {
+    return this.code !== null && this.code.until > this.now() ? this.code.text : null;
+  }
+
+  private update(change: (stored: Stored) => Stored): Promise<void> {
+    this.stored = change(this.stored);
+    const snapshot = JSON.stringify(this.stored, null, 2);
+    const write = this.writes.then(() => writeFileAtomic(path.join(this.dataDir, devicesFile), snapshot, 0o600));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}
+
+function parseStored(raw: Buffer, file: string): Stored {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new DeviceListError(`${file} is not JSON: the gateway leaves it as it is (move it away to start with no devices)`);
+  }
+  const stored = value as Partial<Stored> | null;
+  const valid =
+    stored !== null &&
+    typeof stored === 'object' &&
+    Number.isInteger(stored.next) &&
+    Array.isArray(stored.devices) &&
+    stored.devices.every(
+      (device: Partial<DeviceRecord>) =>
+        typeof device?.name === 'string' &&
+        deviceName.test(device.name) &&
+        typeof device.secret === 'string' &&
+        isAdmissionText(device.secret, 64) &&
+        Number.isFinite(device.admittedAt) &&
+        Number.isFinite(device.lastUsedAt),
+    );
+  if (!valid) throw new DeviceListError(`${file} is not a device list: the gateway leaves it as it is (move it away to start with no devices)`);
+  return stored as Stored;
+}

@@ -1,0 +1,247 @@
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { openBridge, type OpeningSocket } from '../src/platform/bridge';
+import type { BridgeLink } from '../src/platform/bridge/link';
+import { BridgePreferencesStore, BridgeSecureStore } from '../src/platform/bridge/stores';
+import { until } from '../test/until';
+import { askGateway, GatewayRunningError } from './control';
+import { startGateway, type Gateway } from './gateway';
+import { parseGatewayCommand } from './main';
+
+const root = path.resolve(__dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+let dataDir: string;
+let gateway: Gateway;
+const logged: string[] = [];
+const links: BridgeLink[] = [];
+
+const start = (port = 0) => startGateway({ dataDir, lan: { address: '127.0.0.1', port }, adminPort: 0, log: (line) => logged.push(line), pagePingMs: 60_000 });
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-'));
+  gateway = await start();
+}, 90_000);
+
+afterAll(async () => {
+  for (const link of links) link.close();
+  await gateway.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+/** What a phone's page does with the address it opened: trades its code for its secret. */
+async function admit(entry: string): Promise<{ status: number; secret: string }> {
+  const url = new URL(entry);
+  const answer = await fetchInsecure(`${url.origin}/admission`, { method: 'POST', body: url.searchParams.get('code')!, headers: { Origin: url.origin } });
+  return { status: answer.status, secret: answer.body };
+}
+
+/** A request to the gateway, whose self-signed certificate the test does not check (its fingerprint is checked where it matters). */
+function fetchInsecure(url: string, init: { method: string; body?: string; headers?: Record<string, string> }): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method: init.method, headers: init.headers, rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A page's bridge, opened with `secret` from the gateway's own origin. */
+async function bridge(secret: string): Promise<BridgeLink> {
+  const socket = new WebSocket(`${gateway.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+    headers: { Origin: gateway.url },
+    rejectUnauthorized: false,
+  });
+  const link = await openBridge(socket as unknown as OpeningSocket);
+  links.push(link);
+  return link;
+}
+
+/** The status a bridge upgrade with `secret` gets: 101 when let in. */
+function upgrade(secret: string): Promise<number> {
+  const ws = new WebSocket(`${gateway.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+    headers: { Origin: gateway.url },
+    rejectUnauthorized: false,
+  });
+  return new Promise<number>((resolve) => {
+    ws.once('open', () => resolve(101));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  }).finally(() => ws.terminate());
+}
+
+/** Every file's text under the data folder. */
+async function everyFile(dir: string): Promise<string> {
+  let text = '';
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) text += await fs.readFile(path.join(entry.parentPath, entry.name), 'latin1');
+  }
+  return text;
+}
+
+describe('phones on one gateway', () => {
+  let first: string;
+  let second: string;
+
+  test('each code admits one new device, once; a new code voids the one waiting', async () => {
+    const entry = gateway.entryUrl();
+    expect(gateway.entryUrl()).toBe(entry);
+    const admitted = await admit(entry);
+    expect(admitted.status).toBe(200);
+    first = admitted.secret;
+    expect((await admit(entry)).status).toBe(403);
+    const voided = gateway.entryUrl();
+    const fresh = gateway.newEntryUrl();
+    expect((await admit(voided)).status).toBe(403);
+    second = (await admit(fresh)).secret;
+    expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1', 'phone-2']);
+    expect(logged.filter((line) => line.startsWith('admitted'))).toEqual(['admitted phone-1', 'admitted phone-2']);
+  });
+
+  test("each device has its own preferences and secure store, in its own folder; neither reads the other's", async () => {
+    const [a, b] = [await bridge(first), await bridge(second)];
+    const prefsA = await BridgePreferencesStore.open(a);
+    const prefsB = await BridgePreferencesStore.open(b);
+    await prefsA.set('user', 'admin');
+    await (await BridgeSecureStore.open(a)).write('password', 'mật-khẩu-của-a');
+    expect(await prefsB.get('user')).toBeUndefined();
+    expect(await (await BridgeSecureStore.open(b)).read('password')).toBeNull();
+    await prefsB.set('user', 'operator');
+    expect(await prefsA.get('user')).toBe('admin');
+    const folders = await fs.readdir(path.join(dataDir, 'devices'));
+    expect(folders.sort()).toEqual(['phone-1', 'phone-2']);
+    expect(gateway.pages()).toBe(2);
+    // Sealed at rest; and no secret is kept anywhere in the data folder, nor logged.
+    const stored = await everyFile(dataDir);
+    for (const secret of [first, second, 'mật-khẩu-của-a']) expect(stored).not.toContain(secret);
+    for (const secret of [first, second]) expect(logged.join('\n')).not.toContain(secret);
+  });
+
+  test('the admission page is served on 127.0.0.1 only, with the waiting code as text and QR code', async () => {
+    const page = await fetch(gateway.adminUrl);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain(`<code>${gateway.entryUrl()}</code>`);
+    expect(html).toContain('<svg');
+    const rebound = await new Promise<number>((resolve, reject) =>
+      http.get(gateway.adminUrl, { headers: { Host: 'attacker.example' } }, (res) => resolve(res.resume().statusCode!)).on('error', reject),
+    );
+    expect(rebound).toBe(421);
+  });
+
+  test("a revocation from the command line cuts the device's pages at once, refuses it from then on and deletes what it stored; the other stays", async () => {
+    const a = await bridge(first);
+    let closed = false;
+    a.onClose(() => (closed = true));
+    const b = await bridge(second);
+    expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-1' })).toEqual({ ok: true, revoked: true });
+    await until(() => closed, { what: "the revoked device's bridge closed" });
+    expect(gateway.pages('phone-1')).toBe(0);
+    expect(await upgrade(first)).toBe(403);
+    expect((await fetchInsecure(`${gateway.url}/bridge`, { method: 'HEAD', headers: { 'x-qx-admission': first } })).status).toBe(403);
+    await expect(fs.stat(path.join(dataDir, 'devices', 'phone-1'))).rejects.toThrow();
+    expect(await (await BridgePreferencesStore.open(b)).get('user')).toBe('operator');
+    expect(gateway.devices().map((device) => device.name)).toEqual(['phone-2']);
+    expect(logged).toContain('revoked phone-1 (2 open pages cut)');
+    expect(logged.some((line) => line.startsWith('refused a bridge from'))).toBe(true);
+    expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-9' })).toEqual({ ok: true, revoked: false });
+  });
+
+  test('a second gateway on the same data folder does not start', async () => {
+    await expect(start()).rejects.toThrow(GatewayRunningError);
+  });
+
+  test('a restart keeps every device, on the same address and certificate; the command line lists and revokes with it stopped', async () => {
+    const { port } = new URL(gateway.url);
+    const fingerprint = gateway.fingerprint256;
+    await gateway.close();
+    await expect(fs.stat(path.join(dataDir, 'control.sock'))).rejects.toThrow();
+    gateway = await start(Number(port));
+    expect([gateway.url, gateway.fingerprint256]).toEqual([`https://127.0.0.1:${port}`, fingerprint]);
+    expect(await (await BridgePreferencesStore.open(await bridge(second))).get('user')).toBe('operator');
+    await gateway.close();
+    const listed = await command(['devices']);
+    expect(listed.stdout).toMatch(/^phone-2 +admitted \d{4}-\d\d-\d\d \d\d:\d\d {3}last used \d{4}-\d\d-\d\d \d\d:\d\d UTC$/m);
+    expect((await command(['revoke', 'phone-2'])).stdout).toBe('Revoked phone-2.\n');
+    expect((await command(['revoke', 'phone-2'])).code).toBe(1);
+    gateway = await start(Number(port));
+    expect(await upgrade(second)).toBe(403);
+  }, 30_000);
+});
+
+function command(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      tsx,
+      [path.join(root, 'gateway', 'main.ts'), ...args],
+      { cwd: root, timeout: 25_000, env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its control socket', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-run-'));
+  try {
+    const child = spawn(tsx, [path.join(root, 'gateway', 'main.ts'), '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'], {
+      cwd: root,
+      env: { ...process.env, QX_GATEWAY_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await until(() => out.includes('admission page'), { what: 'the gateway started', patienceMs: 25_000 });
+    expect(out).toMatch(/^QX Camera gateway on https:\/\/127\.0\.0\.1:\d+, 0 phone\(s\) admitted$/m);
+    expect(out).toMatch(/^certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2} /m);
+    // Not on a terminal: no code is printed into what may be a log.
+    expect(out).not.toContain('code=');
+    child.kill('SIGTERM');
+    const [code] = (await once(child, 'exit')) as [number];
+    expect(code).toBe(0);
+    expect(out).toContain('stopping on SIGTERM');
+    await expect(fs.stat(path.join(dir, 'control.sock'))).rejects.toThrow();
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}, 90_000);
+
+describe('npm run gateway options', () => {
+  const home = { HOME: '/home/u' };
+  const dataDir = '/home/u/.local/share/qx-camera-gateway';
+  test.each([
+    [[], {}, { command: 'run', dataDir, lan: { address: null, port: 8443 }, adminPort: 8090 }],
+    [['--lan', '192.0.2.7', '--port=9443', '--admin-port', '0'], {}, { command: 'run', dataDir, lan: { address: '192.0.2.7', port: 9443 }, adminPort: 0 }],
+    [[], { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' }, { command: 'run', dataDir, lan: { address: '192.0.2.8', port: 1 }, adminPort: 8090 }],
+    [
+      ['--cert', '/etc/c.pem', '--key', '/etc/k.pem'],
+      {},
+      { command: 'run', dataDir, lan: { address: null, port: 8443 }, adminPort: 8090, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
+    ],
+    [['devices'], { QX_GATEWAY_DATA_DIR: '/srv/gw' }, { command: 'devices', dataDir: '/srv/gw' }],
+    [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
+    [['admit'], {}, { command: 'admit', dataDir }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseGatewayCommand(argv, { ...home, ...env })).toEqual(expected);
+  });
+
+  test.each([
+    [['--port'], /needs a value/],
+    [['--port', 'x'], /--port must be/],
+    [['--lan', 'phone.example'], /IP address/],
+    [['--cert', 'c.pem'], /go together/],
+    [['revoke'], /one device/],
+    [['devices', 'x'], /takes no name/],
+    [['launch'], /unknown command/],
+    [['--verbose'], /unknown option/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseGatewayCommand(argv, home)).toThrow(message);
+  });
+});

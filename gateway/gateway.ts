@@ -1,0 +1,203 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { renderSVG } from 'uqr';
+import type { CameraPlatform } from '../src/platform/camera';
+import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import type { KeepaliveOptions } from '../src/platform/websocket';
+import { codeParameter } from '../web/admission-names';
+import { startAppHost, type AppHost } from '../web/host';
+import { gatewayCertificate } from './certificate';
+import { listenControl, type ControlAnswer, type ControlRequest } from './control';
+import { DeviceRegistry, type DeviceInfo } from './devices';
+
+export interface GatewayOptions {
+  /** The gateway's data folder: its certificate, device list and each device's stores. */
+  dataDir: string;
+  /** Where the phones reach it over HTTPS; port 0 picks a free one. */
+  lan: { address: string; port: number };
+  /** The port of the local admission page on 127.0.0.1 (0 picks a free one). */
+  adminPort: number;
+  /** The operator's own certificate and key files, instead of the self-signed one made in the data folder. */
+  certificate?: { certPath: string; keyPath: string };
+  /** One line per admission, revocation and failure; never a secret. Default: stdout. */
+  log?: (line: string) => void;
+  /** How often each page's bridge is pinged (default 10 s). */
+  pagePingMs?: number;
+  /** Used instead of the keepalive each page's WebSocket asks for (tests shorten it). */
+  webSocketKeepalive?: KeepaliveOptions;
+  /** The cameras served to pages that have none of their own; default: the synthetic ones. */
+  camera?: CameraPlatform;
+}
+
+export interface Gateway {
+  /** The phones' origin, "https://ADDRESS:port". */
+  url: string;
+  /** The local admission page, "http://127.0.0.1:port/". */
+  adminUrl: string;
+  /** The SHA-256 fingerprint of the certificate it serves, and whether it made that certificate itself. */
+  fingerprint256: string;
+  certificateMade: boolean;
+  /** The address a new phone opens: the app with the one-time code waiting (made now when none waits). */
+  entryUrl(): string;
+  /** A new one-time code's address; the one waiting before is void. */
+  newEntryUrl(): string;
+  devices(): DeviceInfo[];
+  /** Pages connected now, of every device or of one. */
+  pages(device?: string): number;
+  /** Cuts a device's bridges and deletes it with everything it stored; false when there is none of that name. */
+  revoke(name: string): Promise<boolean>;
+  /** Ends every bridge and socket, releases each device's runtime and stops listening. */
+  close(): Promise<void>;
+}
+
+/**
+ * The gateway: the app served over HTTPS on a LAN address to the operators' phones, each
+ * admitted phone a device with its own stores (`DeviceRegistry`), talking to whatever
+ * server the operator types on the Connect screen (it starts none). A local page at
+ * 127.0.0.1 shows the one-time code and QR code for one new device; the control socket in
+ * the data folder takes the command line's revocations and requests for a code.
+ */
+export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const registry = await DeviceRegistry.open(options.dataDir);
+  const certificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+  const runtimes = new Map<string, NodeRuntime>();
+  const runtimeOf = (device: string) => {
+    let node = runtimes.get(device);
+    if (!node) {
+      node = createNodeRuntime({
+        dataDir: registry.folderOf(device),
+        ...(options.camera ? { camera: options.camera } : {}),
+        ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
+      });
+      runtimes.set(device, node);
+    }
+    return node.runtime;
+  };
+  const touch = (device: string) => registry.touch(device).catch((error: unknown) => log(`could not note the last use of ${device}: ${String(error)}`));
+  const admissions = {
+    deviceOf: (secret: string) => registry.deviceOf(secret),
+    redeem: async (code: string) => {
+      const secret = await registry.redeem(code);
+      if (secret !== null) log(`admitted ${registry.newest}`);
+      return secret;
+    },
+  };
+
+  const closers: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer();
+  };
+  let host: AppHost;
+  let adminPort: number;
+  try {
+    const control = await listenControl(options.dataDir, (request) => controlled(request));
+    closers.push(() => control.close());
+    host = await startAppHost({
+      listeners: [
+        {
+          address: options.lan.address,
+          port: options.lan.port,
+          names: [options.lan.address, ...certificate.dnsNames],
+          tls: certificate,
+          admissions,
+        },
+      ],
+      runtimeOf,
+      ...(options.pagePingMs !== undefined ? { pagePingMs: options.pagePingMs } : {}),
+      onBridge: (device) => void touch(device),
+      onRefused: log,
+    });
+    closers.push(async () => {
+      await host.close();
+      for (const node of runtimes.values()) node.shutdown();
+      runtimes.clear();
+    });
+    const admin = http.createServer((req, res) => adminPage(req, res, adminAuthorities, url, registry));
+    await new Promise<void>((resolve, reject) => {
+      admin.once('error', reject);
+      admin.listen(options.adminPort, '127.0.0.1', () => {
+        admin.off('error', reject);
+        resolve();
+      });
+    });
+    closers.push(() => {
+      admin.closeAllConnections();
+      return new Promise<void>((resolve) => admin.close(() => resolve()));
+    });
+    adminPort = (admin.address() as AddressInfo).port;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const adminAuthorities = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
+  const url = host.listeners[0].url;
+  const entryOf = (code: string) => `${url}/app?${codeParameter}=${code}`;
+
+  const revoke = async (name: string) => {
+    const known = registry.list().some((device) => device.name === name);
+    if (!known) return false;
+    const cut = host.pagesOf(name);
+    host.disconnect(name);
+    runtimes.get(name)?.shutdown();
+    runtimes.delete(name);
+    await registry.revoke(name);
+    log(`revoked ${name} (${cut} open page${cut === 1 ? '' : 's'} cut)`);
+    return true;
+  };
+
+  async function controlled(request: ControlRequest): Promise<ControlAnswer> {
+    if (request?.op === 'revoke' && typeof request.name === 'string') return { ok: true, revoked: await revoke(request.name) };
+    if (request?.op === 'code') return { ok: true, entryUrl: entryOf(registry.issueCode()) };
+    return { ok: false, error: 'unknown request' };
+  }
+
+  return {
+    url,
+    adminUrl: `http://127.0.0.1:${adminPort}/`,
+    fingerprint256: certificate.fingerprint256,
+    certificateMade: certificate.made,
+    entryUrl: () => entryOf(registry.currentCode()),
+    newEntryUrl: () => entryOf(registry.issueCode()),
+    devices: () => registry.list(),
+    pages: (device) => (device === undefined ? host.pages : host.pagesOf(device)),
+    revoke,
+    close,
+  };
+}
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The local admission page: the address with the waiting one-time code, as text and as a QR code, for 127.0.0.1 only. */
+function adminPage(req: http.IncomingMessage, res: http.ServerResponse, authorities: string[], url: string, registry: DeviceRegistry): void {
+  const plain = (status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  };
+  if (!authorities.includes(req.headers.host ?? '')) return plain(421, 'Misdirected request');
+  if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://host').pathname !== '/') return plain(404, 'Not found');
+  const entry = `${url}/app?${codeParameter}=${registry.currentCode()}`;
+  const devices = registry.list();
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
+  });
+  res.end(`<!doctype html>
+<html lang="vi">
+<head><meta charset="utf-8"><title>QX Camera — cổng cho điện thoại</title>
+<style>body{font:16px sans-serif;background:#0F1115;color:#fff;max-width:40em;margin:2em auto;padding:0 1em}svg{background:#fff;width:18em;height:18em}code{word-break:break-all}</style></head>
+<body>
+<h1>Thêm một điện thoại</h1>
+<p>Quét mã QR bằng điện thoại (cùng mạng Wi-Fi), hoặc mở địa chỉ này. Mã chỉ dùng được một lần, cho một điện thoại.</p>
+${renderSVG(entry)}
+<p><code>${escape(entry)}</code></p>
+<p>Điện thoại đã thêm: ${devices.length === 0 ? 'chưa có' : escape(devices.map((device) => device.name).join(', '))}</p>
+</body>
+</html>
+`);
+}

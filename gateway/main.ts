@@ -1,0 +1,169 @@
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { renderUnicodeCompact } from 'uqr';
+import { asksForHelp, asOptionsError, OptionsError } from '../server/options';
+import { firstLanAddress } from '../web/lan-address';
+import { askGateway } from './control';
+import { DeviceRegistry } from './devices';
+import { startGateway, type Gateway } from './gateway';
+
+/** What the command line asks for: run the gateway, list its devices, revoke one, or ask the running one for a new code. */
+export type GatewayCommand =
+  | { command: 'run'; dataDir: string; lan: { address: string | null; port: number }; adminPort: number; certificate?: { certPath: string; keyPath: string } }
+  | { command: 'devices'; dataDir: string }
+  | { command: 'revoke'; dataDir: string; name: string }
+  | { command: 'admit'; dataDir: string };
+
+export const gatewayUsage = [
+  'Usage: npm run gateway -- [options]          serves the app to the phones',
+  '       npm run gateway -- devices            lists the admitted phones and their last use',
+  '       npm run gateway -- revoke NAME        removes a phone with everything it stored, cutting its open pages',
+  '       npm run gateway -- admit              prints a new one-time code (and QR) of the running gateway',
+  "  --lan ADDRESS         the address the phones reach (QX_GATEWAY_ADDRESS; default this machine's first LAN address)",
+  '  --port PORT           its HTTPS port (QX_GATEWAY_PORT; default 8443)',
+  '  --admin-port PORT     the local admission page on 127.0.0.1 (QX_GATEWAY_ADMIN_PORT; default 8090)',
+  '  --cert FILE           serve this certificate (PEM) instead of the self-signed one the gateway makes',
+  '  --key FILE            the private key (PEM, no passphrase) of --cert',
+  '  --data-dir DIR        the data folder (QX_GATEWAY_DATA_DIR; default ~/.local/share/qx-camera-gateway)',
+  '  --help, -h            prints this list and exits',
+].join('\n');
+
+/** Reads the command line; throws `OptionsError` for anything it cannot use. */
+export function parseGatewayCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): GatewayCommand {
+  const values: Record<string, string | undefined> = {
+    '--lan': env.QX_GATEWAY_ADDRESS,
+    '--port': env.QX_GATEWAY_PORT ?? '8443',
+    '--admin-port': env.QX_GATEWAY_ADMIN_PORT ?? '8090',
+    '--data-dir': env.QX_GATEWAY_DATA_DIR,
+    '--cert': undefined,
+    '--key': undefined,
+  };
+  const words: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (flag in values) {
+      const value = inline ?? argv[++i];
+      if (value === undefined || value === '') throw new OptionsError(`${flag} needs a value`);
+      values[flag] = value;
+    } else if (arg.startsWith('-')) throw new OptionsError(`unknown option ${arg}`);
+    else words.push(arg);
+  }
+  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
+  const dataDir = path.resolve(values['--data-dir'] || path.join(base, 'qx-camera-gateway'));
+  const [command, ...rest] = words;
+  if (command === 'devices' || command === 'admit') {
+    if (rest.length > 0) throw new OptionsError(`${command} takes no name`);
+    return { command, dataDir };
+  }
+  if (command === 'revoke') {
+    if (rest.length !== 1) throw new OptionsError('revoke takes the name of one device (npm run gateway -- devices lists them)');
+    return { command, dataDir, name: rest[0] };
+  }
+  if (command !== undefined) throw new OptionsError(`unknown command "${command}"`);
+  const address = values['--lan'] ?? null;
+  if (address !== null && net.isIP(address) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${address}"`);
+  if ((values['--cert'] === undefined) !== (values['--key'] === undefined)) throw new OptionsError('--cert and --key go together');
+  return {
+    command: 'run',
+    dataDir,
+    lan: { address, port: parsePort(values['--port']!, '--port') },
+    adminPort: parsePort(values['--admin-port']!, '--admin-port'),
+    ...(values['--cert'] ? { certificate: { certPath: path.resolve(values['--cert']), keyPath: path.resolve(values['--key']!) } } : {}),
+  };
+}
+
+function parsePort(text: string, what: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new OptionsError(`${what} must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+/** The lines that give the operator a new phone's address: as text and as a QR code. */
+function entryLines(entry: string): string[] {
+  return [
+    `To add a phone, open (once) ${entry}`,
+    ...renderUnicodeCompact(entry)
+      .split('\n')
+      .map((row) => `  ${row}`),
+  ];
+}
+
+const day = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+
+async function run(command: GatewayCommand): Promise<number> {
+  if (command.command === 'devices') {
+    const devices = (await DeviceRegistry.open(command.dataDir)).list();
+    if (devices.length === 0) console.log('No phones admitted yet.');
+    for (const device of devices) console.log(`${device.name.padEnd(12)} admitted ${day(device.admittedAt)}   last used ${day(device.lastUsedAt)} UTC`);
+    return 0;
+  }
+  if (command.command === 'revoke') {
+    const answer = await askGateway(command.dataDir, { op: 'revoke', name: command.name });
+    if (answer && !answer.ok) throw new Error(answer.error);
+    const revoked = answer ? answer.revoked === true : await (await DeviceRegistry.open(command.dataDir)).revoke(command.name);
+    console.log(revoked ? `Revoked ${command.name}${answer ? ' (its open pages were cut)' : ''}.` : `No device named ${command.name}.`);
+    return revoked ? 0 : 1;
+  }
+  if (command.command === 'admit') {
+    const answer = await askGateway(command.dataDir, { op: 'code' });
+    if (answer === null) throw new OptionsError(`no gateway runs on ${command.dataDir}`);
+    if (!answer.ok || !answer.entryUrl) throw new Error(answer.ok ? 'the gateway gave no code' : answer.error);
+    console.log(entryLines(answer.entryUrl).join('\n'));
+    return 0;
+  }
+  const address = command.lan.address ?? firstLanAddress(os.networkInterfaces());
+  if (address === null) throw new OptionsError('found no network address on this machine: give one (--lan ADDRESS)');
+  const gateway = await startGateway({
+    dataDir: command.dataDir,
+    lan: { address, port: command.lan.port },
+    adminPort: command.adminPort,
+    ...(command.certificate ? { certificate: command.certificate } : {}),
+  });
+  announce(gateway);
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`stopping on ${signal}`);
+      gateway.close().then(resolve, (error: unknown) => {
+        console.error(`stopping failed: ${String(error)}`);
+        resolve();
+      });
+    };
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+  });
+  return 0;
+}
+
+/** What the gateway prints when it has started: where it is, its certificate, and, on a terminal only, a code for a new phone (never into a log). */
+function announce(gateway: Gateway): void {
+  const lines = [
+    `QX Camera gateway on ${gateway.url}, ${gateway.devices().length} phone(s) admitted`,
+    `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
+    `admission page for a new phone: ${gateway.adminUrl} (on this machine only)`,
+    ...(process.stdout.isTTY ? entryLines(gateway.entryUrl()) : []),
+  ];
+  console.log(lines.join('\n'));
+}
+
+if (require.main === module) {
+  const argv = process.argv.slice(2);
+  if (asksForHelp(argv)) {
+    console.log(gatewayUsage);
+  } else {
+    Promise.resolve()
+      .then(() => run(parseGatewayCommand(argv)))
+      .then(
+        (code) => process.exit(code),
+        (caught: unknown) => {
+          const error = asOptionsError(caught);
+          console.error(error instanceof OptionsError ? `npm run gateway: ${error.message}` : `npm run gateway: ${String(error)}`);
+          process.exit(error instanceof OptionsError ? 2 : 1);
+        },
+      );
+  }
+}
