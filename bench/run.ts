@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'camera uplink: CPU per sent frame', load: () => import('./uplink-cpu') },
   { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
   { name: 'picture delay on loopback', load: () => import('./picture-delay') },
+  { name: 'preview page while sending', load: () => import('./page') },
   { name: 'stand-in server load', load: () => import('./server-load') },
   { name: 'stand-in server under a raw-frame flood', load: () => import('./server-raw-flood') },
 ];

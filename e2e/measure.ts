@@ -5,11 +5,14 @@
  * count of those it wrote to the page's stream) and the distinct ones it painted (the live
  * view's paint counter); the LIVE pill's rate; how busy the page's main thread was; and,
  * while sending goes on, how long a tap on a group chip takes to reach the server (its
- * request has left the host by then) and to show the changed chip.
+ * request has left the host by then) and to show the changed chip; and, from a trace of a
+ * few seconds more, where the main thread's time goes (scripting, style, layout, paint,
+ * compositing). `npm run bench` runs it at 720p and 1080p.
  * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30] [taps]`.
  */
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/server';
+import { breakdownLines, traceMainThread } from './main-thread-trace';
 import { adminPassword, PreviewRun } from './preview';
 
 /** The live view's count of distinct pictures painted, or 0 before it has painted any. */
@@ -66,11 +69,18 @@ async function chooseRate(page: Page, fps: number): Promise<void> {
   await page.getByText(String(fps), { exact: true }).first().waitFor({ timeout: 5000 });
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 10);
-  const resolution = process.argv[3] ?? '720p';
-  const fps = Number(process.argv[4] ?? 30);
-  const taps = Number(process.argv[5] ?? 10);
+/** What one measurement of the preview found. */
+export interface PreviewFigures {
+  paintedPerReceived: number;
+  busyPercent: number;
+  tapToServerMs: number;
+  tapToChipMs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Measures the preview as the file's comment says, printing every figure; resolves with the main ones. */
+export async function measurePreview({ seconds = 10, resolution = '720p', fps = 30, taps = 10, traceSeconds = 3 } = {}): Promise<PreviewFigures> {
   const run = await PreviewRun.start('measure');
   const { page } = run;
   try {
@@ -127,20 +137,36 @@ async function main(): Promise<void> {
       `  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`,
     );
     console.log(`  LIVE pill     ${liveRates.join(' ')} (mean ${(liveRates.reduce((a, b) => a + b, 0) / liveRates.length).toFixed(1)})`);
-    console.log(`  page main thread busy ${((((await busy()) - startBusy) / elapsed) * 100).toFixed(0)} % of the time`);
+    const busyPercent = (((await busy()) - startBusy) / elapsed) * 100;
+    console.log(`  page main thread busy ${busyPercent.toFixed(0)} % of the time`);
     const latencies = await tapLatencies(page, run.server, taps);
-    const summary = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return `median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted[sorted.length - 1]} ms (${values.join(' ')})`;
-    };
+    const summary = (values: number[]) => `median ${median(values)} ms, max ${Math.max(...values)} ms (${values.join(' ')})`;
     console.log(`  tap on a group chip while sending: at the server ${summary(latencies.map((l) => l.request))}`);
     console.log(`                                     chip changed ${summary(latencies.map((l) => l.shown))}`);
+    if (traceSeconds > 0) {
+      const paintedBefore = await painted(page);
+      const breakdown = await traceMainThread(run.browser, page, traceSeconds * 1000);
+      for (const line of breakdownLines(breakdown, (await painted(page)) - paintedBefore)) console.log(line);
+    }
+    return {
+      paintedPerReceived: shown / received,
+      busyPercent,
+      tapToServerMs: median(latencies.map((l) => l.request)),
+      tapToChipMs: median(latencies.map((l) => l.shown)),
+    };
   } finally {
     await run.close();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  measurePreview({
+    seconds: Number(process.argv[2] ?? 10),
+    resolution: process.argv[3] ?? '720p',
+    fps: Number(process.argv[4] ?? 30),
+    taps: Number(process.argv[5] ?? 10),
+  }).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
