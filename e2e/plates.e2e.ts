@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { until } from '../test/until';
-import { adminPassword } from './preview';
+import { adminPassword, type PreviewRun } from './preview';
 import { button, journey, login, setVisibility, shown, tap, waitMs } from './steps';
 
 jest.setTimeout(180_000);
@@ -39,6 +39,41 @@ const recordAttention = `(() => {
   window.Notification = Recorded;
 })()`;
 
+/** As phones' browsers do: notifications only through a service worker, the constructor refused. */
+const constructorRefused = `(() => {
+  const Real = window.Notification;
+  function Refused() {
+    throw new TypeError("Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.");
+  }
+  Object.defineProperty(Refused, 'permission', { get: () => Real.permission });
+  Refused.requestPermission = (...args) => Real.requestPermission(...args);
+  window.Notification = Refused;
+})()`;
+
+/** The notifications the page's service worker shows now. */
+const workerNotifications = (page: Page) =>
+  page.evaluate(() =>
+    navigator.serviceWorker
+      .getRegistration()
+      .then((registration) => (registration ? registration.getNotifications() : []))
+      .then((shown) => shown.map(({ title, body }) => ({ title, body }))),
+  );
+
+/** Logs in on the preview's server, switches plate reading on and waits for the events socket. */
+async function detectingPlates(run: PreviewRun): Promise<void> {
+  const { page } = run;
+  await shown(page, 'Kết nối máy chủ');
+  await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
+  await login(run, adminPassword);
+  await shown(page, /^LIVE · \d+ khung\/s$/);
+  await tap(page, '🚦 Biển số xe');
+  await shown(page, 'Đang nhận diện');
+  await until(() => run.server.control.counters().sockets.events === 1, { what: 'the events socket', patienceMs: waitMs });
+}
+
+const emitPlate = (run: PreviewRun, plate: string) =>
+  run.server.control.emitEvent({ rule: 'traffic.plate', label: `Đọc được biển số ${plate}`, meta: { plate } });
+
 const attention = (page: Page) => page.evaluate(() => (window as unknown as { attention: AttentionRecord }).attention);
 
 describe('watched plates in the browser preview', () => {
@@ -47,13 +82,7 @@ describe('watched plates in the browser preview', () => {
       const { page } = run;
       await run.context.grantPermissions(['notifications'], { origin: run.host.url });
       await page.evaluate(recordAttention);
-      await shown(page, 'Kết nối máy chủ');
-      await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
-      await login(run, adminPassword);
-      await shown(page, /^LIVE · \d+ khung\/s$/);
-      await tap(page, '🚦 Biển số xe');
-      await shown(page, 'Đang nhận diện');
-      await until(() => run.server.control.counters().sockets.events === 1, { what: 'the events socket', patienceMs: waitMs });
+      await detectingPlates(run);
 
       await button(page, 'Cài đặt');
       await shown(page, 'Biển số cần chú ý');
@@ -68,8 +97,8 @@ describe('watched plates in the browser preview', () => {
       await page.keyboard.press('Escape');
       await page.getByText('Biển số cần chú ý').waitFor({ state: 'hidden', timeout: waitMs });
 
-      await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Đọc được biển số 43D-368.63', meta: { plate: '43D-368.63' } });
-      await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Đọc được biển số 51F-123.45', meta: { plate: '51F-123.45' } });
+      await emitPlate(run, '43D-368.63');
+      await emitPlate(run, '51F-123.45');
       await shown(page, 'Phát hiện biển số cần chú ý: 51F-123.45');
       const alertCard = page.getByTestId('plate-card-alert');
       await alertCard.getByText('51F-123.45', { exact: true }).waitFor({ timeout: waitMs });
@@ -82,7 +111,7 @@ describe('watched plates in the browser preview', () => {
 
       await setVisibility(page, 'hidden');
       await shown(page, 'camera đã dừng');
-      const hidden = await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Đọc được biển số 30A-999.12', meta: { plate: '30A-999.12' } });
+      const hidden = await emitPlate(run, '30A-999.12');
       await until(async () => (await attention(page)).shown.length === 1, { what: 'the notification shown', patienceMs: waitMs });
       const [notification] = (await attention(page)).shown;
       expect(notification.title).toBe('Phát hiện biển số cần chú ý');
@@ -91,5 +120,31 @@ describe('watched plates in the browser preview', () => {
       expect(notification.icon).toMatch(/^data:image\/jpeg;base64,\/9j\//);
       expect((await attention(page)).vibrations).toHaveLength(2);
       await setVisibility(page, 'visible');
+    }));
+
+  test("where the browser refuses the notification's constructor, the page's service worker shows it", () =>
+    journey('plates-worker', async (run) => {
+      const { page } = run;
+      await run.context.grantPermissions(['notifications'], { origin: run.host.url });
+      await run.context.addInitScript(constructorRefused);
+      await page.reload();
+      await detectingPlates(run);
+      await until(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active != null)), {
+        what: 'the service worker active',
+        patienceMs: waitMs,
+      });
+      await button(page, 'Cài đặt');
+      await page.getByLabel('Biển số', { exact: true }).fill('51F-123.45');
+      await button(page, 'Thêm');
+      await shown(page, '51F-123.45');
+      await page.keyboard.press('Escape');
+      await setVisibility(page, 'hidden');
+      await emitPlate(run, '51F-123.45');
+      await shown(page, 'Phát hiện biển số cần chú ý: 51F-123.45');
+      await until(async () => (await workerNotifications(page)).length === 1, { what: 'the notification shown', patienceMs: waitMs });
+      expect((await workerNotifications(page))[0]).toEqual({
+        title: 'Phát hiện biển số cần chú ý',
+        body: expect.stringMatching(/^51F-123\.45 · \d\d:\d\d:\d\d$/),
+      });
     }));
 });

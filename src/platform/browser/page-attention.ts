@@ -9,7 +9,7 @@ export interface PageNotifications {
 
 /** The parts of the browser's window that give the page's own signals; each may be missing. */
 export interface AttentionPage {
-  readonly navigator: Partial<Pick<Navigator, 'vibrate'>>;
+  readonly navigator: Partial<Pick<Navigator, 'vibrate' | 'serviceWorker'>>;
   readonly Notification?: PageNotifications;
   readonly AudioContext?: new () => AudioContext;
 }
@@ -23,6 +23,8 @@ const toneSeconds = 0.25;
  * with the Web Audio API, and the Notifications API; each one the page lacks is the
  * host's (`base`). A notification is shown only where the operator granted the page
  * notifications; the browser asks the operator only while the page has not been answered.
+ * Browsers that show notifications only through a service worker (phones' browsers)
+ * refuse the constructor: there the page's service worker shows it.
  */
 export class PageAttentionSignals implements AttentionSignals {
   private audio: AudioContext | null = null;
@@ -74,11 +76,22 @@ export class PageAttentionSignals implements AttentionSignals {
     const Notifications = this.page.Notification;
     if (!Notifications) return this.base.notify({ title, body, picture, tag });
     if (Notifications.permission !== 'granted') return false;
+    const options = { body, tag, ...(picture !== null ? { icon: picture, image: picture } : {}) };
     try {
-      new Notifications(title, { body, tag, ...(picture !== null ? { icon: picture, image: picture } : {}) });
+      new Notifications(title, options);
       return true;
     } catch {
-      // Browsers that show notifications only through a service worker refuse the constructor.
+      return this.notifyThroughWorker(title, options);
+    }
+  }
+
+  private async notifyThroughWorker(title: string, options: NotificationOptions): Promise<boolean> {
+    try {
+      const registration = await this.page.navigator.serviceWorker?.getRegistration();
+      if (!registration) return false;
+      await registration.showNotification(title, options);
+      return true;
+    } catch {
       return false;
     }
   }
