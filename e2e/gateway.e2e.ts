@@ -82,19 +82,19 @@ test('two phones on one gateway, beside a server started on its own: own users, 
 
     // A revoked phone's page loses its bridge at once and is let in no more; the other stays live.
     expect(await gateway.revoke('phone-1')).toBe(true);
-    await shown(a, 'Mất kết nối tới máy xem trước');
+    await shown(a, 'Mất kết nối tới cổng QX Camera');
     expect(gateway.pages('phone-1')).toBe(0);
     await a.reload();
-    await shown(a, 'Mất kết nối tới máy xem trước');
+    await shown(a, /^Cổng QX Camera không cho điện thoại này vào/);
     expect(gateway.pages('phone-1')).toBe(0);
     await shown(b, /^LIVE · \d+ khung\/s$/);
 
     // A restart keeps the devices; the open page comes back by itself.
     const port = Number(new URL(gateway.url).port);
     await gateway.close();
-    await shown(b, 'Mất kết nối tới máy xem trước');
+    await shown(b, 'Đang chờ cổng QX Camera chạy lại… Trang sẽ tự kết nối lại.');
     gateway = await start(port);
-    await gone(b, 'Mất kết nối tới máy xem trước');
+    await gone(b, 'Mất kết nối tới cổng QX Camera');
     await shown(b, /^LIVE · \d+ khung\/s$/);
     await until(() => gateway.pages('phone-2') === 1, { what: 'the page back on its bridge', patienceMs: waitMs });
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-2']);

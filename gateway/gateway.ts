@@ -96,6 +96,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const control = await listenControl(options.dataDir, (request) => controlled(request));
     closers.push(() => control.close());
     host = await startAppHost({
+      kind: 'gateway',
       listeners: [
         {
           address: options.lan.address,

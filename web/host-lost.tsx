@@ -3,12 +3,25 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, PaperProvider, Text } from 'react-native-paper';
 import { white } from '../src/app/colors';
 import { appTheme, surfaces } from '../src/app/theme';
+import { pageHostKind, type HostKind } from './host-kind';
 import { probeEveryMs, probeHost, type HostAnswer } from './host-probe';
 import { storedSecret } from './page-admission';
 
-const texts: Record<Exclude<HostAnswer, 'admitted'>, string> = {
-  unreachable: 'Đang chờ máy xem trước chạy lại (npm start)… Trang sẽ tự kết nối lại.',
-  notAdmitted: 'Máy xem trước đã chạy lại. Hãy mở địa chỉ mới có mã dùng một lần in trong cửa sổ lệnh; trang này sẽ tự kết nối lại.',
+/** What the page says of its host, by the kind of host that served it. */
+const texts: Record<HostKind, { lost: string; failed: string } & Record<Exclude<HostAnswer, 'admitted'>, string>> = {
+  preview: {
+    lost: 'Mất kết nối tới máy xem trước',
+    failed: 'Không mở được bản xem trước',
+    unreachable: 'Đang chờ máy xem trước chạy lại (npm start)… Trang sẽ tự kết nối lại.',
+    notAdmitted: 'Máy xem trước đã chạy lại. Hãy mở địa chỉ mới có mã dùng một lần in trong cửa sổ lệnh; trang này sẽ tự kết nối lại.',
+  },
+  gateway: {
+    lost: 'Mất kết nối tới cổng QX Camera',
+    failed: 'Không mở được QX Camera',
+    unreachable: 'Đang chờ cổng QX Camera chạy lại… Trang sẽ tự kết nối lại.',
+    notAdmitted:
+      'Cổng QX Camera không cho điện thoại này vào (chưa được thêm, hoặc đã bị thu hồi). Hãy mở địa chỉ có mã dùng một lần mới; trang này sẽ tự kết nối lại.',
+  },
 };
 
 /**
@@ -40,8 +53,8 @@ export function HostLost() {
     <PaperProvider theme={appTheme}>
       <View style={styles.page}>
         <Icon source="lan-disconnect" size={48} color={white(0.54)} />
-        <Text style={styles.title}>Mất kết nối tới máy xem trước</Text>
-        <Text style={styles.text}>{texts[answer]}</Text>
+        <Text style={styles.title}>{texts[pageHostKind()].lost}</Text>
+        <Text style={styles.text}>{texts[pageHostKind()][answer]}</Text>
         <ActivityIndicator style={styles.spinner} />
       </View>
     </PaperProvider>
@@ -54,7 +67,7 @@ export function PageFailed({ text }: { text: string }) {
     <PaperProvider theme={appTheme}>
       <View style={styles.page}>
         <Icon source="alert-circle-outline" size={48} color={white(0.54)} />
-        <Text style={styles.title}>Không mở được bản xem trước</Text>
+        <Text style={styles.title}>{texts[pageHostKind()].failed}</Text>
         <Text style={styles.text}>{text}</Text>
       </View>
     </PaperProvider>

@@ -15,6 +15,7 @@ import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission, digestOf, type Admissions } from './admission';
 import { admissionHeader, admissionPath, admissionSubprotocolPrefix, bridgeSubprotocol, codeLength, codeParameter, isAdmissionText } from './admission-names';
 import { buildPage, iconFontPath, type PageAsset } from './build';
+import type { HostKind } from './host-kind';
 import { urlHost } from './lan-address';
 import { appPage, faviconPath, faviconSvg, framePage } from './page';
 
@@ -31,6 +32,8 @@ export interface AppListenerOptions {
 }
 
 export interface AppHostOptions {
+  /** Which host this is: the page words what it says of its host by it. */
+  kind: HostKind;
   listeners: AppListenerOptions[];
   /** The runtime serving the pages of a device (its stores, cameras, encoder). */
   runtimeOf(device: string): Runtime;
@@ -120,7 +123,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         return admitted ? send(res, 204, 'text/plain; charset=utf-8', '') : refuse(res, 403, notAdmitted);
       }
       if (pathname === '/') return send(res, 200, 'text/html; charset=utf-8', framePage(codeOf(url)));
-      if (pathname === '/app') return send(res, 200, 'text/html; charset=utf-8', appPage(fontPath));
+      if (pathname === '/app') return send(res, 200, 'text/html; charset=utf-8', appPage(fontPath, options.kind));
       if (pathname === faviconPath) return send(res, 200, 'image/svg+xml', faviconSvg);
       const asset = files.get(pathname);
       if (asset) return send(res, 200, asset.contentType, asset.bytes);
@@ -351,6 +354,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let host: AppHost;
   try {
     host = await startAppHost({
+      kind: 'preview',
       listeners: [
         { address: '127.0.0.1', port: options.port, names: ['127.0.0.1', 'localhost'], admissions: loopback },
         ...(options.lan && certificate

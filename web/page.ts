@@ -1,5 +1,6 @@
 import { appTitle } from '../src/app/identity';
 import { appIconSvg } from './app-icon';
+import { hostKindMeta, type HostKind } from './host-kind';
 import { phoneSize } from './phone/initial-window';
 import { shellHead } from './shell';
 
@@ -13,13 +14,14 @@ export const faviconSvg = appIconSvg();
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The app page: the bundle and the icon font, and no secret; it fills its frame (the phone's screen). */
-export function appPage(fontPath: string): string {
+/** The app page: the bundle, the icon font and the kind of its host, and no secret; it fills its frame (the phone's screen). */
+export function appPage(fontPath: string, host: HostKind): string {
   return `<!doctype html>
 <html lang="vi">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="${hostKindMeta}" content="${host}">
 <title>${escape(appTitle)}</title>
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
 ${shellHead}
