@@ -4,15 +4,17 @@ import { runtime } from '../platform/runtime';
 import type { WebSocketChannel } from '../platform/websocket';
 import type { LiveView } from './live/live-view';
 import { rateTickMs, tickFrameRate } from './live/stream';
+import { adaptUplink, type AdaptingView } from './uplink/adapt-uplink';
 import { releaseCamera } from './uplink/camera';
 import type { UplinkView } from './uplink/uplink-view';
 import type { PlateWatchlist } from './watchlist/watchlist';
 
 /** What the screen's first show, tear-down and app lifecycle changes touch of the camera screen. */
-export interface LifecycleView extends LiveView, Pick<UplinkView, 'controller' | 'uplink' | 'sending' | '_initCamera' | '_start'> {
+export interface LifecycleView extends LiveView, AdaptingView, Pick<UplinkView, 'controller' | 'uplink' | 'sending' | '_initCamera' | '_start'> {
   fpsTicker: TimerHandle | null;
   inBackground: boolean;
   readonly watchlist: PlateWatchlist;
+  readonly ingest: Pick<WebSocketChannel, 'lastRoundTripMs' | 'bufferedAmount'> | null;
   readonly eventsSocket: WebSocketChannel | null;
   _connectEvents(): Promise<void>;
   _stop(): void;
@@ -34,7 +36,10 @@ export function firstShow(s: LifecycleView): void {
   void s._connectEvents();
   s._startLive();
   void s.watchlist.load();
-  s.fpsTicker = runtime().clock.setInterval(() => tickFrameRate(s), rateTickMs);
+  s.fpsTicker = runtime().clock.setInterval(() => {
+    tickFrameRate(s);
+    adaptUplink(s);
+  }, rateTickMs);
 }
 
 /**

@@ -21,6 +21,7 @@ import { toLogin, type SessionView } from './session';
 import { openSettings } from './settings/open-settings';
 import type { SettingsSheetView, SettingsView } from './settings/settings-view';
 import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink/camera';
+import { UplinkAdaptation } from './uplink/adaptation';
 import { UplinkGuards } from './uplink/guards';
 import { LinkHealth } from './uplink/link-health';
 import { onFrame } from './uplink/send-frame';
@@ -76,6 +77,8 @@ export class CameraScreenState
   private stopFollowingChanges: (() => void) | null = null;
   /** The counters behind the link-health row (not a screen field). */
   readonly linkHealth = new LinkHealth();
+  /** The uplink's adaptation to a weak link, when the operator switched it on (not a screen field). */
+  readonly adaptation = new UplinkAdaptation();
   /** The uplink's overlap tokens and pending timers (not a screen field). */
   readonly uplink = new UplinkGuards();
   /** The plates the operator watches for, from the preferences store (not a screen field). */

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { argb, white } from '../../app/colors';
 import { useRedraws } from '../../app/use-redraws';
+import { sentNowText } from '../uplink/adaptation';
 import { degradedLinkText, linkDegraded, linkHealthLines } from '../uplink/link-health';
 import type { SettingsView } from './settings-view';
 
@@ -19,6 +20,7 @@ export function LinkHealthRow({ state }: { state: SettingsView }) {
     <View style={[styles.row, degraded && styles.degraded]} accessibilityLabel="Tình trạng đường truyền">
       {degraded && <Text style={[styles.warning, { color }]}>{degradedLinkText}</Text>}
       <View style={styles.cells}>
+        {state.adaptation.enabled && <Text style={[styles.cell, { color }]}>{sentNowText(state.adaptation, state)}</Text>}
         {linkHealthLines(reading).map(([label, value]) => (
           <Text key={label} style={[styles.cell, { color }]}>
             {label}: {value}

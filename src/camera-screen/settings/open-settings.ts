@@ -1,15 +1,7 @@
 import { Api } from '../../api/api';
 import type { SheetHandle } from '../../app/host';
-import type { ResolutionPreset } from '../../platform/camera';
 import { showOpenFailure } from '../uplink/camera';
 import type { SettingsActions, SettingsView } from './settings-view';
-
-/** The resolutions offered, in order, with their labels. */
-export const resolutionChoices: ReadonlyArray<{ label: string; preset: ResolutionPreset }> = [
-  { label: '480p', preset: 'medium' },
-  { label: '720p', preset: 'high' },
-  { label: '1080p', preset: 'veryHigh' },
-];
 
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
@@ -22,6 +14,13 @@ export function roundHalfAway(value: number): number {
  */
 export function openSettings(state: SettingsView): void {
   let sheet: SheetHandle | null = null;
+  const reopenCamera = async (): Promise<void> => {
+    try {
+      await state._openCamera(state.cameraIndex);
+    } catch (error) {
+      showOpenFailure(state, error);
+    }
+  };
   const actions: SettingsActions = {
     both(change) {
       if (!state.mounted) return;
@@ -35,12 +34,15 @@ export function openSettings(state: SettingsView): void {
     async chooseResolution(preset) {
       actions.both(() => {
         state.preset = preset;
+        // What the operator chose is sent until the link says otherwise.
+        state.adaptation.reset();
       });
-      try {
-        await state._openCamera(state.cameraIndex);
-      } catch (error) {
-        showOpenFailure(state, error);
-      }
+      await reopenCamera();
+    },
+    async chooseAdaptive(on) {
+      const lowered = state.adaptation.preset(state) !== state.preset;
+      actions.both(() => state.adaptation.setEnabled(on));
+      if (lowered) await reopenCamera();
     },
     async logout() {
       state.host.closeSheet();

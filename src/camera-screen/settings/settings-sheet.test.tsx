@@ -106,6 +106,25 @@ describe('settings sheet', () => {
     expect(reopen.mock.calls).toEqual([[1], [1]]);
   });
 
+  test('the weak-link switch starts off; on, the row says what is sent; off again, a lowered camera is reopened', async () => {
+    const { state, draw } = openSheet();
+    const reopen = jest.spyOn(state, '_openCamera').mockResolvedValue();
+    await draw();
+    const adaptive = () => screen.getByRole('switch', { name: 'Tự động giảm chất lượng khi mạng yếu' });
+    expect(adaptive().props.accessibilityState).toMatchObject({ checked: false });
+    await press('Tự động giảm chất lượng khi mạng yếu');
+    expect(adaptive().props.accessibilityState).toMatchObject({ checked: true });
+    state.linkHealth.frameSent(41_600);
+    await act(async () => tickFrameRate(state));
+    expect(await screen.findByText('đang gửi 720p · q70')).toBeTruthy();
+    expect(reopen).not.toHaveBeenCalled();
+    // Lowered by a weak link, then switched off: the chosen 720p comes back.
+    state.adaptation.tick({ now: 1000, heldBack: 1, queueUnderOneFrame: false }, { quality: 30, preset: 'high' });
+    expect(state.adaptation.preset(state)).toBe('medium');
+    await press('Tự động giảm chất lượng khi mạng yếu');
+    expect([adaptive().props.accessibilityState.checked, state.adaptation.preset(state), reopen.mock.calls.length]).toEqual([false, 'high', 1]);
+  });
+
   test('a chip whose reopening fails shows it in the banner', async () => {
     const { state, draw } = openSheet();
     jest.spyOn(state, '_openCamera').mockRejectedValue(new RangeError('no camera at index 0 (0 listed)'));

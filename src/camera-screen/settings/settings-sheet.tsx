@@ -1,17 +1,20 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Button, Chip, Switch, TouchableRipple } from 'react-native-paper';
 import { white } from '../../app/colors';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { DivisionSlider } from './division-slider';
 import { WatchlistSection } from '../watchlist/watchlist-section';
 import { LinkHealthRow } from './link-health-row';
-import { resolutionChoices, roundHalfAway } from './open-settings';
+import { resolutionChoices } from '../uplink/resolutions';
+import { roundHalfAway } from './open-settings';
 import type { SettingsSheetProps } from './settings-view';
 
 const hint = 'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất lượng. Đọc biển số cần biển đủ lớn trong khung — đưa máy lại gần xe hoặc dùng 1080p.';
 
 /** The resolution line's label; its two trailing spaces are part of the text (a string keeps them from the formatter). */
 const resolutionLabel = 'Độ nét  ';
+
+const adaptiveLabel = 'Tự động giảm chất lượng khi mạng yếu';
 
 /** The sheet's content, drawn from the camera screen's state. */
 export function SettingsSheet({ state, actions }: SettingsSheetProps) {
@@ -45,6 +48,20 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
         />
         <Text style={styles.value}>{String(state.quality)}</Text>
       </View>
+      <TouchableRipple
+        onPress={() => void actions.chooseAdaptive(!state.adaptation.enabled)}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: state.adaptation.enabled }}
+        accessibilityLabel={adaptiveLabel}
+      >
+        <View style={styles.row}>
+          <Text style={[styles.label, styles.grow]}>{adaptiveLabel}</Text>
+          {/* The row takes every press: a press on the switch itself would otherwise count twice. */}
+          <View pointerEvents="none">
+            <Switch value={state.adaptation.enabled} />
+          </View>
+        </View>
+      </TouchableRipple>
       <View style={styles.resolutions}>
         <Text style={styles.label}>{resolutionLabel}</Text>
         {resolutionChoices.map(({ label, preset }) => (
@@ -82,4 +99,5 @@ const styles = StyleSheet.create({
   hint: { color: white(0.54), fontSize: 12 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
   main: { flex: 1 },
+  grow: { flex: 1 },
 });

@@ -3,6 +3,7 @@ import type { AppHost } from '../../app/host';
 import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { ResolutionPreset } from '../../platform/camera';
+import type { UplinkAdaptation } from '../uplink/adaptation';
 import type { LinkHealth } from '../uplink/link-health';
 import type { PlateWatchlist } from '../watchlist/watchlist';
 
@@ -30,6 +31,7 @@ export interface SettingsView extends ScreenChanges, Pick<Observable, 'subscribe
   readonly sending: boolean;
   readonly cameraIndex: number;
   readonly linkHealth: LinkHealth;
+  readonly adaptation: UplinkAdaptation;
   readonly watchlist: PlateWatchlist;
   readonly host: AppHost;
   readonly sheets: SettingsSheetView;
@@ -46,6 +48,11 @@ export interface SettingsActions {
   startSending(): Promise<void>;
   /** Sets `preset`, then reopens the camera at `cameraIndex`; a failure to reopen goes to the banner. */
   chooseResolution(preset: ResolutionPreset): Promise<void>;
+  /**
+   * Switches the uplink's adaptation to a weak link on or off; either way the operator's
+   * settings are sent again, and the camera is reopened when its resolution was lowered.
+   */
+  chooseAdaptive(on: boolean): Promise<void>;
   /** Closes the sheet, stops sending, logs out, then shows the Connect screen. */
   logout(): Promise<void>;
 }

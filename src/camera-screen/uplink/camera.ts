@@ -51,7 +51,8 @@ export function showOpenFailure(s: ScreenChanges & { error: string | null }, err
 }
 
 /**
- * Replaces the camera by the one at `index` (at `preset`, no audio, NV21, flash off,
+ * Replaces the camera by the one at `index` (at the preset sent now: `preset`, or below it
+ * while the uplink adapts to a weak link; no audio, NV21, flash off,
  * portrait-up), then resumes the image stream when sending, or starts sending. A newer
  * opening, a release or the tear-down supersedes this one: it then resolves at once,
  * even while a camera operation of its own has not answered, and the handle it made is
@@ -93,7 +94,7 @@ async function openCameraNow(s: UplinkView, index: number, gen: number): Promise
   const camera = s.cameras[index];
   if (!camera) throw new RangeError(`no camera at index ${index} (${s.cameras.length} listed)`);
   if (!current()) return;
-  const handle = runtime().camera.createController(camera, s.preset, { enableAudio: false, imageFormat: 'nv21' });
+  const handle = runtime().camera.createController(camera, s.adaptation.preset(s), { enableAudio: false, imageFormat: 'nv21' });
   try {
     await handle.initialize();
     await handle.setFlashMode('off');

@@ -16,6 +16,7 @@ describe('link health', () => {
       sentFps: 2,
       sentAverageBytes: 42_000,
       heldBack: 1,
+      heldBackInTick: 1,
       sentInWindow: 2,
       ingestRoundTripMs: 12.4,
       eventsRoundTripMs: null,
@@ -23,7 +24,7 @@ describe('link health', () => {
       pictureDelayMs: null,
     });
     for (let i = 0; i < 9; i++) health.tick(quiet);
-    expect(health.reading).toMatchObject({ sentFps: 0, sentAverageBytes: null, heldBack: 1, sentInWindow: 2 });
+    expect(health.reading).toMatchObject({ sentFps: 0, sentAverageBytes: null, heldBack: 1, heldBackInTick: 0, sentInWindow: 2 });
     health.tick(quiet);
     expect(health.reading).toMatchObject({ heldBack: 0, sentInWindow: 0 });
   });
@@ -57,6 +58,7 @@ describe('link health', () => {
     sentFps: 15,
     sentAverageBytes: 41_600,
     heldBack: 3,
+    heldBackInTick: 0,
     sentInWindow: 150,
     ingestRoundTripMs: 8,
     eventsRoundTripMs: 950,

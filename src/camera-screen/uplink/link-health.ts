@@ -17,6 +17,8 @@ export interface LinkHealthReading {
   sentAverageBytes: number | null;
   /** Frames the slow-link check held back over the last 10 s. */
   heldBack: number;
+  /** Of those, the ones held back in the last tick period. */
+  heldBackInTick: number;
   /** Frames sent over the same 10 s, to compare with `heldBack`. */
   sentInWindow: number;
   ingestRoundTripMs: number | null;
@@ -103,6 +105,7 @@ export class LinkHealth {
       sentFps: this.sentFrames,
       sentAverageBytes: this.sentFrames === 0 ? null : this.sentBytes / this.sentFrames,
       heldBack,
+      heldBackInTick: this.heldNow,
       sentInWindow,
       ingestRoundTripMs: inputs.ingestRoundTripMs,
       eventsRoundTripMs: inputs.eventsRoundTripMs,

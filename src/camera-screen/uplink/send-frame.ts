@@ -78,7 +78,7 @@ function acceptedAt(s: UplinkView, image: CameraImage): number | null {
 async function frameOf(s: UplinkView, image: CameraImage, orientation: number, now: number): Promise<Uint8Array> {
   try {
     return s.useJpeg
-      ? buildJpegFrame(await nv21ToJpeg(image, s.quality), orientation, s.linkHealth.stamp(now))
+      ? buildJpegFrame(await nv21ToJpeg(image, s.adaptation.quality(s)), orientation, s.linkHealth.stamp(now))
       : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
   } finally {
     image.release();

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../../platform/clock';
 import type { WebSocketChannel } from '../../platform/websocket';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { CertificateBanner } from '../../api/certificate-trust';
+import type { UplinkAdaptation } from './adaptation';
 import type { UplinkGuards } from './guards';
 import type { LinkHealth } from './link-health';
 
@@ -28,6 +29,7 @@ export interface UplinkView extends ScreenChanges, CertificateBanner {
   readonly quality: number;
   readonly preset: ResolutionPreset;
   readonly linkHealth: LinkHealth;
+  readonly adaptation: UplinkAdaptation;
   readonly uplink: UplinkGuards;
   _toLogin(): Promise<void>;
   _initCamera(): Promise<void>;

@@ -1,0 +1,126 @@
+import type { ResolutionPreset } from '../../platform/camera';
+import { presetLabel, presetRank, resolutionChoices } from './resolutions';
+
+/** A quality step, and the lowest quality the steps go to. */
+const qualityStep = 10;
+const lowestQuality = 30;
+/** Calm this long (nothing held back, the queue under one frame) before the first step back up. */
+const calmBeforeUpMs = 4000;
+/** Steps of either kind are at least this far apart. */
+const stepSpacingMs = 1000;
+/** A resolution step reopens the camera: at most one per this long. */
+const resolutionSpacingMs = 5000;
+
+/** What a tick of the link says. */
+export interface LinkPeriod {
+  now: number;
+  /** Frames the slow-link check held back over the period. */
+  heldBack: number;
+  /** Whether the ingest socket holds less than one frame unsent. */
+  queueUnderOneFrame: boolean;
+}
+
+/** The operator's own settings, which the sent ones never exceed. */
+export interface ChosenSettings {
+  quality: number;
+  preset: ResolutionPreset;
+}
+
+/** What a tick changed: nothing, the sent quality, or the sent resolution (the camera must be reopened). */
+export type AdaptationStep = 'none' | 'quality' | 'resolution';
+
+/**
+ * The uplink's adaptation to a weak link, off unless the operator switches it on: while
+ * the slow-link check holds frames back, the sent quality goes down 10 a second (not
+ * below 30), then the resolution one preset at a time, at most one resolution step per
+ * 5 s; after 4 s of calm (nothing held back, the send queue under one frame), it steps
+ * back up one step a second, the quality first, then the resolution, until the
+ * operator's settings are reached. The sent
+ * settings are kept as steps below the operator's, so they never exceed them whatever
+ * the operator chooses meanwhile.
+ */
+export class UplinkAdaptation {
+  private on = false;
+  private qualitySteps = 0;
+  private resolutionSteps = 0;
+  private lastStepAt = -Infinity;
+  private lastResolutionStepAt = -Infinity;
+  /** When calm began: the start of the first calm period, which is when the tick before it ran. */
+  private calmSince: number | null = null;
+  private lastTickAt: number | null = null;
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  /** Switches adaptation on or off; either way the sent settings start again at the operator's. */
+  setEnabled(on: boolean): void {
+    this.on = on;
+    this.reset();
+  }
+
+  /** Forgets every step: the operator's settings are sent again. */
+  reset(): void {
+    this.qualitySteps = 0;
+    this.resolutionSteps = 0;
+    this.calmSince = null;
+    this.lastTickAt = null;
+  }
+
+  /** The quality sent now. */
+  quality(chosen: ChosenSettings): number {
+    return Math.max(Math.min(chosen.quality, lowestQuality), chosen.quality - qualityStep * this.qualitySteps);
+  }
+
+  /** The resolution sent now. */
+  preset(chosen: ChosenSettings): ResolutionPreset {
+    return resolutionChoices[Math.max(0, presetRank(chosen.preset) - this.resolutionSteps)].preset;
+  }
+
+  /** Whether anything is sent below the operator's settings. */
+  lowered(chosen: ChosenSettings): boolean {
+    return this.quality(chosen) !== chosen.quality || this.preset(chosen) !== chosen.preset;
+  }
+
+  /** One tick of the link: takes at most one step down or up, and says which. */
+  tick(period: LinkPeriod, chosen: ChosenSettings): AdaptationStep {
+    if (!this.on) return 'none';
+    const { now } = period;
+    const periodStart = this.lastTickAt ?? now;
+    this.lastTickAt = now;
+    if (period.heldBack > 0) {
+      this.calmSince = null;
+      if (now - this.lastStepAt < stepSpacingMs) return 'none';
+      if (this.quality(chosen) > lowestQuality) return this.took(now, () => (this.qualitySteps += 1));
+      if (presetRank(this.preset(chosen)) > 0 && now - this.lastResolutionStepAt >= resolutionSpacingMs) return this.tookResolution(now, +1);
+      return 'none';
+    }
+    if (!period.queueUnderOneFrame) {
+      this.calmSince = null;
+      return 'none';
+    }
+    this.calmSince ??= periodStart;
+    if (now - this.calmSince < calmBeforeUpMs || now - this.lastStepAt < stepSpacingMs) return 'none';
+    if (this.quality(chosen) < chosen.quality) return this.took(now, () => (this.qualitySteps -= 1));
+    if (this.resolutionSteps > 0 && now - this.lastResolutionStepAt >= resolutionSpacingMs) return this.tookResolution(now, -1);
+    return 'none';
+  }
+
+  private took(now: number, step: () => void): AdaptationStep {
+    step();
+    this.lastStepAt = now;
+    return 'quality';
+  }
+
+  private tookResolution(now: number, down: 1 | -1): AdaptationStep {
+    this.resolutionSteps += down;
+    this.lastStepAt = now;
+    this.lastResolutionStepAt = now;
+    return 'resolution';
+  }
+}
+
+/** What is sent now, as the link-health row says it: "đang gửi 480p · q50". */
+export function sentNowText(adaptation: UplinkAdaptation, chosen: ChosenSettings): string {
+  return `đang gửi ${presetLabel(adaptation.preset(chosen))} · q${adaptation.quality(chosen)}`;
+}
