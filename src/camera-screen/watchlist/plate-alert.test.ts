@@ -31,24 +31,32 @@ const plateRead = (plate: string, extra: JsonObject = {}): JsonObject => ({
 
 test('the watched plates survive a restart; the first one added asks for notifications; an unreadable list counts as empty', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-watch-'));
+  /** The watched plates a fresh process reads from `dataDir`. */
+  const afterRestart = async () => {
+    restartProcess(dataDir);
+    const watchlist = new PlateWatchlist();
+    await watchlist.load();
+    return watchlist;
+  };
   const first = restartProcess(dataDir);
   const watchlist = new PlateWatchlist();
   await watchlist.load();
   expect(addWatchedPlate(watchlist, ' 51f-123.45 ')).toBe(true);
   expect(addWatchedPlate(watchlist, '29A-???.??')).toBe(true);
-  expect(addWatchedPlate(watchlist, '30A-999.99')).toBe(true);
   expect([addWatchedPlate(watchlist, '51F12345'), addWatchedPlate(watchlist, ' -. ')]).toEqual([false, false]);
-  watchlist.remove('29A-???.??');
-  expect(watchlist.plates).toEqual(['51F-123.45', '30A-999.99']);
   expect(first.attention.calls).toEqual([{ kind: 'permission', answer: 'granted' }]);
   await watchlist.saved();
 
-  restartProcess(dataDir);
-  const again = new PlateWatchlist();
-  expect(again.add('43D-368.63')).toBe(true);
-  await again.load();
-  expect(again.plates).toEqual(['51F-123.45', '30A-999.99', '43D-368.63']);
+  const again = await afterRestart();
+  expect(again.plates).toEqual(['51F-123.45', '29A-???.??']);
+  again.remove('29A-???.??');
   await again.saved();
+  const early = new PlateWatchlist();
+  expect(early.add('43D-368.63')).toBe(true);
+  await early.load();
+  expect(early.plates).toEqual(['51F-123.45', '43D-368.63']);
+  await early.saved();
+  expect((await afterRestart()).plates).toEqual(['51F-123.45', '43D-368.63']);
 
   await (await runtime().openPreferences()).set(watchlistKey, '{"không phải": "danh sách"}');
   const unreadable = new PlateWatchlist();

@@ -19,7 +19,8 @@ function parseStored(value: unknown): string[] {
  * The plates the operator watches for, kept in the preferences store so that they survive a
  * restart. Each is kept as typed (trimmed, upper case) and compared normalised, "?"
  * standing for any one character. Changes apply at once in memory and are written in the
- * order made; a failed write leaves the list in memory as it is.
+ * order made, each after the saved list was read; a failed write leaves the list in
+ * memory as it is.
  */
 export class PlateWatchlist {
   private list: string[] = [];
@@ -76,11 +77,12 @@ export class PlateWatchlist {
     return this.writing;
   }
 
+  /** Writes the list as it stands when the write comes, always after the saved one was read, so that none is lost. */
   private save(): void {
-    const text = JSON.stringify(this.list);
     this.writing = this.writing.then(async () => {
+      await this.load();
       try {
-        await (await runtime().openPreferences()).set(watchlistKey, text);
+        await (await runtime().openPreferences()).set(watchlistKey, JSON.stringify(this.list));
       } catch {
         // Kept in memory for this run; the next change writes the whole list again.
       }
