@@ -9,7 +9,10 @@
  *     links: 2 MB/s at quality 70 (more than is offered), 2 MB/s at quality 100 and 0.5 MB/s
  *     at quality 70 (both binding); for each its p95 and max, the max of the last third of
  *     the run against that of the first (bounded: about 1) and the process's memory at the
- *     end against the start.
+ *     end against the start;
+ * (d) at 0.5 MB/s, quality 70 chosen, the uplink's adaptation to a weak link off against
+ *     on: frames per second received and the p95 delay, and the time the adapting uplink
+ *     takes to send the chosen settings again once the link is opened up.
  * Run alone with `npx tsx bench/uplink.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +22,8 @@ import { startServer, type RunningServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
 import type { AppHost } from '../src/app/host';
+import { tickScreen } from '../src/camera-screen/lifecycle';
+import { rateTickMs } from '../src/camera-screen/live/stream';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { imageAtHand } from '../src/platform/camera';
@@ -52,8 +57,29 @@ interface RunResult {
   memory: { startMb: number; endMb: number; maxMb: number };
 }
 
-/** Sends for `seconds` through a link of the given bandwidth and measures what arrived. */
-async function runUplink(server: RunningServer, workDir: string, seconds: number, bytesPerSecond?: number, quality = 70): Promise<RunResult> {
+/** How a run's uplink adapts: off (the design's behaviour) unless `adaptive`; with `openUp`, the link is opened up after the run. */
+interface AdaptiveOptions {
+  adaptive?: boolean;
+  warmUpMs?: number;
+  openUp?: boolean;
+}
+
+/** The longest wait for the chosen settings once the link is opened up. */
+const backToChosenLimitMs = 30_000;
+
+/**
+ * Sends for `seconds` through a link of the given bandwidth and measures what arrived;
+ * with `openUp`, then lifts the link's limit and measures how long the adapting uplink
+ * takes to send the chosen settings again.
+ */
+async function runUplink(
+  server: RunningServer,
+  workDir: string,
+  seconds: number,
+  bytesPerSecond?: number,
+  quality = 70,
+  { adaptive = false, warmUpMs = 500, openUp = false }: AdaptiveOptions = {},
+): Promise<RunResult & { backToChosenSeconds: number | null }> {
   const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
   Api.resetForTests();
@@ -65,6 +91,7 @@ async function runUplink(server: RunningServer, workDir: string, seconds: number
   state.preset = 'veryHigh';
   state.fps = targetFps;
   state.quality = quality;
+  state.adaptation.setEnabled(adaptive);
 
   // Capture time of each frame handed to the socket, in order (the accepted image's time).
   const captured: number[] = [];
@@ -84,7 +111,8 @@ async function runUplink(server: RunningServer, workDir: string, seconds: number
   try {
     await state._initCamera();
     while (!state.sending) await sleep(5);
-    await sleep(500); // warm-up
+    state.fpsTicker = node.runtime.clock.setInterval(() => tickScreen(state), rateTickMs);
+    await sleep(warmUpMs);
     const firstCounted = link.messageTimes.length;
     const sentBefore = captured.length;
     const bytesBefore = bytes;
@@ -102,7 +130,16 @@ async function runUplink(server: RunningServer, workDir: string, seconds: number
     const delays: number[] = [];
     for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
     const sent = captured.length - sentBefore;
+    let backToChosenSeconds: number | null = null;
+    if (openUp) {
+      link.bytesPerSecond = 1e12;
+      const openedAt = Date.now();
+      const chosen = () => !state.adaptation.lowered(state) && state.controller?.isStreamingImages === true;
+      while (!chosen() && Date.now() - openedAt < backToChosenLimitMs) await sleep(50);
+      if (chosen()) backToChosenSeconds = (Date.now() - openedAt) / 1000;
+    }
     return {
+      backToChosenSeconds,
       frames,
       seconds: elapsed,
       cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
@@ -111,6 +148,7 @@ async function runUplink(server: RunningServer, workDir: string, seconds: number
       memory,
     };
   } finally {
+    state.fpsTicker?.cancel();
     state._stop();
     state.mounted = false;
     const controller = state.controller;
@@ -185,10 +223,33 @@ export async function run(): Promise<void> {
         `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(slow.memory.endMb / slow.memory.startMb)}`,
       );
     }
+    await adaptiveComparison(server, workDir);
   } finally {
     await server.close();
     rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+/** The weak link with the uplink's adaptation off and on, in one run; then the link opened up. */
+async function adaptiveComparison(server: RunningServer, workDir: string): Promise<void> {
+  const rate = 0.5 * MB;
+  // Long enough for the adaptation to step down (about 5 s) before the count starts, for both.
+  const warmUpMs = 7000;
+  const off = await runUplink(server, workDir, 10, rate, 70, { warmUpMs });
+  const on = await runUplink(server, workDir, 10, rate, 70, { adaptive: true, warmUpMs, openUp: true });
+  const [offFps, onFps] = [off.frames / off.seconds, on.frames / on.seconds];
+  console.log(`1080p at ${targetFps}/s, quality 70 chosen, link limited to ${fixed(rate / MB, 1)} MB/s, adaptation off against on:`);
+  console.log(
+    `  off: ${fixed(offFps, 1)} frames/s received, delay p95 ${fixed(percentile(off.delays, 0.95), 0)} ms, ${fixed(off.bytesPerFrame / 1000, 0)} kB per frame`,
+  );
+  console.log(
+    `  on:  ${fixed(onFps, 1)} frames/s received, delay p95 ${fixed(percentile(on.delays, 0.95), 0)} ms (target <= 150), ${fixed(on.bytesPerFrame / 1000, 0)} kB per frame;` +
+      ` frames on/off ${fixed(onFps / offFps)} (target >= 1.50)`,
+  );
+  const back = on.backToChosenSeconds;
+  console.log(
+    `  link opened up: the chosen settings sent again after ${back === null ? `more than ${backToChosenLimitMs / 1000}` : fixed(back, 1)} s (target <= 10)`,
+  );
 }
 
 if (require.main === module) {

@@ -36,10 +36,13 @@ export function firstShow(s: LifecycleView): void {
   void s._connectEvents();
   s._startLive();
   void s.watchlist.load();
-  s.fpsTicker = runtime().clock.setInterval(() => {
-    tickFrameRate(s);
-    adaptUplink(s);
-  }, rateTickMs);
+  s.fpsTicker = runtime().clock.setInterval(() => tickScreen(s), rateTickMs);
+}
+
+/** One tick of the 1 s ticker: the live rate and the link's health are read, then the uplink adapts to that link. */
+export function tickScreen(s: LifecycleView): void {
+  tickFrameRate(s);
+  adaptUplink(s);
 }
 
 /**

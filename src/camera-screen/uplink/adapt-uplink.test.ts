@@ -2,9 +2,8 @@ import type { RunningServer } from '../../../server/server';
 import { until } from '../../../test/until';
 import { startPeer } from '../test-peer';
 import { startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
-import { tickFrameRate } from '../live/stream';
+import { tickScreen } from '../lifecycle';
 import { sentNowText } from './adaptation';
-import { adaptUplink } from './adapt-uplink';
 
 let peer: RunningServer;
 let app: UplinkApp;
@@ -24,8 +23,7 @@ afterEach(() => {
 async function tick(held: number): Promise<void> {
   for (let i = 0; i < held; i++) app.state.linkHealth.frameHeldBack();
   await app.clock.advanceAsync(1000);
-  tickFrameRate(app.state);
-  adaptUplink(app.state);
+  tickScreen(app.state);
 }
 
 const lastSize = () => peer.control.counters().ingest.lastSize;
