@@ -98,7 +98,7 @@ async function bridged(options: Partial<NodeRuntimeOptions> = {}) {
     await fs.rm(dataDir, { recursive: true, force: true });
   });
   const session = async () => {
-    while (sessions.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await until(() => sessions.length > 0, "the host's session");
     return sessions[0];
   };
   return { page, host, link, document, session, socket };
