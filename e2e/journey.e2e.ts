@@ -2,7 +2,7 @@ import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
 import { phoneSize } from '../web/phone/initial-window';
 import { adminPassword } from './preview';
-import { button, framesSentReach, gone, journey, login, setVisibility, shown, tap, waitMs } from './steps';
+import { axControls, button, framesSentReach, gone, journey, login, setVisibility, shown, tap, waitMs } from './steps';
 
 jest.setTimeout(180_000);
 
@@ -13,6 +13,9 @@ describe('the operator in the browser preview', () => {
       const url = page.getByLabel('URL', { exact: true });
 
       await shown(page, 'Kết nối máy chủ');
+      // A screen reader finds one control per row, named by its title, with its state.
+      expect(await axControls(page, 'switch')).toEqual([{ name: 'Chấp nhận chứng chỉ tự ký', checked: 'false' }]);
+      expect(await axControls(page, 'checkbox')).toEqual([{ name: 'Nhớ đăng nhập — mở app là vào thẳng màn hình live', checked: 'true' }]);
       expect(await url.inputValue()).toMatch(/^https:\/\//);
       expect(await page.getByLabel('Tài khoản', { exact: true }).inputValue()).toBe('admin');
       await run.shot('connect');
@@ -68,6 +71,9 @@ describe('the operator in the browser preview', () => {
       await tap(page, '🚦 Biển số xe');
       await shown(page, 'Đang nhận diện');
       await shown(page, 'Biển số 30A-999.99');
+      // A group's chip tells screen readers whether it is on.
+      const chipPressed = async (name: string) => (await axControls(page, 'button')).find((control) => control.name === name)?.pressed;
+      expect([await chipPressed('🚦 Biển số xe'), await chipPressed('🧍 Người')]).toEqual(['true', 'false']);
       await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 43D-368.63', meta: { plate: '43D-368.63', vehicle_vi: 'Xe máy' } });
       await run.server.control.emitEvent({ rule: 'traffic.plate', label: 'Biển số 51F-123.45', meta: { plate: '51F-123.45', vehicle_vi: 'Ô tô' } });
       await shown(page, '43D-368.63');
@@ -167,7 +173,18 @@ describe('the operator in the browser preview', () => {
       await page.mouse.move(phoneSize.width - 1, quality.y + quality.height + 60, { steps: 10 });
       await page.mouse.up();
       expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
+      // The resolution chips are told as one choice, the chosen one checked.
+      const resolutions = async () => (await axControls(page, 'radio')).filter((control) => /^\d+p$/.test(control.name));
+      expect(await resolutions()).toEqual([
+        { name: '480p', checked: 'false' },
+        { name: '720p', checked: 'true' },
+        { name: '1080p', checked: 'false' },
+      ]);
       await tap(page, '480p');
+      await until(async () => (await resolutions()).find((control) => control.checked === 'true')?.name === '480p', {
+        what: '480p told as the chosen resolution',
+        patienceMs: waitMs,
+      });
       await until(
         () => {
           const size = JSON.stringify(run.server.control.counters().ingest.lastSize);
@@ -222,7 +239,7 @@ describe('the operator in the browser preview', () => {
       await shown(page, /^Không tới được máy chủ: /);
       // A click on the switch itself, where it is drawn, turns it on (once, not on and off again).
       const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
-      const box = (await toggle.boundingBox())!;
+      const box = (await toggle.locator('input').boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       expect(await toggle.isChecked()).toBe(true);
       await button(page, 'Kiểm tra kết nối');

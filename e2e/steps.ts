@@ -58,3 +58,31 @@ export async function journey(name: string, body: (run: PreviewRun) => Promise<v
     await run.close();
   }
 }
+
+/** A control as Chromium's accessibility tree gives it to screen readers: its name and its on/off states, where it has them. */
+export interface AxControl {
+  name: string;
+  checked?: string;
+  pressed?: string;
+}
+
+/** The controls of `role` in Chromium's accessibility tree of the page, in the tree's order. */
+export async function axControls(page: Page, role: string): Promise<AxControl[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await session.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === role)
+      .map((node) => {
+        const state = (name: string) => node.properties?.find((property) => property.name === name)?.value.value as string | undefined;
+        const control: AxControl = { name: String(node.name?.value ?? '') };
+        const checked = state('checked');
+        const pressed = state('pressed');
+        if (checked !== undefined) control.checked = String(checked);
+        if (pressed !== undefined) control.pressed = String(pressed);
+        return control;
+      });
+  } finally {
+    await session.detach();
+  }
+}

@@ -1,4 +1,5 @@
 import { AccessibilityInfo, BackHandler, findNodeHandle, type View, type ViewProps } from 'react-native';
+import { inertProps } from './inert';
 
 /**
  * Calls `handler` when the operator asks to go back (the phone's back button) while it is
@@ -10,9 +11,9 @@ export function onBackPress(handler: () => boolean): () => void {
   return () => subscription.remove();
 }
 
-/** Props of what a modal sheet covers: hidden from screen readers while `covered`. */
+/** Props of what a modal sheet covers: while `covered`, out of reach of screen readers (and, in a browser, of the keyboard and the mouse). */
 export function coveredProps(covered: boolean): ViewProps {
-  return covered ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};
+  return covered ? inertProps : {};
 }
 
 /** Moves the screen reader's focus into a sheet that has just opened. */

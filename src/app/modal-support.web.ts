@@ -1,4 +1,5 @@
 import type { View, ViewProps } from 'react-native';
+import { inertProps } from './inert';
 
 /** Tells the history entries that `onBackPress` adds apart from every other one. */
 let backEntries = 0;
@@ -37,12 +38,9 @@ function isEntry(state: unknown, id: number): boolean {
   return typeof state === 'object' && state !== null && (state as { qxBackEntry?: unknown }).qxBackEntry === id;
 }
 
-/**
- * Props of what a modal sheet covers: while `covered`, hidden from screen readers and
- * inert, so that neither the keyboard's focus nor a click can reach it.
- */
+/** Props of what a modal sheet covers: while `covered`, out of reach of screen readers (and, in a browser, of the keyboard and the mouse). */
 export function coveredProps(covered: boolean): ViewProps {
-  return covered ? ({ 'aria-hidden': true, inert: true } as ViewProps) : {};
+  return covered ? inertProps : {};
 }
 
 /** Moves the keyboard's focus into a sheet that has just opened. */

@@ -56,6 +56,7 @@ async function showScreen() {
 const selfSignedTitle = 'Chấp nhận chứng chỉ tự ký';
 const rememberLabel = 'Nhớ đăng nhập — mở app là vào thẳng màn hình live';
 const loginButton = () => screen.getByRole('button', { name: 'Đăng nhập' });
+const selfSignedSwitch = () => screen.getByRole('switch', { name: selfSignedTitle });
 
 describe('Connect screen', () => {
   test('shows the form in order with its start values', async () => {
@@ -78,24 +79,30 @@ describe('Connect screen', () => {
     expect(screen.getByText(/^Mặc định: /).props.children).toBe(
       `Mặc định: ${defaultServerUrl}\nThử trong LAN: http://127.0.0.1:8000 (qua cáp USB) hoặc https://192.168.1.10:8443`,
     );
-    expect(screen.getByLabelText('Chấp nhận chứng chỉ tự ký').props.value).toBe(false);
+    expect(selfSignedSwitch()).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: rememberLabel })).toBeChecked();
+  });
+
+  test('the certificate row and the remember row are one control each, named by their title', async () => {
+    await showScreen();
+    expect(screen.getAllByRole('switch').map((control) => control.props.accessibilityLabel)).toEqual([selfSignedTitle]);
+    expect(screen.getAllByRole('checkbox').map((control) => control.props.accessibilityLabel)).toEqual([rememberLabel]);
   });
 
   test('a preset fills the address and the switch; the switch toggles', async () => {
     const { state } = await showScreen();
     fireEvent.press(screen.getByText('Wi-Fi HTTPS'));
     expect(screen.getByLabelText('URL').props.value).toBe('https://192.168.1.10:8443');
-    expect(screen.getByLabelText('Chấp nhận chứng chỉ tự ký').props.value).toBe(true);
+    expect(selfSignedSwitch()).toBeChecked();
     fireEvent.press(screen.getByText('Qua cáp USB'));
     expect(screen.getByLabelText('URL').props.value).toBe('http://127.0.0.1:8000');
     expect(state.allowSelfSigned).toBe(false);
-    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent.press(selfSignedSwitch());
     expect(state.allowSelfSigned).toBe(true);
   });
 
   test.each([
-    ['the switch itself', () => screen.getByLabelText(selfSignedTitle)],
+    ['the switch itself', () => selfSignedSwitch()],
     ['its title', () => screen.getByText(selfSignedTitle)],
   ])('one press on %s toggles the certificate row once, and the row says so', async (_name, target) => {
     const { state } = await showScreen();
@@ -171,7 +178,7 @@ describe('Connect screen with a self-signed HTTPS server', () => {
   test('shows the trusted certificate under the switch, and a changed one on the red card with a button that trusts it', async () => {
     await showScreen();
     fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
-    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent.press(selfSignedSwitch());
     fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(configuredMessage)).toBeTruthy();
     expect(screen.getByText(`Chứng chỉ đã tin: ${shortOf(certs.selfSigned)}`)).toBeTruthy();
@@ -193,10 +200,10 @@ describe('Connect screen with a self-signed HTTPS server', () => {
   test('switching it off hides and, once applied, forgets the trusted certificate', async () => {
     const { state } = await showScreen();
     fireEvent.changeText(screen.getByLabelText('URL'), secure.baseUrl);
-    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', true);
+    fireEvent.press(selfSignedSwitch());
     fireEvent.press(screen.getByText('Kiểm tra kết nối'));
     expect(await screen.findByText(/^Chứng chỉ đã tin: /)).toBeTruthy();
-    fireEvent(screen.getByLabelText('Chấp nhận chứng chỉ tự ký'), 'valueChange', false);
+    fireEvent.press(selfSignedSwitch());
     expect(screen.queryByText(/^Chứng chỉ đã tin: /)).toBeNull();
     await act(async () => state._test());
     expect(Api.instance.certificateTrust.pin).toBeNull();

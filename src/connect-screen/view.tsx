@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Button, Checkbox, Chip, Divider, HelperText,
 import { pinnedCertificateLine, trustNewCertificateLabel } from '../api/certificate-trust';
 import { defaultServerUrl } from '../api/config';
 import { argb, white } from '../app/colors';
+import { inertProps } from '../app/inert';
 import { TextField } from '../app/text-field';
 import { buttonSlop, chipSlop, minTouchSize } from '../app/touch-target';
 import { surfaces } from '../app/theme';
@@ -13,6 +14,7 @@ import { serverPresets, type ConnectScreenState } from './state';
 const urlHelp = `Mặc định: ${defaultServerUrl}\nThử trong LAN: http://127.0.0.1:8000 (qua cáp USB) hoặc https://192.168.1.10:8443`;
 const usbHint = 'Qua cáp USB cần chạy trên máy chủ: adb reverse tcp:8000 tcp:8000\nCách này không phụ thuộc Wi-Fi nên luôn kết nối được.';
 const selfSignedTitle = 'Chấp nhận chứng chỉ tự ký';
+const rememberLabel = 'Nhớ đăng nhập — mở app là vào thẳng màn hình live';
 
 /** The Connect screen, drawn from its state: server address, certificate switch, login form, test and login. */
 export function ConnectScreen({ state }: { state: ConnectScreenState }) {
@@ -49,16 +51,23 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
           ))}
         </View>
         <Text style={styles.hint}>{usbHint}</Text>
-        <TouchableRipple onPress={toggleSelfSigned} accessibilityRole="switch" accessibilityState={{ checked: state.allowSelfSigned }} testID="self-signed-row">
+        {/* Each row is one control, named by its title: it takes every press, the drawn switch's or
+            box's own included, which is only a picture (a click on a switch inside a pressable row
+            would otherwise toggle it twice, and screen readers would find two controls). */}
+        <TouchableRipple
+          onPress={toggleSelfSigned}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: state.allowSelfSigned }}
+          accessibilityLabel={selfSignedTitle}
+          testID="self-signed-row"
+        >
           <View style={styles.switchRow}>
             <View style={styles.switchText}>
               <Text>{selfSignedTitle}</Text>
               <Text style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>Bật khi máy chủ dùng HTTPS do scripts/serve_https.sh tạo</Text>
             </View>
-            {/* The row takes every press, the switch's own included: a click on a switch inside a
-                pressable row would otherwise toggle it twice (the switch's change and the row's press). */}
-            <View pointerEvents="none">
-              <Switch value={state.allowSelfSigned} onValueChange={toggleSelfSigned} accessibilityLabel={selfSignedTitle} />
+            <View pointerEvents="none" {...inertProps}>
+              <Switch value={state.allowSelfSigned} />
             </View>
           </View>
         </TouchableRipple>
@@ -82,14 +91,21 @@ export function ConnectScreen({ state }: { state: ConnectScreenState }) {
           returnKeyType="go"
           onSubmitEditing={() => void state._login()}
         />
-        <Checkbox.Item
-          label="Nhớ đăng nhập — mở app là vào thẳng màn hình live"
-          status={state.remember ? 'checked' : 'unchecked'}
+        <TouchableRipple
           onPress={() => edit(() => (state.remember = !state.remember))}
-          position="leading"
-          labelStyle={styles.checkboxLabel}
-          style={styles.checkboxRow}
-        />
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: state.remember }}
+          accessibilityLabel={rememberLabel}
+        >
+          <View style={styles.checkboxRow}>
+            <View pointerEvents="none" {...inertProps}>
+              <Checkbox status={state.remember ? 'checked' : 'unchecked'} />
+            </View>
+            <Text variant="bodyLarge" style={styles.checkboxLabel}>
+              {rememberLabel}
+            </Text>
+          </View>
+        </TouchableRipple>
         {state.error !== null && (
           <MessageCard text={state.error} background={0xff2a1518} color={0xfff5a2ab}>
             {state.certificateChange !== null && (
@@ -132,8 +148,8 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, gap: 2 },
   subtitle: { fontSize: 12 },
   pin: { fontSize: 11, fontFamily: 'monospace' },
-  checkboxRow: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  checkboxLabel: { flexShrink: 1, flexGrow: 1 },
   card: { borderRadius: 12, padding: 12, gap: 8 },
   cardButton: { alignSelf: 'flex-start' },
   buttons: { flexDirection: 'row', gap: 10 },

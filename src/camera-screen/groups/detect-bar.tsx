@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
 import { rowMouse } from '../../app/row-mouse';
+import { StateChip } from '../../app/state-chip';
 import { useRedrawsOf } from '../../app/use-redraws';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { chipLabel } from './groups';
@@ -52,7 +53,8 @@ export const DetectBar = memo(function DetectBar({ state }: { state: GroupsView 
 function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void }) {
   const on = isSet(group.enabled);
   return (
-    <Chip
+    <StateChip
+      kind="filter"
       mode={on ? 'flat' : 'outlined'}
       selected={on}
       showSelectedOverlay
@@ -64,7 +66,7 @@ function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void 
       onPress={onPress}
     >
       {chipLabel(group)}
-    </Chip>
+    </StateChip>
   );
 }
 

@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Chip, Switch, TouchableRipple } from 'react-native-paper';
+import { Button, Switch, TouchableRipple } from 'react-native-paper';
 import { white } from '../../app/colors';
+import { inertProps } from '../../app/inert';
+import { StateChip } from '../../app/state-chip';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
 import { DivisionSlider } from './division-slider';
 import { WatchlistSection } from '../watchlist/watchlist-section';
@@ -56,8 +58,9 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
       >
         <View style={styles.row}>
           <Text style={[styles.label, styles.grow]}>{adaptiveLabel}</Text>
-          {/* The row takes every press: a press on the switch itself would otherwise count twice. */}
-          <View pointerEvents="none">
+          {/* The row is the one control and takes every press: a press on the switch itself would
+              otherwise count twice, and screen readers would find two switches. */}
+          <View pointerEvents="none" {...inertProps}>
             <Switch value={state.adaptation.enabled} />
           </View>
         </View>
@@ -65,9 +68,9 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
       <View style={styles.resolutions}>
         <Text style={styles.label}>{resolutionLabel}</Text>
         {resolutionChoices.map(({ label, preset }) => (
-          <Chip key={preset} hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
+          <StateChip key={preset} kind="choice" hitSlop={chipSlop} selected={state.preset === preset} onPress={() => void actions.chooseResolution(preset)}>
             {label}
-          </Chip>
+          </StateChip>
         ))}
       </View>
       <Text style={styles.hint}>{hint}</Text>
