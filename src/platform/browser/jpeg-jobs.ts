@@ -1,14 +1,12 @@
 import type { EncoderPixels } from './page-plane';
 
-/** One picture for the page's JPEG worker: its pixels (packed I420 or RGBA, the worker's own), its size and the quality (1..100). */
-export interface JpegJob {
-  id: number;
-  format: 'I420' | 'RGBA';
-  pixels: ArrayBuffer;
-  width: number;
-  height: number;
-  quality: number;
-}
+/**
+ * One picture for the page's JPEG worker, its own to close or keep: a camera frame, or RGBA
+ * pixels (4 bytes a pixel, rows packed); its size and the quality (1..100).
+ */
+export type JpegJob = { id: number; width: number; height: number; quality: number } & (
+  { format: 'frame'; frame: VideoFrame } | { format: 'RGBA'; pixels: ArrayBuffer }
+);
 
 /** The worker's answer to the job of the same id: the JPEG's bytes, or why it could not make them. */
 export type JpegReply = { id: number; jpeg: ArrayBuffer } | { id: number; error: string };
@@ -33,14 +31,21 @@ export class JpegWorkerClient {
 
   constructor(private readonly start: () => JpegWorker) {}
 
-  /** Resolves with the JPEG of the picture; the worker gets a copy of the pixels, which stay the caller's. */
+  /**
+   * Resolves with the JPEG of the picture. The worker gets a frame of its own (a clone,
+   * which shares the pixels: nothing is copied here) or a copy of the RGBA pixels; the
+   * picture stays the caller's.
+   */
   compress(pixels: EncoderPixels, width: number, height: number, quality: number): Promise<Uint8Array> {
     const worker = this.worker ?? this.started();
     const id = this.nextId++;
-    const copy = pixels.bytes.slice();
+    const job: JpegJob =
+      pixels.format === 'frame'
+        ? { id, format: 'frame', frame: pixels.frame.clone(), width, height, quality }
+        : { id, format: 'RGBA', pixels: pixels.bytes.slice().buffer, width, height, quality };
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, format: pixels.format, pixels: copy.buffer, width, height, quality }, [copy.buffer]);
+      worker.postMessage(job, [job.format === 'frame' ? job.frame : job.pixels]);
     });
   }
 

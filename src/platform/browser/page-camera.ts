@@ -9,7 +9,6 @@ import {
 } from '../camera';
 import { inOperatorWords } from './camera-failure';
 import { PagePlane } from './page-plane';
-import { toI420 } from './yuv';
 
 /** The browser's reader of a video track: its readable side yields one VideoFrame per camera picture. */
 export type TrackProcessorConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> };
@@ -41,8 +40,6 @@ export interface BrowserMedia {
 /** Which camera the app is given: the device's own, or the preview host's synthetic one. */
 export type CameraSource = 'device' | 'host';
 
-/** Frame formats whose planes the page copies out directly; others are drawn and read back. */
-const readableFormats = new Set<VideoPixelFormat>(['I420', 'I420A', 'NV12']);
 /** What the operator reads when the browser would not hand out the camera's pictures. */
 const pictureFailure = 'trình duyệt không đọc được hình của camera';
 
@@ -117,16 +114,16 @@ function facingOf(device: MediaDeviceInfo): CameraChoice['facing'] {
 
 /**
  * One device camera opened at a preset's size (asked for, not forced: the browser gives
- * the nearest it has). Its images are copies of the camera's pictures (`PagePlane`s, NV21
- * when read), made one at a time: of the pictures that come while one is being copied,
- * the browser keeps only the newest.
+ * the nearest it has). Its images are the camera's own frames (`PagePlane`s, NV21 when
+ * read), lent until their release closes them; of the pictures that come while the page
+ * is busy, the browser keeps only the newest. A browser without the track reader has each
+ * picture its video element shows drawn and read back.
  */
 class PageCameraController implements CameraController {
   private stream: MediaStream | null = null;
   /** Stops the image stream under way; null while none is. */
   private stopStream: (() => Promise<void>) | null = null;
   private released = false;
-  private copyBuffer = new Uint8Array(0);
   private canvas: OffscreenCanvas | null = null;
 
   constructor(
@@ -180,7 +177,7 @@ class PageCameraController implements CameraController {
     if (this.media.TrackProcessor) {
       let reader: ReadableStreamDefaultReader<VideoFrame>;
       try {
-        // One picture waiting at most: the reader drops older ones while the last is being copied.
+        // One picture waiting at most: the reader drops older ones while the page is busy.
         reader = new this.media.TrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
       } catch (error) {
         throw inOperatorWords(error, pictureFailure);
@@ -212,14 +209,11 @@ class PageCameraController implements CameraController {
       for (;;) {
         const { value: frame, done } = await reader.read();
         if (done) return;
-        let image: CameraImage;
-        try {
-          image = await this.copy(frame);
-        } finally {
+        if (this.stopStream !== stop) {
           frame.close();
+          return;
         }
-        if (this.stopStream !== stop) return;
-        onImage(image);
+        onImage(pageImage(PagePlane.ofFrame(frame)));
       }
     } catch {
       // A cancelled reader or an ended track ends the stream; the sender's watchdog restarts it.
@@ -256,24 +250,6 @@ class PageCameraController implements CameraController {
       throw inOperatorWords(error, pictureFailure);
     }
     if (this.stopStream === stop) callback = video.requestVideoFrameCallback(shown);
-  }
-
-  /**
-   * The picture as a `PagePlane`: copied out of a 4:2:0 frame as I420, or, for any other
-   * frame (another pixel format, or pixels the browser keeps to itself), drawn on a canvas
-   * and read back as RGBA.
-   */
-  private async copy(frame: VideoFrame): Promise<CameraImage> {
-    if (frame.format === null || !readableFormats.has(frame.format)) return this.draw(frame, frame.displayWidth, frame.displayHeight);
-    const size = frame.allocationSize();
-    if (this.copyBuffer.byteLength < size) this.copyBuffer = new Uint8Array(size);
-    const buffer = this.copyBuffer.subarray(0, size);
-    const layout = await frame.copyTo(buffer);
-    const { width, height } = frame.visibleRect!;
-    const y = layout[0];
-    const i420 =
-      frame.format === 'NV12' ? toI420(buffer, width, height, { y, uv: layout[1] }) : toI420(buffer, width, height, { y, u: layout[1], v: layout[2] });
-    return pageImage(PagePlane.ofI420(i420, width, height));
   }
 
   /** The picture drawn on a canvas and read back as RGBA. */

@@ -5,7 +5,7 @@ import { PagePlane } from './page-plane';
 /**
  * The "qx/jpeg" channel answered in the page for the images of the page's own camera
  * (`PagePlane`s), so that their pixels never leave the device: "nv21ToJpeg" has the page's
- * JPEG worker draw the picture's pixels (I420 or RGBA) on a canvas and compress it with the browser's JPEG
+ * JPEG worker draw the picture (the camera's frame itself, or RGBA) on a canvas and compress it with the browser's JPEG
  * encoder at the given quality (1..100, mapped onto 0.01..1), off the page's main thread,
  * without making the NV21 bytes. Every other call goes to `fallback` (the host). Bad
  * arguments (a size or stride that is not the picture's included) fail as a
