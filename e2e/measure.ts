@@ -8,10 +8,13 @@
  * request has left the host by then) and to show the changed chip; and, from a trace of a
  * few seconds more, where the main thread's time goes (scripting, style, layout, paint,
  * compositing). `npm run bench` runs it at 720p and 1080p.
- * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30] [taps]`.
+ * With `--page-camera`, the page sends its own camera (chromium's fake one, 20 pictures a
+ * second) instead of the host's.
+ * Run with `npx tsx e2e/measure.ts [seconds] [480p|720p|1080p] [2..30] [taps] [--page-camera]`.
  */
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/server';
+import { syntheticCameras } from '../src/platform/node/camera';
 import { breakdownLines, traceMainThread } from './main-thread-trace';
 import { adminPassword, PreviewRun } from './preview';
 
@@ -73,6 +76,8 @@ async function chooseRate(page: Page, fps: number): Promise<void> {
 export interface PreviewFigures {
   paintedPerReceived: number;
   busyPercent: number;
+  /** The page's main-thread time over the frames the sender pill counted. */
+  mainThreadMsPerSentFrame: number;
   tapToServerMs: number;
   tapToChipMs: number;
 }
@@ -80,8 +85,16 @@ export interface PreviewFigures {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Measures the preview as the file's comment says, printing every figure; resolves with the main ones. */
-export async function measurePreview({ seconds = 10, resolution = '720p', fps = 30, taps = 10, traceSeconds = 3 } = {}): Promise<PreviewFigures> {
-  const run = await PreviewRun.start('measure');
+export async function measurePreview({
+  seconds = 10,
+  resolution = '720p',
+  fps = 30,
+  taps = 10,
+  traceSeconds = 3,
+  pageCamera = false,
+} = {}): Promise<PreviewFigures> {
+  // The page's own camera is chromium's fake one, reached through the LAN listener (127.0.0.2 stands in for the LAN address).
+  const run = await PreviewRun.start('measure', pageCamera ? { lan: '127.0.0.2', camera: syntheticCameras() } : undefined);
   const { page } = run;
   try {
     await page.getByLabel('URL', { exact: true }).fill(run.server.httpUrl);
@@ -128,8 +141,9 @@ export async function measurePreview({ seconds = 10, resolution = '720p', fps = 
     const received = counters.video.framesSent - startCounters.video.framesSent;
     const shown = (await painted(page)) - startPainted;
     const perSecond = (n: number) => (n / elapsed).toFixed(1);
-    console.log(`over ${elapsed.toFixed(1)} s at ${resolution}, ${fps}/s:`);
-    console.log(`  sender pill   ${perSecond((await sent()) - startSent)} frames/s`);
+    const sentFrames = (await sent()) - startSent;
+    console.log(`over ${elapsed.toFixed(1)} s at ${resolution}, ${fps}/s, ${pageCamera ? "the page's own camera" : "the host's camera"}:`);
+    console.log(`  sender pill   ${perSecond(sentFrames)} frames/s`);
     console.log(
       `  server ingest ${perSecond(counters.ingest.jpegFrames - startCounters.ingest.jpegFrames)} JPEG frames/s, last ${JSON.stringify(counters.ingest.lastSize)}`,
     );
@@ -137,8 +151,10 @@ export async function measurePreview({ seconds = 10, resolution = '720p', fps = 
       `  live view     received ${perSecond(received)} frames/s, painted ${perSecond(shown)} distinct/s, painted ÷ received ${(shown / received).toFixed(3)}`,
     );
     console.log(`  LIVE pill     ${liveRates.join(' ')} (mean ${(liveRates.reduce((a, b) => a + b, 0) / liveRates.length).toFixed(1)})`);
-    const busyPercent = (((await busy()) - startBusy) / elapsed) * 100;
-    console.log(`  page main thread busy ${busyPercent.toFixed(0)} % of the time`);
+    const busySeconds = (await busy()) - startBusy;
+    const busyPercent = (busySeconds / elapsed) * 100;
+    const mainThreadMsPerSentFrame = (busySeconds * 1000) / Math.max(1, sentFrames);
+    console.log(`  page main thread busy ${busyPercent.toFixed(0)} % of the time, ${mainThreadMsPerSentFrame.toFixed(1)} ms per sent frame`);
     const latencies = await tapLatencies(page, run.server, taps);
     const summary = (values: number[]) => `median ${median(values)} ms, max ${Math.max(...values)} ms (${values.join(' ')})`;
     console.log(`  tap on a group chip while sending: at the server ${summary(latencies.map((l) => l.request))}`);
@@ -151,6 +167,7 @@ export async function measurePreview({ seconds = 10, resolution = '720p', fps = 
     return {
       paintedPerReceived: shown / received,
       busyPercent,
+      mainThreadMsPerSentFrame,
       tapToServerMs: median(latencies.map((l) => l.request)),
       tapToChipMs: median(latencies.map((l) => l.shown)),
     };
@@ -165,6 +182,7 @@ if (require.main === module) {
     resolution: process.argv[3] ?? '720p',
     fps: Number(process.argv[4] ?? 30),
     taps: Number(process.argv[5] ?? 10),
+    pageCamera: process.argv.includes('--page-camera'),
   }).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
