@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -9,6 +10,7 @@ import WebSocket from 'ws';
 import { openBridge, type OpeningSocket } from '../src/platform/bridge';
 import type { BridgeLink } from '../src/platform/bridge/link';
 import { BridgePreferencesStore, BridgeSecureStore } from '../src/platform/bridge/stores';
+import { tlsFixtures } from '../test/tls-fixtures';
 import { until } from '../test/until';
 import { askGateway, GatewayRunningError } from './control';
 import { startGateway, type Gateway } from './gateway';
@@ -243,5 +245,59 @@ describe('npm run gateway options', () => {
     [['--verbose'], /unknown option/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseGatewayCommand(argv, home)).toThrow(message);
+  });
+});
+
+describe("the operator's own certificate", () => {
+  const tls = tlsFixtures();
+  let dir: string;
+  const files = async (cert: string, key: string) => {
+    await fs.writeFile(path.join(dir, 'cert.pem'), cert);
+    await fs.writeFile(path.join(dir, 'key.pem'), key);
+    return { certPath: path.join(dir, 'cert.pem'), keyPath: path.join(dir, 'key.pem') };
+  };
+  beforeEach(async () => (dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-cert-'))));
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+  test('is served instead of a self-signed one, and its host names are answered to', async () => {
+    const own = await startGateway({
+      dataDir: path.join(dir, 'data'),
+      lan: { address: '127.0.0.1', port: 0 },
+      adminPort: 0,
+      log: () => undefined,
+      certificate: await files(tls.caSigned.certPem, tls.caSigned.keyPem),
+    });
+    try {
+      expect([own.fingerprint256, own.certificateMade]).toEqual([new X509Certificate(tls.caSigned.certPem).fingerprint256, false]);
+      const status = await new Promise<number>((resolve, reject) =>
+        https
+          .get(
+            `https://localhost:${new URL(own.url).port}/app`,
+            { ca: tls.ca.certPem, lookup: (_host, _options, done) => done(null, [{ address: '127.0.0.1', family: 4 }]) },
+            (res) => resolve(res.resume().statusCode!),
+          )
+          .on('error', reject),
+      );
+      expect(status).toBe(200);
+      await expect(fs.stat(path.join(dir, 'data', 'tls'))).rejects.toThrow();
+    } finally {
+      await own.close();
+    }
+  });
+
+  test.each([
+    ['a key of another certificate', () => [tls.caSigned.certPem, tls.selfSigned.keyPem], /is not the key of/],
+    ['a key that is no key', () => [tls.caSigned.certPem, 'not a key'], /is not a PEM private key/],
+    ['a certificate that is none', () => ['not a certificate', tls.caSigned.keyPem], /is not a PEM certificate/],
+  ])('with %s, the gateway does not start', async (_name, pair, message) => {
+    const [cert, key] = pair();
+    const start = startGateway({
+      dataDir: path.join(dir, 'data'),
+      lan: { address: '127.0.0.1', port: 0 },
+      adminPort: 0,
+      log: () => undefined,
+      certificate: await files(cert, key),
+    });
+    await expect(start).rejects.toThrow(message);
   });
 });
