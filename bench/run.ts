@@ -20,6 +20,7 @@ const benches: Bench[] = [
   { name: 'preview page while sending', load: () => import('./page') },
   { name: 'stand-in server load', load: () => import('./server-load') },
   { name: 'stand-in server under a raw-frame flood', load: () => import('./server-raw-flood') },
+  { name: 'gateway: phones one gateway carries', load: () => import('./gateway') },
 ];
 
 async function main(): Promise<void> {
