@@ -121,6 +121,11 @@ export class DeviceRegistry implements Admissions {
     return true;
   }
 
+  /** Resolves once every change made so far is written (or failed to be). */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
   private waiting(): string | null {
     return this.code !== null && this.code.until > this.now() ? this.code.text : null;
   }

@@ -86,7 +86,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     },
   };
 
-  const closers: Array<() => Promise<void> | void> = [];
+  // The last uses noted as the bridges end are written before the gateway is done closing.
+  const closers: Array<() => Promise<void> | void> = [() => registry.flushed()];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
   };
