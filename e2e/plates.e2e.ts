@@ -71,9 +71,6 @@ async function detectingPlates(run: PreviewRun): Promise<void> {
   await until(() => run.server.control.counters().sockets.events === 1, { what: 'the events socket', patienceMs: waitMs });
 }
 
-const emitPlate = (run: PreviewRun, plate: string) =>
-  run.server.control.emitEvent({ rule: 'traffic.plate', label: `Đọc được biển số ${plate}`, meta: { plate } });
-
 const attention = (page: Page) => page.evaluate(() => (window as unknown as { attention: AttentionRecord }).attention);
 
 describe('watched plates in the browser preview', () => {
@@ -97,8 +94,8 @@ describe('watched plates in the browser preview', () => {
       await page.keyboard.press('Escape');
       await page.getByText('Biển số cần chú ý').waitFor({ state: 'hidden', timeout: waitMs });
 
-      await emitPlate(run, '43D-368.63');
-      await emitPlate(run, '51F-123.45');
+      await run.server.control.emitPlate('43D-368.63');
+      await run.server.control.emitPlate('51F-123.45');
       await shown(page, 'Phát hiện biển số cần chú ý: 51F-123.45');
       const alertCard = page.getByTestId('plate-card-alert');
       await alertCard.getByText('51F-123.45', { exact: true }).waitFor({ timeout: waitMs });
@@ -111,7 +108,7 @@ describe('watched plates in the browser preview', () => {
 
       await setVisibility(page, 'hidden');
       await shown(page, 'camera đã dừng');
-      const hidden = await emitPlate(run, '30A-999.12');
+      const hidden = await run.server.control.emitPlate('30A-999.12');
       await until(async () => (await attention(page)).shown.length === 1, { what: 'the notification shown', patienceMs: waitMs });
       const [notification] = (await attention(page)).shown;
       expect(notification.title).toBe('Phát hiện biển số cần chú ý');
@@ -139,7 +136,7 @@ describe('watched plates in the browser preview', () => {
       await shown(page, '51F-123.45');
       await page.keyboard.press('Escape');
       await setVisibility(page, 'hidden');
-      await emitPlate(run, '51F-123.45');
+      await run.server.control.emitPlate('51F-123.45');
       await shown(page, 'Phát hiện biển số cần chú ý: 51F-123.45');
       await until(async () => (await workerNotifications(page)).length === 1, { what: 'the notification shown', patienceMs: waitMs });
       expect((await workerNotifications(page))[0]).toEqual({

@@ -288,7 +288,15 @@ describe('control', () => {
     expect(emitted.rule).toBe('traffic.plate');
     const session = (await post('session')).json() as { cookie: string };
     expect((await request(`${server.httpUrl}/api/auth`, { cookie: session.cookie })).json()).toMatchObject({ logged_in: true });
-    expect((await request(`${server.httpUrl}/_control/counters`)).json()).toMatchObject({ events: { emitted: 1 } });
+    const plate = (await post('emit-plate', { plate: '51F-123.45' })).json() as Record<string, unknown>;
+    expect(plate).toMatchObject({
+      rule: 'traffic.plate',
+      label: expect.stringContaining('51F-123.45'),
+      snapshot: expect.any(String),
+      meta: { plate: '51F-123.45', brand: expect.any(String), vehicle_vi: expect.any(String) },
+    });
+    for (const body of [{}, { plate: '' }, { plate: 51 }]) expect((await post('emit-plate', body)).status).toBe(400);
+    expect((await request(`${server.httpUrl}/_control/counters`)).json()).toMatchObject({ events: { emitted: 2 } });
     expect((await post('fault', { path: '/etc/passwd', status: 500 })).status).toBe(400);
     for (const fault of [{ status: 99 }, { status: 500.5 }, { delayMs: -1 }, { times: 0 }, { times: 1.5 }]) {
       expect((await post('fault', { path: '/api/auth', ...fault })).status).toBe(400);

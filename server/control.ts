@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QxApp } from './app';
-import type { EventRecord } from './event-records';
+import { describePlateRead, type EventRecord } from './event-records';
 import type { EndpointFault } from './faults';
 import { validateGroups, type GroupRecord, type GroupSetting } from './groups';
 import { isLoopback, messages, readJson, sendError, sendJson } from './http-io';
@@ -49,6 +49,8 @@ export interface ServerControl {
   closeSockets(kind: 'events' | 'ingest'): number;
   /** Makes, stores and sends one event now (with a snapshot unless `overrides.snapshot` is given). */
   emitEvent(overrides?: Partial<EventRecord>): Promise<EventRecord>;
+  /** Makes, stores and sends one read of `plate` now, with a snapshot; throws for a plate that is not a non-empty text. */
+  emitPlate(plate: string): Promise<EventRecord>;
   /** Sends a malformed part to every "/video" viewer ("truncated" ends their streams); returns how many. */
   sendBadVideoPart(kind: BadVideoPart): number;
   /** Sends a malformed message to every "/ws" client; returns how many. */
@@ -108,6 +110,10 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       return clients.length;
     },
     emitEvent: (overrides) => app.feed.emit(overrides),
+    emitPlate(plate) {
+      if (typeof plate !== 'string' || plate.trim() === '') throw new Error('plate must be a non-empty text');
+      return app.feed.emit(describePlateRead(plate));
+    },
     sendBadVideoPart: (kind) => app.video.injectBadPart(kind),
     sendBadWsMessage(kind) {
       if (kind === 'binary') return app.sendToEventClients(Buffer.from([0x51, 0x58, 0x00, 0xff]), true);
@@ -137,6 +143,7 @@ const actions: Record<string, Action> = {
   'clear-faults': (c) => (c.clearFaults(), { ok: true }),
   close: (c, b) => ({ closed: c.closeSockets(b.socket === 'ingest' ? 'ingest' : 'events') }),
   emit: (c, b) => c.emitEvent(b as Partial<EventRecord>),
+  'emit-plate': (c, b) => c.emitPlate(b.plate as string),
   'video-part': (c, b) => ({ sent: c.sendBadVideoPart(b.kind as BadVideoPart) }),
   'ws-message': (c, b) => ({ sent: c.sendBadWsMessage(b.kind as BadWsMessage) }),
 };
@@ -145,7 +152,7 @@ const actions: Record<string, Action> = {
  * The HTTP face of the control: GET "/_control/counters", and POST "/_control/<action>"
  * with a JSON body for reset, groups {"groups"}, events {"events"}, session,
  * expire-sessions, refuse-logins {"count"}, fault {"path", ...fault}, clear-faults,
- * close {"socket"}, emit {...overrides}, video-part {"kind"}, ws-message {"kind"}.
+ * close {"socket"}, emit {...overrides}, emit-plate {"plate"}, video-part {"kind"}, ws-message {"kind"}.
  * Answers only peers on the loopback network (others get 404), and of browser pages only
  * those of the server's own origins (others get 403).
  */

@@ -31,6 +31,18 @@ function randomPlate(random: Random = Math.random): string {
   return `${province}${series}-${digits(3, random)}.${digits(2, random)}`;
 }
 
+/** A made-up read of `plate` ("traffic.plate"): one time in five on the server's own watch list, on a vehicle at random. */
+export function describePlateRead(plate: string, random: Random = Math.random): Pick<EventRecord, 'rule' | 'label' | 'severity' | 'meta'> {
+  const v = pick(vehicles, random);
+  const watched = random() < 0.2;
+  return {
+    rule: 'traffic.plate',
+    label: watched ? `Biển số ${plate} trong danh sách theo dõi` : `Đọc được biển số ${plate}`,
+    severity: watched ? 'alert' : 'info',
+    meta: { plate, brand: pick(v.brands, random), vehicle_vi: v.vehicle_vi },
+  };
+}
+
 /** The rule, label, severity and meta of a made-up detection for `rule`; ts and snapshot come from the caller. */
 export function describeDetection(rule: string, random: Random = Math.random): Pick<EventRecord, 'rule' | 'label' | 'severity' | 'meta'> {
   switch (rule) {
@@ -43,17 +55,8 @@ export function describeDetection(rule: string, random: Random = Math.random): P
       const v = pick(vehicles, random);
       return { rule, label: `${v.vehicle_vi} đi vào khu vực`, severity: 'info', meta: { vehicle_vi: v.vehicle_vi, brand: pick(v.brands, random) } };
     }
-    case 'traffic.plate': {
-      const v = pick(vehicles, random);
-      const plate = randomPlate(random);
-      const watched = random() < 0.2;
-      return {
-        rule,
-        label: watched ? `Biển số ${plate} trong danh sách theo dõi` : `Đọc được biển số ${plate}`,
-        severity: watched ? 'alert' : 'info',
-        meta: { plate, brand: pick(v.brands, random), vehicle_vi: v.vehicle_vi },
-      };
-    }
+    case 'traffic.plate':
+      return describePlateRead(randomPlate(random), random);
     case 'fire.detected':
       return { rule, label: 'Nghi có khói hoặc lửa', severity: 'alert', meta: { confidence: Math.round(50 + random() * 50) / 100 } };
     default:
