@@ -39,7 +39,11 @@ const recordAttention = `(() => {
   window.Notification = Recorded;
 })()`;
 
-/** As phones' browsers do: notifications only through a service worker, the constructor refused. */
+/**
+ * As phones' browsers do: notifications only through a service worker, the constructor
+ * refused. Each notification the page's service worker has shown (its `showNotification`
+ * resolved) is recorded in the page.
+ */
 const constructorRefused = `(() => {
   const Real = window.Notification;
   function Refused() {
@@ -48,16 +52,17 @@ const constructorRefused = `(() => {
   Object.defineProperty(Refused, 'permission', { get: () => Real.permission });
   Refused.requestPermission = (...args) => Real.requestPermission(...args);
   window.Notification = Refused;
+  const shown = [];
+  window.workerNotifications = shown;
+  const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    return showNotification.call(this, title, options).then(() => void shown.push({ title, body: options.body }));
+  };
 })()`;
 
-/** The notifications the page's service worker shows now. */
+/** The notifications the page's service worker has shown. */
 const workerNotifications = (page: Page) =>
-  page.evaluate(() =>
-    navigator.serviceWorker
-      .getRegistration()
-      .then((registration) => (registration ? registration.getNotifications() : []))
-      .then((shown) => shown.map(({ title, body }) => ({ title, body }))),
-  );
+  page.evaluate(() => (window as unknown as { workerNotifications: Array<{ title: string; body: string }> }).workerNotifications);
 
 /** Logs in on the preview's server, switches plate reading on and waits for the events socket. */
 async function detectingPlates(run: PreviewRun): Promise<void> {
