@@ -4,8 +4,8 @@
  * in a process of its own, at 720p and at 1080p, on real time. Figures, per resolution:
  * frames sent per second; the process's CPU per sent frame with the camera's painting of its
  * pictures counted apart (a phone's camera fills its buffers in its own hardware), against
- * one bare compression of the same image through the JPEG channel measured in the same run
- * (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
+ * one bare compression of the same image through the JPEG channel, measured just before and
+ * just after the sending and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
  * pictures the camera dropped because every buffer was lent.
  * The painting is timed on the wall clock around each paint (it runs on the main thread,
  * while the encoder's threads may be busy, so the process's CPU clock would count theirs too).
@@ -33,7 +33,7 @@ const FPS = 30;
 const QUALITY = 70;
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 6000;
-const BARE_COMPRESSIONS = 40;
+const BARE_COMPRESSIONS = 60;
 const PASSWORD = 'bench-uplink-cpu';
 const TSX_CLI = require.resolve('tsx/cli');
 const TARGETS: Array<{ label: string; preset: ResolutionPreset; target: number }> = [
@@ -98,14 +98,17 @@ async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** CPU of one compression through the channel of a picture of the synthetic camera at `preset`, averaged over `count`. */
-async function bareCompressionUs(preset: ResolutionPreset, count: number): Promise<number> {
+async function bareCompressionUs(workDir: string, preset: ResolutionPreset, count: number): Promise<number> {
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'encoder-')), channels: new NodeNativeSide() });
   const { width, height } = PRESET_SIZES[preset];
   const bytes = new TestCard(width, height, 90).paint(Date.now());
   const image = imageAtHand({ width, height }, { bytes, bytesPerRow: width });
   await nv21ToJpeg(image, QUALITY);
   const before = cpuUs();
   for (let i = 0; i < count; i++) await nv21ToJpeg(image, QUALITY);
-  return (cpuUs() - before) / count;
+  const used = cpuUs() - before;
+  node.shutdown();
+  return used / count;
 }
 
 interface Sending {
@@ -173,8 +176,9 @@ export async function run(): Promise<void> {
     const started = await startServer(join(workDir, 'server'));
     server = started.child;
     for (const { label, preset, target } of TARGETS) {
+      const bareBeforeUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
       const sending = await send(started.url, workDir, preset);
-      const bareUs = await bareCompressionUs(preset, BARE_COMPRESSIONS);
+      const bareUs = (bareBeforeUs + (await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS))) / 2;
       const frames = Math.max(1, sending.frames);
       const perFrameUs = (sending.cpuUs - sending.paintMs * 1000) / frames;
       console.log(
