@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../../../server/server';
 import { until } from '../../../test/until';
+import { Api } from '../../api/api';
 import type { JsonObject } from '../../api/json';
 import { restartProcess } from '../../api/test-runtime';
 import { runtime } from '../../platform/runtime';
 import { eventTime } from '../feed/event-format';
+import { snapshotsOf, snapshotUrlOf } from '../feed/snapshot-cache';
 import { onAppLifecycle } from '../lifecycle';
 import { appFor, startPeer } from '../test-peer';
 import { mountedCameraScreen } from '../test-screen';
@@ -99,7 +101,7 @@ test('an alert fires at most once a minute for one plate, on driven time, and it
   node.shutdown();
 });
 
-test('in the background an alert also comes as a notification with the plate, the time and the snapshot', async () => {
+test('in the background an alert also comes as a notification with the plate, the time and the snapshot, unless the screen is gone by then', async () => {
   const node = appFor(peer);
   const { state } = mountedCameraScreen();
   state.watchlist.add('51F-123.45');
@@ -125,6 +127,15 @@ test('in the background an alert also comes as a notification with the plate, th
   await new Promise((resolve) => setImmediate(resolve));
   expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
   expect(node.attention.calls.filter((call) => call.kind === 'tone')).toHaveLength(3);
+
+  // A screen gone before the picture came shows no notification.
+  onAppLifecycle(state, 'paused');
+  node.clock.advance(60_000);
+  const late = (await peer.control.emitPlate('51F-123.45')) as JsonObject;
+  state._watchPlate(late);
   state.dispose();
+  await snapshotsOf(state).load(snapshotUrlOf(late)!, Api.instance.imageHeaders);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
   node.shutdown();
 });

@@ -54,10 +54,11 @@ function redrawWhenFrontChanges(state: WatchView): void {
   });
 }
 
-/** Shows the alert's notification once its snapshot is loaded (or could not be); never rejects. */
+/** Shows the alert's notification once its snapshot is loaded (or could not be), unless the screen is gone by then; never rejects. */
 async function notify(state: WatchView, event: JsonObject, text: string, plate: string): Promise<void> {
   const url = snapshotUrlOf(event);
   const picture = url === null ? null : await snapshotsOf(state).load(url, Api.instance.imageHeaders);
+  if (!state.mounted) return;
   const time = eventTime(event.ts);
   await runtime()
     .attention.notify({ title: alertTitle, body: time === '' ? text : `${text} · ${time}`, picture, tag: plate })
