@@ -22,6 +22,14 @@ describe('until', () => {
     expect(clock.now() - start).toBe(1000);
   });
 
+  test('with a pace, moves the driven clock as real time passes, that many times faster', async () => {
+    const clock = new ManualClock();
+    const start = clock.now();
+    const realStart = performance.now();
+    await until(() => clock.now() - start >= 200, { clock, pace: 4 });
+    expect(performance.now() - realStart).toBeGreaterThanOrEqual(50);
+  });
+
   test('keeps a driven clock still without a step', async () => {
     const clock = new ManualClock();
     const start = clock.now();

@@ -7,6 +7,11 @@ export interface UntilOptions {
   /** A driven clock, moved by `stepMs` between looks so that timers due on it fire (0 keeps it still). */
   clock?: ManualClock;
   stepMs?: number;
+  /**
+   * Instead of `stepMs`, moves the clock by this many times the real time passed since the
+   * last look: driven time keeps to the real pace of a link (1) or runs that much faster.
+   */
+  pace?: number;
   /** Real time after which a hung wait fails; a guard against a hang, never a pace. */
   patienceMs?: number;
 }
@@ -24,12 +29,15 @@ function conditionText(done: () => unknown): string {
  * (`what`, or the condition's text) when `done` has not held after `patienceMs` of real time.
  */
 export async function until(done: () => boolean | Promise<boolean>, options: string | UntilOptions = {}): Promise<void> {
-  const { what = conditionText(done), clock, stepMs = 0, patienceMs = defaultPatienceMs } = typeof options === 'string' ? { what: options } : options;
+  const { what = conditionText(done), clock, stepMs = 0, pace, patienceMs = defaultPatienceMs } = typeof options === 'string' ? { what: options } : options;
   const deadline = Date.now() + patienceMs;
+  let lookedAt = performance.now();
   for (;;) {
     if (await done()) return;
     if (clock) {
-      await clock.advanceAsync(stepMs);
+      const now = performance.now();
+      await clock.advanceAsync(pace === undefined ? stepMs : Math.round(pace * (now - lookedAt)));
+      lookedAt = now;
       if (await done()) return;
     }
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -38,12 +38,16 @@ test('events before the first listen are held for it, in order; later ones go st
 });
 
 describe('keepalive', () => {
-  /** A keepalive pinging every 1000 ms, each ping given 1500 ms, recording what it does. */
-  function pinging() {
+  /**
+   * A keepalive pinging every 1000 ms, each ping given 1500 ms, recording what it does, on
+   * a connection where bytes move until `movingUntilMs` after the start.
+   */
+  function pinging(movingUntilMs = -1) {
     const clock = new ManualClock();
     const log: string[] = [];
-    const keepalive = new Keepalive(clock, { intervalMs: 1000, timeoutMs: 1500 }, () => log.push(`ping ${clock.now() - start}`), {
-      onDead: (failure) => log.push(`dead ${clock.now() - start} ${String(failure)}`),
+    const link = { ping: () => log.push(`ping ${clock.now() - start}`), moved: () => clock.now() - start <= movingUntilMs };
+    const keepalive = new Keepalive(clock, { intervalMs: 1000, timeoutMs: 1500 }, link, {
+      onDead: () => log.push(`dead ${clock.now() - start}`),
       onRoundTrip: (ms) => log.push(`round trip ${ms}`),
     });
     const start = clock.now();
@@ -73,8 +77,38 @@ describe('keepalive', () => {
     clock.advance(1000 + 1499);
     expect(log).toEqual(['ping 1000']);
     clock.advance(1);
-    expect(log).toEqual(['ping 1000', 'dead 2500 TimeoutFailure: WebSocket keepalive ping not answered within 1500 ms']);
+    expect(log).toEqual(['ping 1000', 'dead 2500']);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('the failure says that the ping went unanswered while nothing moved', () => {
+    const clock = new ManualClock();
+    const failures: unknown[] = [];
+    new Keepalive(
+      clock,
+      { intervalMs: 1000, timeoutMs: 1500 },
+      { ping: () => undefined, moved: () => false },
+      { onDead: (f) => failures.push(f), onRoundTrip: () => undefined },
+    ).start();
+    clock.advance(2500);
+    expect(failures.map(String)).toEqual(['TimeoutFailure: WebSocket keepalive ping not answered, and nothing moved on the connection, for 1500 ms']);
+  });
+
+  // Movement is looked for at each tick (2000, 3000, ...) and when the time is up.
+  test.each<[string, number, number | null, string[]]>([
+    ['bytes that moved before the ping do not count for it', 1000, null, ['ping 1000', 'dead 2500']],
+    ['movement seen at a tick counts the time from that tick', 2000, null, ['ping 1000', 'dead 3500']],
+    ['movement seen when the time is up counts it anew from then', 2500, null, ['ping 1000', 'dead 4000']],
+    ['a connection that keeps moving is failed only once it has stood still for the whole time', 6000, null, ['ping 1000', 'dead 7500']],
+    ['a late answer behind bytes that kept moving gives its round trip, and pinging goes on', 6000, 6200, ['ping 1000', 'round trip 5200', 'ping 7000']],
+  ])('%s', (_case, movingUntilMs, pongAtMs, expected) => {
+    const { clock, log, keepalive } = pinging(movingUntilMs);
+    if (pongAtMs !== null) {
+      clock.advance(pongAtMs);
+      keepalive.pong();
+    }
+    clock.advance(8000 - (pongAtMs ?? 0));
+    expect(log).toEqual(expected);
   });
 
   test('a late answer after a stop changes nothing, and a stop cancels every timer', () => {

@@ -45,21 +45,39 @@ export function checkKeepalive(keepalive: KeepaliveOptions): KeepaliveOptions {
   return keepalive;
 }
 
+/** What the keepalive needs of its connection. */
+export interface KeepaliveLink {
+  /** Sends one ping. */
+  ping(): void;
+  /**
+   * Whether anything has moved on the connection since the last call: bytes of ours left
+   * for the network, or bytes of the peer's arrived. A late answer may wait behind either.
+   */
+  moved(): boolean;
+}
+
 /**
  * The ping rule of one open channel, on the runtime's clock: every `intervalMs` it pings
- * unless a ping is still unanswered; a ping unanswered for `timeoutMs` stops the rule and
- * reports a `TimeoutFailure` once. `stop` cancels every timer.
+ * unless a ping is still unanswered. An answer waits behind whatever bytes are on their
+ * way ahead of the ping or of the pong, so a connection on which bytes keep moving is
+ * alive however late the answer: the rule stops and reports a `TimeoutFailure` once
+ * only when a ping has gone unanswered while nothing moved for `timeoutMs` (counted from
+ * the ping, or from the last movement seen after it). Movement is looked for at each
+ * interval and when that time is up, so a connection that stops dead fails at most
+ * `intervalMs + timeoutMs` after its last movement. `stop` cancels every timer.
  */
 export class Keepalive {
   private ticker: TimerHandle | null = null;
   private deadline: TimerHandle | null = null;
   private pingSentAt: number | null = null;
+  /** The ping's time, or the last time after it that movement was seen. */
+  private movedAt = 0;
   private roundTripMs: number | null = null;
 
   constructor(
     private readonly clock: Clock,
     private readonly options: KeepaliveOptions,
-    private readonly ping: () => void,
+    private readonly link: KeepaliveLink,
     private readonly events: { onDead(failure: TimeoutFailure): void; onRoundTrip(ms: number): void },
   ) {}
 
@@ -91,12 +109,30 @@ export class Keepalive {
   }
 
   private tick(): void {
-    if (this.pingSentAt !== null) return;
-    this.pingSentAt = this.clock.now();
-    this.deadline = this.clock.setTimeout(() => {
-      this.stop();
-      this.events.onDead(new TimeoutFailure(`WebSocket keepalive ping not answered within ${this.options.timeoutMs} ms`));
-    }, this.options.timeoutMs);
-    this.ping();
+    if (this.pingSentAt !== null) {
+      this.lookForMovement();
+      return;
+    }
+    // Only what moves after the ping can hold its answer up.
+    this.link.moved();
+    this.pingSentAt = this.movedAt = this.clock.now();
+    this.wait(this.options.timeoutMs);
+    this.link.ping();
+  }
+
+  private lookForMovement(): void {
+    if (this.link.moved()) this.movedAt = this.clock.now();
+  }
+
+  private wait(ms: number): void {
+    this.deadline = this.clock.setTimeout(() => this.timeUp(), ms);
+  }
+
+  private timeUp(): void {
+    this.lookForMovement();
+    const left = this.movedAt + this.options.timeoutMs - this.clock.now();
+    if (left > 0) return this.wait(left);
+    this.stop();
+    this.events.onDead(new TimeoutFailure(`WebSocket keepalive ping not answered, and nothing moved on the connection, for ${this.options.timeoutMs} ms`));
   }
 }

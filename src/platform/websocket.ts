@@ -36,9 +36,12 @@ export interface WebSocketChannel {
 
 /**
  * How a channel notices a connection that went silent without closing: it pings every
- * `intervalMs` (one ping at a time), and a ping not answered within `timeoutMs` fails the
- * channel with a `TimeoutFailure`, then closes it. So a silent connection is failed at
- * most `intervalMs + timeoutMs` after it fell silent. Both are times on the runtime's clock.
+ * `intervalMs` (one ping at a time), and a ping left unanswered while nothing moved on
+ * the connection for `timeoutMs` fails the channel with a `TimeoutFailure`, then closes
+ * it. Bytes of ours still leaving for the network, or of the peer's still arriving, keep
+ * a slow connection alive however late the answer that waits behind them. So a silent
+ * connection is failed at most `intervalMs + timeoutMs` after it fell silent. Both are
+ * times on the runtime's clock.
  */
 export interface KeepaliveOptions {
   intervalMs: number;

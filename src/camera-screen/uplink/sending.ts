@@ -12,9 +12,9 @@ const watchdogMs = 3000;
 /** The stall check acts once this many whole seconds have passed since the last accepted frame. */
 const stallSeconds = 5;
 /**
- * A silent ingest socket fails within 11 s; with the 2 s reopening it is replaced within
- * 15 s. The ping waits behind the unsent frames (at most about two), so the answer is
- * given the longer time.
+ * A silent ingest socket fails within 11 s of its last moving byte; with the 2 s reopening
+ * it is replaced within 15 s. An answer late behind frames still leaving on a slow link
+ * does not count against it.
  */
 const ingestSocketLimits: WebSocketLimits = { keepalive: { intervalMs: 3000, timeoutMs: 8000 } };
 

@@ -5,7 +5,8 @@ import { linkDegraded } from './link-health';
 import { tickFrameRate } from '../live/stream';
 import { startPeer } from '../test-peer';
 import { until } from '../../../test/until';
-import { startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { nv21Image, startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { rawHeaderLength } from './ingest-frame';
 
 let peer: RunningServer;
 let link: ThrottledLink;
@@ -17,7 +18,8 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(async () => {
   app.state._stop();
-  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock });
+  // A close waiting behind frames on a slow link is cut after its time.
+  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock, stepMs: 250 });
   app.node.shutdown();
   await link.close();
 });
@@ -106,3 +108,51 @@ test('the link-health reading counts held-back frames and warns while the link i
   });
   ticker.cancel();
 }, 30_000);
+
+/**
+ * Raw frames of the given size, each about seven seconds of driven time on the link, so
+ * that every keepalive answer waits behind more than a frame: driven time runs `pace`
+ * times the real pace, as fast as the link's own granularity allows (at 3 kB/s the link
+ * moves bytes in bursts up to 2 s apart, which the stuck-backlog check must not take for a
+ * stop).
+ */
+test.each([
+  [3_000, 1, 144, 96],
+  [20_000, 4, 176, 132],
+  [150_000, 8, 320, 272],
+])(
+  'at %d B/s, raw frames whose bytes hold the keepalive answers up keep one ingest socket, which carries what the link can (needs the socket addon)',
+  async (bytesPerSecond, pace, width, height) => {
+    link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, bytesPerSecond });
+    app = uplinkApp(peer, { baseUrl: link.url, camera: { frameIntervalMs: 1e9 } });
+    const { state, node, clock } = app;
+    state.useJpeg = false;
+    let opened = 0;
+    let firstHandOverAt: number | null = null;
+    const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
+    node.runtime.webSocket.connect = async (url, options) => {
+      const socket = await connect(url, options);
+      opened += 1;
+      const watched: WebSocketChannel = Object.create(socket);
+      watched.send = (message) => {
+        firstHandOverAt ??= Date.now();
+        socket.send(message);
+      };
+      return watched;
+    };
+    await startSending(app);
+    const delivered = 2;
+    await until(
+      () => {
+        void state._onFrame(nv21Image(width, height), 0);
+        return link.messageTimes.length >= delivered;
+      },
+      { what: `${delivered} frames through the link`, clock, pace, patienceMs: 25_000 },
+    );
+    const frameBytes = rawHeaderLength + width * height * 1.5;
+    const carried = (delivered * frameBytes) / ((link.messageTimes[delivered - 1] - firstHandOverAt!) / 1000);
+    expect(opened).toBe(1);
+    expect(carried / bytesPerSecond).toBeGreaterThanOrEqual(0.9);
+  },
+  30_000,
+);

@@ -363,7 +363,11 @@ describe('WebSocket', () => {
     link.silence();
     clock.advance(1000);
     await until(() => seen.length === 3, 'the failure and the close');
-    expect(seen).toEqual(['round trip 0', 'TimeoutFailure: WebSocket keepalive ping not answered within 300 ms', 'close 1006']);
+    expect(seen).toEqual([
+      'round trip 0',
+      'TimeoutFailure: WebSocket keepalive ping not answered, and nothing moved on the connection, for 300 ms',
+      'close 1006',
+    ]);
     expect(channel.isOpen).toBe(false);
   });
 

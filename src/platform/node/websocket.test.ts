@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type * as net from 'node:net';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { SilentLink } from '../../../test/silent-link';
+import { ThrottledLink } from '../../../test/throttled-link';
+import { until } from '../../../test/until';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import { DecodingFailure, FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
 import { defaultMaxMessageBytes, type WebSocketChannel, type WebSocketMessage } from '../websocket';
@@ -310,6 +312,37 @@ describe('WebSocket connector', () => {
       expect((await tracked.close)[0]).toBe(1006);
       expect(tracked.errors.map((e) => (e as object).constructor)).toEqual(failures);
       expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('on a link gone silent with our bytes still queued, an unanswered ping fails it once they have stood still for its time', async () => {
+      const { link, clock, channel, tracked } = await linked();
+      link.silence();
+      // More than the kernel buffers on the way take: most of it stays unsent.
+      channel.send(new Uint8Array(8_000_000));
+      let last = -1;
+      await until(() => last === (last = channel.bufferedAmount), 'the queued bytes standing still');
+      expect(channel.bufferedAmount).toBeGreaterThan(1_000_000);
+      clock.advance(keepalive.intervalMs + keepalive.timeoutMs - 1);
+      expect(tracked.errors).toEqual([]);
+      clock.advance(1);
+      expect((await tracked.close)[0]).toBe(1006);
+      expect(tracked.errors.map((e) => (e as object).constructor)).toEqual([TimeoutFailure]);
+    });
+
+    it('on a slow link, a ping answered only after the bytes queued ahead of it have left keeps the channel open (needs the socket addon)', async () => {
+      needSocketAddon();
+      const server = await peer();
+      const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: server.port }, bytesPerSecond: 20_000 });
+      cleanups.push(() => link.close());
+      const clock = new ManualClock();
+      const channel = await connect(`ws://127.0.0.1:${link.port}/`, { via: new NodeWebSocketConnector({ clock }), keepalive });
+      const tracked = track(channel);
+      // Four seconds of bytes ahead of the first ping, on a clock that keeps to the link's real pace.
+      channel.send(new Uint8Array(80_000));
+      await until(() => tracked.roundTrips.length > 0 || tracked.errors.length > 0, { clock, pace: 1 });
+      expect(tracked.errors).toEqual([]);
+      expect(tracked.roundTrips[0]).toBeGreaterThan(2 * keepalive.timeoutMs);
+      expect(channel.isOpen).toBe(true);
     });
 
     it('refuses a keepalive time that is not a positive number', async () => {

@@ -74,7 +74,9 @@ export interface NodeWebSocketOptions {
  * (TimeoutFailure, and the late connection is dropped). A handshake answered with a status
  * fails with `WebSocketHandshakeFailure` carrying it. No compression is negotiated.
  * An open channel keeps itself alive with pings on the clock (see `KeepaliveOptions`).
- * `sendQueue` lets a channel's `bufferedAmount` count what the kernel has not yet sent.
+ * `sendQueue` lets a channel's `bufferedAmount` count what the kernel has not yet sent,
+ * and so its keepalive see bytes leave the system's queue on a slow link; without it, only
+ * bytes leaving the process's own queue count as ours moving.
  */
 export class NodeWebSocketConnector implements WebSocketConnector {
   private readonly clock: Clock;
@@ -172,6 +174,9 @@ class NodeWebSocketChannel implements WebSocketChannel {
   private readonly handlers = new ChannelHandlers();
   private readonly keepalive: Keepalive;
   private closeLimit: TimerHandle | null = null;
+  /** The socket's bytes read and the channel's unsent bytes when the keepalive last looked, and the bytes handed to `send` since. */
+  private lastLook = { read: 0, unsent: 0 };
+  private handedSinceLook = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -180,10 +185,15 @@ class NodeWebSocketChannel implements WebSocketChannel {
     private readonly clock: Clock,
     private readonly limits: { keepalive: KeepaliveOptions; maxMessageBytes: number },
   ) {
-    this.keepalive = new Keepalive(clock, limits.keepalive, () => ws.ping(), {
-      onDead: (failure) => this.fail(failure),
-      onRoundTrip: (ms) => this.handlers.deliver((h) => h.onRoundTrip?.(ms)),
-    });
+    this.keepalive = new Keepalive(
+      clock,
+      limits.keepalive,
+      { ping: () => ws.ping(), moved: () => this.moved() },
+      {
+        onDead: (failure) => this.fail(failure),
+        onRoundTrip: (ms) => this.handlers.deliver((h) => h.onRoundTrip?.(ms)),
+      },
+    );
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const message = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
@@ -215,6 +225,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
 
   send(message: WebSocketMessage): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.handedSinceLook += typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength;
     this.ws.send(message, { binary: typeof message !== 'string' });
   }
 
@@ -235,6 +246,19 @@ class NodeWebSocketChannel implements WebSocketChannel {
     if (this.ws.readyState === WebSocket.CLOSED) return;
     this.ws.close(code, reason);
     this.closeLimit ??= this.clock.setTimeout(() => this.ws.terminate(), this.limits.keepalive.timeoutMs);
+  }
+
+  /**
+   * Whether bytes moved since the last look: some arrived, or fewer are unsent than were
+   * then plus those handed over since. Framing, pings and pongs only add to the unsent
+   * count, so a connection on which nothing moves never seems to move.
+   */
+  private moved(): boolean {
+    const look = { read: this.socket.bytesRead, unsent: this.bufferedAmount };
+    const moved = look.read > this.lastLook.read || look.unsent < this.lastLook.unsent + this.handedSinceLook;
+    this.lastLook = look;
+    this.handedSinceLook = 0;
+    return moved;
   }
 
   /** A message over the bound is the peer's content that cannot be taken, as an oversized body is. */
