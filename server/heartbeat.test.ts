@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { SilentLink } from '../test/silent-link';
+import { ThrottledLink } from '../test/throttled-link';
 import { until } from '../test/until';
 import { login, openSocket, testServer } from './test-helpers';
 
@@ -25,6 +26,30 @@ test.each([
     expect(present.readyState).toBe(WebSocket.OPEN);
   } finally {
     for (const ws of opened) ws.terminate();
+    await link.close();
+    await server.close();
+  }
+});
+
+test('a phone whose answers wait behind its own frames on a slow link keeps its ingest socket (needs the socket addon)', async () => {
+  const server = await testServer({ socketPingMs: 200 });
+  const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond: 150_000 });
+  let phone: WebSocket | null = null;
+  try {
+    const cookie = await login(server.httpUrl);
+    phone = await openSocket(`ws://127.0.0.1:${link.port}/ws/ingest`, cookie);
+    let pings = 0;
+    phone.on('ping', () => pings++);
+    await until(() => server.control.counters().sockets.ingest === 1);
+    // Three seconds of bytes on the link: every answer to the pings meanwhile waits behind them.
+    const frame = Buffer.alloc(450_000);
+    phone.send(frame);
+    await until(() => server.control.counters().ingest.bytes === frame.length, { what: 'the whole frame received' });
+    expect(pings).toBeGreaterThan(5);
+    expect(server.control.counters().sockets.ingest).toBe(1);
+    expect(phone.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    phone?.terminate();
     await link.close();
     await server.close();
   }
