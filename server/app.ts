@@ -25,6 +25,7 @@ export interface AppSettings {
   groups: GroupSetting[];
   eventIntervalMs: number;
   cardFps: number;
+  viewerStallMs: number;
   sessionIdleMs: number;
   socketPingMs: number;
   maxSnapshots: number;
@@ -79,7 +80,7 @@ export class QxApp {
     });
     this.groups = new GroupStore(settings.groups);
     this.snapshots = new SnapshotStore(path.join(settings.dataDir, 'snapshots'), settings.maxSnapshots);
-    this.video = new VideoHub(settings.cardFps);
+    this.video = new VideoHub(settings.cardFps, settings.viewerStallMs);
     this.source = new SourceFile(settings.dataDir);
     this.feed = new EventFeed(
       {

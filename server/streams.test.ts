@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import jpeg from 'jpeg-js';
 import type WebSocket from 'ws';
 import { encodeRgba } from './jpeg';
@@ -149,6 +150,26 @@ describe('/video', () => {
     expect(video.framesSkipped).toBeGreaterThan(0);
     expect(video.framesSent).toBeLessThan(80);
     res.destroy();
+  });
+
+  test('a viewer that stays connected but stops reading is dropped once its backlog has stood still for the set time; one that reads stays', async () => {
+    const stalling = await testServer({ cardFps: 200, viewerStallMs: 300 });
+    const viewers: http.IncomingMessage[] = [];
+    try {
+      const session = await login(stalling.httpUrl);
+      let readerParts = 0;
+      viewers.push(await videoParts(`${stalling.httpUrl}/video`, session, () => readerParts++));
+      const stopped = await videoParts(`${stalling.httpUrl}/video`, session, () => undefined);
+      viewers.push(stopped);
+      stopped.pause();
+      await until(() => stalling.control.counters().video.viewersStalled === 1, { what: 'the stalled viewer dropped' });
+      const partsThen = readerParts;
+      await until(() => readerParts > partsThen + 10, { what: 'the reading viewer still served' });
+      expect(stalling.control.counters().video.viewers).toBe(1);
+    } finally {
+      for (const res of viewers) res.destroy();
+      await stalling.close();
+    }
   });
 });
 

@@ -16,19 +16,29 @@ function partHead(length: number): Buffer {
   return Buffer.from(`--${videoBoundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`, 'latin1');
 }
 
-/** One "/video" client. It is handed only the newest frame: while its socket is full, newer frames replace the waiting one. */
+/**
+ * One "/video" client. It is handed only the newest frame: while its socket is full, newer
+ * frames replace the waiting one. A client that stops reading while its connection stays
+ * up is dropped once its backlog has not gone down for `stallMs`; one that reads, however
+ * slowly, stays.
+ */
 class Viewer {
   private waiting: Buffer | undefined;
+  /** While the socket is full: the timer of the stall check and the backlog it last saw. */
+  private stall: { timer: ReturnType<typeof setTimeout>; backlog: number } | undefined;
 
   constructor(
     readonly res: ServerResponse,
     private readonly stats: VideoCounters,
+    private readonly stallMs: number,
   ) {
     res.on('drain', () => {
+      this.endStallCheck();
       const next = this.waiting;
       this.waiting = undefined;
       if (next && this.open) this.write(next);
     });
+    res.on('close', () => this.endStallCheck());
   }
 
   get open(): boolean {
@@ -52,6 +62,23 @@ class Viewer {
     this.res.write(crlf);
     this.res.uncork();
     this.stats.framesSent++;
+    if (this.res.writableNeedDrain && !this.stall) this.checkStallIn(this.res.writableLength);
+  }
+
+  private checkStallIn(backlog: number): void {
+    const timer = setTimeout(() => {
+      const now = this.res.writableLength;
+      if (now < backlog) return this.checkStallIn(now);
+      this.stall = undefined;
+      this.stats.viewersStalled++;
+      this.res.destroy();
+    }, this.stallMs);
+    this.stall = { timer, backlog };
+  }
+
+  private endStallCheck(): void {
+    clearTimeout(this.stall?.timer);
+    this.stall = undefined;
   }
 }
 
@@ -63,6 +90,8 @@ export interface VideoCounters {
   framesSkipped: number;
   /** Raw phone frames converted to JPEG (a raw frame replaced while waiting for the converter is not). */
   rawConverted: number;
+  /** Viewers dropped because they stopped reading. */
+  viewersStalled: number;
 }
 
 /**
@@ -82,10 +111,12 @@ export class VideoHub {
     this.phonePicture(jpeg, seq);
   });
   phoneIsSource = false;
-  readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0, rawConverted: 0 };
+  readonly counters: Omit<VideoCounters, 'viewers'> = { framesSent: 0, framesSkipped: 0, rawConverted: 0, viewersStalled: 0 };
 
+  /** `viewerStallMs`: how long a viewer's backlog may stand still before it is dropped. */
   constructor(
     private readonly cardFps: number,
+    private readonly viewerStallMs = 30_000,
     private readonly phoneStaleMs = 2000,
   ) {}
 
@@ -96,7 +127,7 @@ export class VideoHub {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    const viewer = new Viewer(res, this.counters as VideoCounters);
+    const viewer = new Viewer(res, this.counters as VideoCounters, this.viewerStallMs);
     this.viewers.add(viewer);
     res.on('close', () => {
       this.viewers.delete(viewer);
@@ -147,6 +178,7 @@ export class VideoHub {
     this.counters.framesSent = 0;
     this.counters.framesSkipped = 0;
     this.counters.rawConverted = 0;
+    this.counters.viewersStalled = 0;
   }
 
   /** Ends every stream and the card timer. */
