@@ -13,6 +13,11 @@
  * (d) at 0.5 MB/s, quality 70 chosen, the uplink's adaptation to a weak link off against
  *     on: frames per second received and the p95 delay, and the time the adapting uplink
  *     takes to send the chosen settings again once the link is opened up.
+ * (e) raw frames of about 9 s each on links of 3, 20 and 150 kB/s (720p at 150 kB/s): the
+ *     frames delivered against what the link could carry in the run, the bytes per second
+ *     they took against the link's, and the ingest sockets opened against the one needed;
+ * (f) the time a silent link's ingest socket takes to be replaced, with frames waiting and
+ *     with none, against the 15 s bound.
  * Run alone with `npx tsx bench/uplink.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,13 +30,15 @@ import type { AppHost } from '../src/app/host';
 import { tickScreen } from '../src/camera-screen/lifecycle';
 import { rateTickMs } from '../src/camera-screen/live/stream';
 import { CameraScreenState } from '../src/camera-screen/state';
+import { rawHeaderLength } from '../src/camera-screen/uplink/ingest-frame';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { imageAtHand } from '../src/platform/camera';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
-import { syntheticCameras } from '../src/platform/node/camera';
+import { syntheticCameras, type SyntheticCameraOptions } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import type { WebSocketChannel } from '../src/platform/websocket';
+import { SilentLink } from '../test/silent-link';
 import { ThrottledLink } from '../test/throttled-link';
 import { undrawnSheets } from '../src/camera-screen/test-screen';
 
@@ -67,6 +74,29 @@ interface AdaptiveOptions {
 /** The longest wait for the chosen settings once the link is opened up. */
 const backToChosenLimitMs = 30_000;
 
+/** A fresh app on the real clock, logged in to `server` through `baseUrl`, with a mounted camera screen state. */
+function openApp(server: RunningServer, workDir: string, baseUrl: string, camera: SyntheticCameraOptions = {}) {
+  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(camera), channels: new NodeNativeSide() });
+  Api.resetForTests();
+  HttpOverrides.global = new LanHttpOverrides();
+  Api.instance.baseUrl = baseUrl;
+  Api.instance.cookie = server.control.createSession();
+  const state = new CameraScreenState(host, undrawnSheets);
+  state.mounted = true;
+  return { node, state };
+}
+
+/** Lets go of what `openApp` made: sending, the camera, the runtime's connections. */
+async function closeApp({ node, state }: ReturnType<typeof openApp>): Promise<void> {
+  state._stop();
+  state.mounted = false;
+  const controller = state.controller;
+  state.controller = null;
+  await controller?.dispose();
+  await sleep(50);
+  node.shutdown();
+}
+
 /**
  * Sends for `seconds` through a link of the given bandwidth and measures what arrived;
  * with `openUp`, then lifts the link's limit and measures how long the adapting uplink
@@ -81,13 +111,8 @@ async function runUplink(
   { adaptive = false, warmUpMs = 500, openUp = false }: AdaptiveOptions = {},
 ): Promise<RunResult & { backToChosenSeconds: number | null }> {
   const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
-  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(), channels: new NodeNativeSide() });
-  Api.resetForTests();
-  HttpOverrides.global = new LanHttpOverrides();
-  Api.instance.baseUrl = link.url;
-  Api.instance.cookie = server.control.createSession();
-  const state = new CameraScreenState(host, undrawnSheets);
-  state.mounted = true;
+  const app = openApp(server, workDir, link.url);
+  const { node, state } = app;
   state.preset = 'veryHigh';
   state.fps = targetFps;
   state.quality = quality;
@@ -149,14 +174,100 @@ async function runUplink(
     };
   } finally {
     state.fpsTicker?.cancel();
-    state._stop();
-    state.mounted = false;
-    const controller = state.controller;
-    state.controller = null;
-    await controller?.dispose();
-    await sleep(50);
+    await closeApp(app);
     await link.close();
-    node.shutdown();
+  }
+}
+
+interface SlowRawResult {
+  frames: number;
+  /** Bytes per second that the delivered frames took, from the first hand-over to the last delivery. */
+  carriedBytesPerSecond: number;
+  socketsOpened: number;
+  /** What the ingest sockets failed with; a socket let go by the app (its backlog stuck) reports none. */
+  failures: string[];
+}
+
+/**
+ * Sends raw frames of `width` × `height` for `seconds` through a link of `bytesPerSecond`,
+ * an image offered every 33 ms; counts the frames passed through the link and the ingest
+ * sockets opened.
+ */
+async function runSlowRaw(
+  server: RunningServer,
+  workDir: string,
+  bytesPerSecond: number,
+  width: number,
+  height: number,
+  seconds: number,
+): Promise<SlowRawResult> {
+  const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
+  const app = openApp(server, workDir, link.url, { frameIntervalMs: 1e9 });
+  const { node, state } = app;
+  state.useJpeg = false;
+  let socketsOpened = 0;
+  const failures: string[] = [];
+  let firstHandOverAt: number | null = null;
+  const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
+  node.runtime.webSocket.connect = async (url, options) => {
+    const socket = await connect(url, options);
+    socketsOpened += 1;
+    const watched: WebSocketChannel = Object.create(socket);
+    watched.send = (message) => {
+      firstHandOverAt ??= Date.now();
+      socket.send(message);
+    };
+    watched.listen = (handlers) =>
+      socket.listen({
+        ...handlers,
+        onError: (error) => {
+          failures.push(String(error));
+          handlers.onError?.(error);
+        },
+      });
+    return watched;
+  };
+  try {
+    await state._initCamera();
+    while (!state.sending) await sleep(5);
+    // A grey picture, lent afresh each time: the sender lets go of every image it is given.
+    const grey = new Uint8Array(width * height * 1.5).fill(100);
+    const endAt = Date.now() + seconds * 1000;
+    while (Date.now() < endAt) {
+      void state._onFrame(imageAtHand({ width, height }, { bytes: grey, bytesPerRow: width }), 0);
+      await sleep(33);
+    }
+    const frames = link.messageTimes.length;
+    const frameBytes = rawHeaderLength + width * height * 1.5;
+    const span = frames > 0 && firstHandOverAt !== null ? (link.messageTimes[frames - 1] - firstHandOverAt) / 1000 : NaN;
+    return { frames, carriedBytesPerSecond: (frames * frameBytes) / span, socketsOpened, failures };
+  } finally {
+    await closeApp(app);
+    await link.close();
+  }
+}
+
+/**
+ * Real seconds from the moment a link goes silent until the app sends on a new open
+ * ingest socket: with frames waiting (raw frames at 8 per second fill the link), or with
+ * none (the keepalive alone).
+ */
+async function silentReplacementSeconds(server: RunningServer, workDir: string, framesWaiting: boolean): Promise<number> {
+  const link = await SilentLink.open({ host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) });
+  const app = openApp(server, workDir, link.url, framesWaiting ? { frameIntervalMs: 125 } : { frameIntervalMs: 1e9 });
+  const { state } = app;
+  state.useJpeg = false;
+  try {
+    await state._initCamera();
+    while (!state.ingest || (framesWaiting && state.framesSent === 0)) await sleep(5);
+    const silent = state.ingest;
+    link.silence();
+    const silencedAt = Date.now();
+    while (!(state.ingest && state.ingest !== silent && state.ingest.isOpen)) await sleep(20);
+    return (Date.now() - silencedAt) / 1000;
+  } finally {
+    await closeApp(app);
+    await link.close();
   }
 }
 
@@ -224,6 +335,25 @@ export async function run(): Promise<void> {
       );
     }
     await adaptiveComparison(server, workDir);
+
+    // Raw frames of about 9 s each on the link, so that every keepalive answer waits behind more than its 8 s.
+    for (const [rate, width, height] of [
+      [3_000, 160, 120],
+      [20_000, 384, 256],
+      [150_000, 1280, 720],
+    ]) {
+      const seconds = 30;
+      const slow = await runSlowRaw(server, workDir, rate, width, height, seconds);
+      const frameKb = (rawHeaderLength + width * height * 1.5) / 1000;
+      console.log(
+        `raw ${width}x${height} frames (${fixed(frameKb, 0)} kB) for ${seconds} s on a link of ${rate / 1000} kB/s: ${slow.frames} frames delivered, the link could carry ${fixed((rate * seconds) / (frameKb * 1000), 1)}; carried ${fixed(slow.carriedBytesPerSecond / 1000, 1)} kB/s: ratio to the link ${fixed(slow.carriedBytesPerSecond / rate)} (target at least 0.9); ingest sockets opened ${slow.socketsOpened} (target 1)${slow.failures.length > 0 ? `; failures: ${slow.failures.join('; ')}` : ''}`,
+      );
+    }
+    const waiting = await silentReplacementSeconds(server, workDir, true);
+    const idle = await silentReplacementSeconds(server, workDir, false);
+    console.log(
+      `silent link: ingest socket replaced after ${fixed(waiting, 1)} s with frames waiting, ${fixed(idle, 1)} s with none (bound 15 s: ratios ${fixed(waiting / 15)}, ${fixed(idle / 15)})`,
+    );
   } finally {
     await server.close();
     rmSync(workDir, { recursive: true, force: true });
