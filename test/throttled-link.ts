@@ -80,6 +80,7 @@ export class ThrottledLink {
     let queued = 0;
     let handshakeDone = false;
     const tickMs = 5;
+    const catchUpMs = 250;
     const pass = (chunk: Buffer) => {
       upstream.write(chunk);
       if (handshakeDone) frames.feed(chunk);
@@ -102,10 +103,11 @@ export class ThrottledLink {
     let budget = 0;
     let lastTick = performance.now();
     const pump = setInterval(() => {
-      // Timers fire late; the budget follows the time that has really passed.
+      // Timers fire late, later on a loaded machine; the budget follows the time that has
+      // really passed, up to a quarter of a second of it, so that the link keeps its rate.
       const now = performance.now();
       const rate = this.bytesPerSecond;
-      budget = Math.min(budget + (rate * (now - lastTick)) / 1000, (rate * 4 * tickMs) / 1000);
+      budget = Math.min(budget + (rate * (now - lastTick)) / 1000, (rate * catchUpMs) / 1000);
       lastTick = now;
       while (budget >= 1 && queue.length > 0) {
         const head = queue[0];

@@ -18,10 +18,10 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(async () => {
   app.state._stop();
-  // A close waiting behind frames on a slow link is cut after its time.
-  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock, stepMs: 250 });
-  app.node.shutdown();
+  // The frames still queued in the kernel would hold the socket's end back on a slow link.
   await link.close();
+  await until(() => peer.control.counters().sockets.ingest === 0, { clock: app.clock });
+  app.node.shutdown();
 });
 
 const received = () => peer.control.counters().ingest.jpegFrames;
