@@ -70,6 +70,7 @@ export interface AxControl {
 export async function axControls(page: Page, role: string): Promise<AxControl[]> {
   const session = await page.context().newCDPSession(page);
   try {
+    await session.send('Accessibility.enable');
     const { nodes } = await session.send('Accessibility.getFullAXTree');
     return nodes
       .filter((node) => !node.ignored && node.role?.value === role)
@@ -83,6 +84,8 @@ export async function axControls(page: Page, role: string): Promise<AxControl[]>
         return control;
       });
   } finally {
+    // The page goes on without the work of keeping its accessibility tree.
+    await session.send('Accessibility.disable').catch(() => undefined);
     await session.detach();
   }
 }
