@@ -27,7 +27,21 @@ const WARM_UP_MS = 2000;
 const MEASURE_MS = 8000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const quantile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+/** The value below which `share` of the `sorted` values lie. */
+export const quantile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+
+/** The delays of the screen's own pictures back on its live stream, kept while `measuring`. */
+export function recordPictureDelays(state: CameraScreenState): { measuring: boolean; sorted(): number[] } {
+  const delays: number[] = [];
+  const record = { measuring: false, sorted: () => [...delays].sort((a, b) => a - b) };
+  const arrived = state.linkHealth.liveFrameArrived.bind(state.linkHealth);
+  state.linkHealth.liveFrameArrived = (frame, now) => {
+    const delay = arrived(frame, now);
+    if (record.measuring && delay !== null) delays.push(delay);
+    return delay;
+  };
+  return record;
+}
 
 const host: AppHost = {
   replaceWith() {},
@@ -64,27 +78,19 @@ export async function run(): Promise<void> {
     HttpOverrides.global = new LanHttpOverrides();
     Api.instance.baseUrl = server.httpUrl;
     Api.instance.cookie = server.control.createSession();
-    const delays: number[] = [];
-    let measuring = false;
-    const arrived = state.linkHealth.liveFrameArrived.bind(state.linkHealth);
-    state.linkHealth.liveFrameArrived = (frame, now) => {
-      const delay = arrived(frame, now);
-      if (measuring && delay !== null) delays.push(delay);
-      return delay;
-    };
+    const delays = recordPictureDelays(state);
     state.mounted = true;
     await state._initCamera();
     while (!state.sending) await sleep(5);
     state._startLive();
     await sleep(WARM_UP_MS);
-    measuring = true;
+    delays.measuring = true;
     await sleep(MEASURE_MS);
-    measuring = false;
-    delays.sort((a, b) => a - b);
-    const median = quantile(delays, 0.5);
-    console.log(`720p at 15/s, quality 70, loopback, ${delays.length} pictures back on the live stream in ${MEASURE_MS / 1000} s:`);
+    const sorted = delays.sorted();
+    const median = quantile(sorted, 0.5);
+    console.log(`720p at 15/s, quality 70, loopback, ${sorted.length} pictures back on the live stream in ${MEASURE_MS / 1000} s:`);
     console.log(
-      `  picture delay median ${median.toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms; bare compression ${bareMs.toFixed(1)} ms: median/compression ${(median / bareMs).toFixed(2)}`,
+      `  picture delay median ${median.toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms; bare compression ${bareMs.toFixed(1)} ms: median/compression ${(median / bareMs).toFixed(2)}`,
     );
   } finally {
     state._stop();

@@ -30,6 +30,7 @@ import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { quantile, recordPictureDelays } from './picture-delay';
 
 const APP_ADDRESS = '198.18.0.1';
 const SERVER_ADDRESS = '198.18.0.2';
@@ -154,9 +155,6 @@ interface AppResult {
   delays: number[];
 }
 
-/** The value below which `share` of the sorted `values` lie. */
-const quantile = (values: number[], share: number) => (values.length === 0 ? NaN : values[Math.min(values.length - 1, Math.floor(share * values.length))]);
-
 export async function run(): Promise<void> {
   const missing = missingPrerequisite();
   if (missing) {
@@ -270,23 +268,16 @@ async function appSide(url: string): Promise<void> {
       if (waited > CHILD_LIMIT_MS) throw new Error('sending did not start');
       await sleep(10);
     }
-    const delays: number[] = [];
-    let measuring = false;
-    const arrived = state.linkHealth.liveFrameArrived.bind(state.linkHealth);
-    state.linkHealth.liveFrameArrived = (frame, now) => {
-      const delay = arrived(frame, now);
-      if (measuring && delay !== null) delays.push(delay);
-      return delay;
-    };
+    const delays = recordPictureDelays(state);
     state._startLive();
     await sleep(WARM_UP_MS);
     const before = state.framesSent;
     const startedAt = performance.now();
-    measuring = true;
+    delays.measuring = true;
     await sleep(MEASURE_SECONDS * 1000);
-    measuring = false;
+    delays.measuring = false;
     const fps = (state.framesSent - before) / ((performance.now() - startedAt) / 1000);
-    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.uplink.lastFrameBytes / 1000, delays: delays.sort((a, b) => a - b) };
+    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.uplink.lastFrameBytes / 1000, delays: delays.sorted() };
     console.log(JSON.stringify(result));
   } finally {
     state._stop();
