@@ -44,3 +44,11 @@ test('a name that is not a device name reaches no folder', async () => {
   expect(() => registry.folderOf('../phone-1')).toThrow(DeviceListError);
   expect(await registry.revoke('../..')).toBe(false);
 });
+
+test('one code sent many times at once admits one device', async () => {
+  const registry = await DeviceRegistry.open(dir);
+  const code = registry.issueCode();
+  const secrets = await Promise.all(Array.from({ length: 20 }, () => registry.redeem(code)));
+  expect(secrets.filter((secret) => secret !== null)).toHaveLength(1);
+  expect(registry.list()).toHaveLength(1);
+});

@@ -18,8 +18,9 @@ export function storedSecret(storage: SecretStorage | null = pageStorage()): str
 /**
  * The page's admission secret. A page opened with a one-time code trades it with the
  * host that served it (the code is then taken out of the address bar) and keeps the
- * secret in its origin's storage; a page without one, or whose code is void, uses the one
- * kept before. Null when it has none.
+ * secret in its origin's storage (where the browser refuses to keep it, the page still uses
+ * it until it is closed); a page without one, or whose code is void, uses the one kept
+ * before. Null when it has none.
  */
 export async function admitPage(): Promise<string | null> {
   const url = new URL(location.href);
@@ -28,7 +29,14 @@ export async function admitPage(): Promise<string | null> {
     url.searchParams.delete(codeParameter);
     history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
     const secret = await trade(code);
-    if (secret !== null) pageStorage()?.setItem(admissionStorageKey, secret);
+    if (secret !== null) {
+      try {
+        pageStorage()?.setItem(admissionStorageKey, secret);
+      } catch {
+        // Storage refused (a private window, or full): the page is admitted until it is closed.
+      }
+      return secret;
+    }
   }
   return storedSecret();
 }
