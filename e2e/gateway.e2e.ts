@@ -2,8 +2,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { setPassword } from '../server/password';
-import { startServer, type RunningServer } from '../server/server';
 import { until } from '../test/until';
 import { startGateway, type Gateway } from '../gateway/gateway';
 import { phoneSize } from '../web/phone/initial-window';
@@ -22,8 +23,33 @@ async function folderOf(gateway: Gateway, dataDir: string, device: string): Prom
   return files;
 }
 
+/** The stand-in server in a process of its own, as a real server runs beside the gateway; its HTTPS address once it listens. */
+async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; httpsUrl: string }> {
+  const root = path.resolve(__dirname, '..');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', '0', '--https-port', '0', '--data-dir', dataDir, '--password', passwords.admin],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const listening = /HTTPS {2}(https:\/\/\S+)/;
+  try {
+    await until(() => listening.test(out) || child.exitCode !== null, { what: 'the server listening', patienceMs: 60_000 });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const found = listening.exec(out);
+  if (!found) throw new Error(`the server did not start: ${out}`);
+  return { child, httpsUrl: found[1] };
+}
+
 /** A phone's browser opens the address with a one-time code, then logs in over HTTPS with the server's certificate accepted. */
-async function phoneLogsIn(page: Page, entry: string, server: RunningServer, user: keyof typeof passwords): Promise<void> {
+async function phoneLogsIn(page: Page, entry: string, server: { httpsUrl: string }, user: keyof typeof passwords): Promise<void> {
   await page.goto(entry);
   await shown(page, 'Kết nối máy chủ');
   await page.getByLabel('URL', { exact: true }).fill(server.httpsUrl);
@@ -40,16 +66,8 @@ test('two phones on one gateway, beside a server started on its own: own users, 
   const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-server-'));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-'));
   await setPassword(serverDir, passwords.operator, 'operator');
-  // The server runs apart, as a real one would; the gateway is only told nothing of it.
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    httpsPort: 0,
-    dataDir: serverDir,
-    password: passwords.admin,
-    control: true,
-    eventIntervalMs: 600_000,
-  });
+  // The server runs apart, as a real one would; the gateway is told nothing of it.
+  const server = await serverProcess(serverDir);
   const start = (port = 0) =>
     startGateway({
       dataDir,
@@ -101,7 +119,8 @@ test('two phones on one gateway, beside a server started on its own: own users, 
   } finally {
     await browser?.close();
     await gateway.close();
-    await server.close();
+    server.child.kill('SIGTERM');
+    if (server.child.exitCode === null) await once(server.child, 'exit');
     await fs.rm(serverDir, { recursive: true, force: true });
     await fs.rm(dataDir, { recursive: true, force: true });
   }
