@@ -92,7 +92,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     for (const closer of closers.splice(0).reverse()) await closer();
   };
   let host: AppHost;
+  let url: string;
   let adminPort: number;
+  /** The Host values the admission page answers to, known once it listens. */
+  let adminAuthorities: string[] = [];
   try {
     const control = await listenControl(options.dataDir, (request) => controlled(request));
     closers.push(() => control.close());
@@ -117,6 +120,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       for (const node of runtimes.values()) node.shutdown();
       runtimes.clear();
     });
+    url = host.listeners[0].url;
     const admin = http.createServer((req, res) => adminPage(req, res, adminAuthorities, url, registry));
     await new Promise<void>((resolve, reject) => {
       admin.once('error', reject);
@@ -130,12 +134,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return new Promise<void>((resolve) => admin.close(() => resolve()));
     });
     adminPort = (admin.address() as AddressInfo).port;
+    adminAuthorities = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
   } catch (error) {
     await close();
     throw error;
   }
-  const adminAuthorities = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
-  const url = host.listeners[0].url;
   const entryOf = (code: string) => `${url}/app?${codeParameter}=${code}`;
 
   const revoke = async (name: string) => {
