@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { PlatformException } from '../channels';
 import { MethodChannel } from '../method-channel';
 import { runtime } from '../runtime';
+import { keptAttentionCalls } from './attention';
 import { keptLines, maxLineLength } from './debug-log';
 import { installNodeRuntime, ManualClock, MemoryDebugLog, SystemClock } from './index';
 
@@ -56,6 +57,21 @@ describe('installNodeRuntime', () => {
     expect(systemUi.edgeToEdge).toBe(false);
     await runtime().systemUi.enableEdgeToEdge();
     expect(systemUi.edgeToEdge).toBe(true);
+  });
+
+  it('records the attention signals, keeping only the last ones, and notifies only where allowed', async () => {
+    const { attention } = installNodeRuntime({ dataDir });
+    const notification = { title: 't', body: 'b', picture: null, tag: 'x' };
+    attention.permission = 'denied';
+    expect(await runtime().attention.requestNotificationPermission()).toBe('denied');
+    expect(await runtime().attention.notify(notification)).toBe(false);
+    attention.permission = 'default';
+    expect(await runtime().attention.requestNotificationPermission()).toBe('granted');
+    expect(await runtime().attention.notify(notification)).toBe(true);
+    expect(attention.shown).toEqual([notification]);
+    for (let i = 0; i < keptAttentionCalls; i++) await runtime().attention.vibrate([i]);
+    expect(attention.calls).toHaveLength(keptAttentionCalls);
+    expect(attention.calls[0]).toEqual({ kind: 'vibrate', pattern: [0] });
   });
 
   it('closes every HTTP client of the runtime on shutdown', () => {
