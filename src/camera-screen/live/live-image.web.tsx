@@ -3,7 +3,9 @@ import type { LiveFrames } from './live-view';
 
 /**
  * Paints the newest live JPEG on a canvas. Pictures are decoded by the browser away from
- * the page's main thread (`createImageBitmap`), at most two at a time; a frame that comes
+ * the page's main thread (`createImageBitmap`), at their own size (a resize on decoding
+ * ran on the main thread, and cost more there than scaling while drawing), at most two at
+ * a time; a frame that comes
  * while both are busy waits, replaced by any newer one. A decoded picture goes up at the
  * next display refresh unless a newer one is already up, so the canvas keeps the previous
  * picture until the next has decoded; one that fails to decode never shows. The canvas
@@ -44,9 +46,8 @@ class LivePainter {
 
   private decode(jpeg: Uint8Array, seq: number): void {
     this.decoding += 1;
-    const width = this.pixelSize().width;
     const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    createImageBitmap(blob, width > 0 ? { resizeWidth: width, resizeQuality: 'medium' } : {})
+    createImageBitmap(blob)
       .then((bitmap) => this.decoded(bitmap, seq))
       .catch(() => undefined)
       .finally(() => {
