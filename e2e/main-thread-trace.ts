@@ -10,6 +10,7 @@ const kindOf: Record<string, WorkKind> = {
   FireAnimationFrame: 'scripting',
   EventDispatch: 'scripting',
   RunMicrotasks: 'scripting',
+  BlinkScheduler_PerformMicrotaskCheckpoint: 'scripting',
   'V8.Execute': 'scripting',
   MinorGC: 'scripting',
   MajorGC: 'scripting',
@@ -36,6 +37,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event, where the trace has it (not counting time the thread waited for a CPU). */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -82,12 +85,13 @@ export async function traceMainThread(browser: Browser, page: Page, ms: number):
     const name = threadNames.get(thread) ?? '';
     if (thread === main) own.push(event);
     else if (event.pid !== renderer || event.name !== 'RunTask') continue;
-    else if (name.startsWith('CompositorTileWorker')) rasterMs += event.dur! / 1000;
-    else if (name === 'Compositor') compositorMs += event.dur! / 1000;
+    else if (name.startsWith('CompositorTileWorker')) rasterMs += (event.tdur ?? event.dur!) / 1000;
+    else if (name === 'Compositor') compositorMs += (event.tdur ?? event.dur!) / 1000;
   }
   own.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   // Each event's own time (less the events inside it) goes to its kind, or to that of the
-  // nearest event around it that has one, or to "other".
+  // nearest event around it that has one, or to "other". Times are the thread's CPU time
+  // where the trace has it, so that a loaded machine's waits for a CPU do not count.
   const stack: Array<{ name: string; end: number; kind: WorkKind; ownUs: number }> = [];
   const other = new Map<string, number>();
   const close = (until: number) => {
@@ -101,9 +105,10 @@ export async function traceMainThread(browser: Browser, page: Page, ms: number):
   for (const event of own) {
     close(event.ts);
     const parent = stack[stack.length - 1];
-    if (parent) parent.ownUs -= event.dur!;
+    const spent = event.tdur ?? event.dur!;
+    if (parent) parent.ownUs -= spent;
     const kind = kindOf[event.name] ?? (/^v8\./i.test(event.name) ? 'scripting' : undefined) ?? parent?.kind ?? 'other';
-    stack.push({ name: event.name, end: event.ts + event.dur!, kind, ownUs: event.dur! });
+    stack.push({ name: event.name, end: event.ts + event.dur!, kind, ownUs: spent });
   }
   close(Number.POSITIVE_INFINITY);
   const otherByName = [...other].sort((a, b) => b[1] - a[1]).slice(0, 4);
