@@ -52,3 +52,9 @@ test('one code sent many times at once admits one device', async () => {
   expect(secrets.filter((secret) => secret !== null)).toHaveLength(1);
   expect(registry.list()).toHaveLength(1);
 });
+
+test('a data folder that does not exist has no devices, and reading it makes none', async () => {
+  const missing = path.join(dir, 'none');
+  expect((await DeviceRegistry.open(missing)).list()).toEqual([]);
+  await expect(fs.stat(missing)).rejects.toThrow();
+});

@@ -52,9 +52,8 @@ export class DeviceRegistry implements Admissions {
     private readonly now: () => number,
   ) {}
 
-  /** Reads the devices of `dataDir` (none when it has no list yet); rejects with a `DeviceListError` for a list it cannot read, which it never replaces. */
+  /** Reads the devices of `dataDir` (none when it has no list yet, or no folder: it makes none); rejects with a `DeviceListError` for a list it cannot read, which it never replaces. */
   static async open(dataDir: string, now: () => number = Date.now): Promise<DeviceRegistry> {
-    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
     const raw = await readIfExists(path.join(dataDir, devicesFile));
     return new DeviceRegistry(dataDir, raw === undefined ? { next: 1, devices: [] } : parseStored(raw, path.join(dataDir, devicesFile)), now);
   }
