@@ -45,6 +45,31 @@ export function checkKeepalive(keepalive: KeepaliveOptions): KeepaliveOptions {
   return keepalive;
 }
 
+/**
+ * Tells whether bytes of ours left for the network between two looks, from the count of
+ * bytes not yet sent and the count of bytes handed over so far: fewer are unsent than at
+ * the last look plus those handed over since. Only a queue that held bytes at the last
+ * look tells: bytes that an empty queue passed on at once may have gone no further than
+ * buffers on the way (a network gone silent takes what they hold). Framing and pings only
+ * add to the unsent count, so a queue in which nothing moves never seems to move.
+ */
+export class DepartureWatch {
+  private last = { unsent: 0, handed: 0 };
+
+  constructor(
+    private readonly unsent: () => number,
+    private readonly handed: () => number,
+  ) {}
+
+  /** Whether bytes left since the last call; looks again for the next. */
+  left(): boolean {
+    const look = { unsent: this.unsent(), handed: this.handed() };
+    const left = this.last.unsent > 0 && look.unsent < this.last.unsent + (look.handed - this.last.handed);
+    this.last = look;
+    return left;
+  }
+}
+
 /** What the keepalive needs of its connection. */
 export interface KeepaliveLink {
   /** Sends one ping. */

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
 import { SilentLink } from '../../../test/silent-link';
+import { ThrottledLink } from '../../../test/throttled-link';
 import { until } from '../../../test/until';
 import type { Clock } from '../clock';
 import { ConnectionFailure } from '../errors';
@@ -27,13 +28,15 @@ function freezableClock(manual: ManualClock): { clock: Clock; freeze(ms: number)
 }
 
 describe('the watch on a silent end', () => {
-  // Steps: `hear` a message, `wait` that long on the clock, `freeze` the page that long; then whether the watch has found silence.
-  type Step = ['hear'] | ['wait' | 'freeze', number];
+  // Steps: `hear` a message, see bytes of ours `leave` (at the next look), `wait` that long on the clock, `freeze` the page that long; then whether the watch has found silence.
+  type Step = ['hear' | 'leave'] | ['wait' | 'freeze', number];
   test.each<[string, Step[], boolean]>([
     ['nothing heard for just under the limit', [['wait', 6999]], false],
     ['nothing heard for the limit', [['wait', 7000]], true],
     ['a message now and then keeps it quiet', [['wait', 6000], ['hear'], ['wait', 6000], ['hear'], ['wait', 6000]], false],
     ['the limit counts from the last message', [['wait', 6000], ['hear'], ['wait', 7000]], true],
+    ['bytes of ours leaving keep it quiet though nothing is heard', [['wait', 6000], ['leave'], ['wait', 6000], ['leave'], ['wait', 6000]], false],
+    ['the limit counts from the last look that saw ours leave', [['leave'], ['wait', 7499]], false],
     [
       'a minute frozen is not silence of the other end',
       [
@@ -63,9 +66,16 @@ describe('the watch on a silent end', () => {
     const manual = new ManualClock();
     const { clock, freeze } = freezableClock(manual);
     let found = 0;
-    const watch = new SilenceWatch(clock, 7000, () => (found += 1));
-    for (const [step, ms] of steps) {
+    let left = false;
+    const watch = new SilenceWatch(
+      clock,
+      7000,
+      () => (found += 1),
+      () => [left, (left = false)][0],
+    );
+    for (const [step, ms = 0] of steps) {
       if (step === 'hear') watch.heard();
+      else if (step === 'leave') left = true;
       else if (step === 'freeze') freeze(ms);
       else manual.advance(ms);
     }
@@ -125,3 +135,44 @@ test("the page's link keeps a host that beats, and gives up on one gone silent a
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test("the page's link keeps a host it does not hear while the page's own bytes still leave on a slow link, and gives up once they stand still (needs the socket addon)", async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-host-slow-'));
+  const host = createNodeRuntime({ dataDir });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  const sessions: BridgeHostSession[] = [];
+  let received = 0;
+  wss.on('connection', (ws) => {
+    // A host that sends no beat meanwhile: the page hears it only once the whole message is in.
+    const session = new BridgeHostSession(host.runtime, { send: (m) => ws.send(m), bufferedAmount: 0 }, 1e9);
+    sessions.push(session);
+    ws.on('message', (data: Buffer) => {
+      received += data.length;
+      session.receive(data);
+    });
+    ws.on('close', () => session.close());
+  });
+  const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: (wss.address() as AddressInfo).port }, bytesPerSecond: 1_000_000 });
+  const socket = new WebSocket(`ws://127.0.0.1:${link.port}`);
+  try {
+    const clock = new ManualClock();
+    const bridge = await openBridge(socket as unknown as OpeningSocket, clock);
+    // Ten seconds of bytes on the link, on a clock that keeps to the link's real pace: more
+    // than the system's buffers take at once, so that the page sees its own queue go down.
+    const bytes = 10_000_000;
+    bridge.cast('ws.send', { id: 1, data: new Uint8Array(bytes) });
+    await until(() => received > bytes || !bridge.isOpen, { clock, pace: 1, patienceMs: 20_000 });
+    expect(bridge.isOpen).toBe(true);
+    clock.advance(hostSilenceLimitMs + 500);
+    expect(bridge.isOpen).toBe(false);
+  } finally {
+    socket.terminate();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+    await link.close();
+    for (const session of sessions) session.close();
+    host.shutdown();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);

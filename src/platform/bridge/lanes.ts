@@ -49,6 +49,8 @@ export class Outbox {
   private closed = false;
   /** Bytes of pieces waiting here, not yet handed to the socket. */
   queuedBytes = 0;
+  /** Bytes handed to the socket so far (a text counted by its characters, at most its bytes). */
+  handedBytes = 0;
 
   constructor(private readonly socket: OutboxSocket) {}
 
@@ -58,7 +60,7 @@ export class Outbox {
     const bytes = typeof data === 'string' ? null : data;
     const big = typeof data === 'string' ? data.length > partBytes / 3 && encoder.encode(data).byteLength > partBytes : data.byteLength > partBytes;
     if (!queue && !big) {
-      this.socket.send(data);
+      this.hand(data);
       return;
     }
     const pieces = big ? this.cut(bytes ?? encoder.encode(data as string), bytes === null) : [data];
@@ -75,6 +77,11 @@ export class Outbox {
     this.timer = null;
     this.waiting.clear();
     this.queuedBytes = 0;
+  }
+
+  private hand(data: WireMessage): void {
+    this.handedBytes += sizeOf(data);
+    this.socket.send(data);
   }
 
   private cut(bytes: Uint8Array, text: boolean): WireMessage[] {
@@ -97,7 +104,7 @@ export class Outbox {
       // Back of the line: lanes take turns.
       if (queue.length > 0) this.waiting.set(lane, queue);
       this.queuedBytes -= sizeOf(piece);
-      this.socket.send(piece);
+      this.hand(piece);
     }
     if (!this.closed && this.waiting.size > 0 && !this.timer) {
       this.timer = setTimeout(() => {

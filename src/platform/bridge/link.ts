@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { ConnectionFailure } from '../errors';
+import { DepartureWatch } from '../websocket-channel';
 import { BrowserClock } from './clock';
 import { failureFromWire, failureToWire } from './failures';
 import { laneOf, Outbox, Reassembly } from './lanes';
@@ -46,8 +47,8 @@ type ArgsOf<Op extends OperationName> = Record<string, never> extends OperationA
  * the host's asks. Big messages go out in pieces between small ones (`Outbox`), so a tap's
  * request never waits behind a camera frame. When the socket closes, or the host has not
  * been heard for `hostSilenceLimitMs` on `clock` (it beats every 2 s: a phone that left the
- * Wi-Fi would otherwise wait minutes for TCP to give up), every pending call fails with a
- * `ConnectionFailure` and later calls fail at once.
+ * Wi-Fi would otherwise wait minutes for TCP to give up) while no byte of ours left either,
+ * every pending call fails with a `ConnectionFailure` and later calls fail at once.
  */
 export class BridgeLink {
   private nextCall = 1;
@@ -66,10 +67,19 @@ export class BridgeLink {
     clock: Clock = new BrowserClock(),
   ) {
     this.outbox = new Outbox(socket);
-    this.hostSilence = new SilenceWatch(clock, hostSilenceLimitMs, () => {
-      this.socket.close();
-      this.shut(new ConnectionFailure(`The preview host has not been heard for ${hostSilenceLimitMs / 1000} s`));
-    });
+    const departures = new DepartureWatch(
+      () => socket.bufferedAmount,
+      () => this.outbox.handedBytes,
+    );
+    this.hostSilence = new SilenceWatch(
+      clock,
+      hostSilenceLimitMs,
+      () => {
+        this.socket.close();
+        this.shut(new ConnectionFailure(`The preview host has not been heard for ${hostSilenceLimitMs / 1000} s`));
+      },
+      () => departures.left(),
+    );
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.shut();

@@ -12,7 +12,7 @@ import {
   type WebSocketConnector,
   type WebSocketMessage,
 } from '../websocket';
-import { ChannelHandlers, checkClose, checkKeepalive, checkMaxMessageBytes, Keepalive } from '../websocket-channel';
+import { ChannelHandlers, checkClose, checkKeepalive, checkMaxMessageBytes, DepartureWatch, Keepalive } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 import { builtSocketAddon } from './kernel-socket';
@@ -174,9 +174,13 @@ class NodeWebSocketChannel implements WebSocketChannel {
   private readonly handlers = new ChannelHandlers();
   private readonly keepalive: Keepalive;
   private closeLimit: TimerHandle | null = null;
-  /** The socket's bytes read and the channel's unsent bytes when the keepalive last looked, and the bytes handed to `send` since. */
-  private lastLook = { read: 0, unsent: 0 };
-  private handedSinceLook = 0;
+  /** Bytes handed to `send` so far, and what the keepalive last saw of the bytes read and of ours leaving. */
+  private handed = 0;
+  private lastRead = 0;
+  private readonly departures = new DepartureWatch(
+    () => this.bufferedAmount,
+    () => this.handed,
+  );
 
   constructor(
     private readonly ws: WebSocket,
@@ -225,7 +229,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
 
   send(message: WebSocketMessage): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.handedSinceLook += typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength;
+    this.handed += typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength;
     this.ws.send(message, { binary: typeof message !== 'string' });
   }
 
@@ -248,17 +252,13 @@ class NodeWebSocketChannel implements WebSocketChannel {
     this.closeLimit ??= this.clock.setTimeout(() => this.ws.terminate(), this.limits.keepalive.timeoutMs);
   }
 
-  /**
-   * Whether bytes moved since the last look: some arrived, or fewer are unsent than were
-   * then plus those handed over since. Framing, pings and pongs only add to the unsent
-   * count, so a connection on which nothing moves never seems to move.
-   */
+  /** Whether bytes moved since the last look: some arrived, or some of ours left (see `DepartureWatch`). */
   private moved(): boolean {
-    const look = { read: this.socket.bytesRead, unsent: this.bufferedAmount };
-    const moved = look.read > this.lastLook.read || look.unsent < this.lastLook.unsent + this.handedSinceLook;
-    this.lastLook = look;
-    this.handedSinceLook = 0;
-    return moved;
+    const read = this.socket.bytesRead;
+    const arrived = read > this.lastRead;
+    this.lastRead = read;
+    // Both are looked at each time, so that each compares with the last look.
+    return this.departures.left() || arrived;
   }
 
   /** A message over the bound is the peer's content that cannot be taken, as an oversized body is. */
