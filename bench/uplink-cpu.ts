@@ -115,6 +115,8 @@ interface Sending {
   frames: number;
   seconds: number;
   cpuUs: number;
+  /** Of `cpuUs`, the kernel's (socket writes, loopback delivery, page faults). */
+  systemUs: number;
   paintMs: number;
   gcMs: number;
   dropped: number;
@@ -141,6 +143,7 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
     const start = {
       frames: state.framesSent,
       cpu: cpuUs(),
+      system: process.cpuUsage().system,
       at: performance.now(),
       paintMs: spent.paintMs,
       gcMs: spent.gcMs,
@@ -151,6 +154,7 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
       frames: state.framesSent - start.frames,
       seconds: (performance.now() - start.at) / 1000,
       cpuUs: cpuUs() - start.cpu,
+      systemUs: process.cpuUsage().system - start.system,
       paintMs: spent.paintMs - start.paintMs,
       gcMs: spent.gcMs - start.gcMs,
       dropped: controller.imagesDropped - start.dropped,
@@ -187,7 +191,9 @@ export async function run(): Promise<void> {
       console.log(
         `  CPU per sent frame ${fixed(perFrameUs / 1000)} ms without the camera's painting (${fixed((sending.paintMs * 1000) / frames / 1000)} ms of painting per sent frame), bare compression ${fixed(bareUs / 1000)} ms: ratio ${fixed(perFrameUs / bareUs)} (target ≤ ${target})`,
       );
-      console.log(`  garbage collection ${fixed(sending.gcMs / frames)} ms per sent frame`);
+      console.log(
+        `  of which the kernel's ${fixed(sending.systemUs / frames / 1000)} ms per sent frame; garbage collection ${fixed(sending.gcMs / frames)} ms per sent frame`,
+      );
     }
   } finally {
     gc.disconnect();
