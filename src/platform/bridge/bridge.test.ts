@@ -8,7 +8,9 @@ import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
+import { needSocketAddon } from '../../../test/native-addons';
 import { SilentLink } from '../../../test/silent-link';
+import { ThrottledLink } from '../../../test/throttled-link';
 import { tlsFixtures } from '../../../test/tls-fixtures';
 import { until } from '../../../test/until';
 import type { CameraImage } from '../camera';
@@ -369,6 +371,29 @@ describe('WebSocket', () => {
       'close 1006',
     ]);
     expect(channel.isOpen).toBe(false);
+  });
+
+  test("through the bridge, a ping answered only after the page's bytes queued ahead of it have left keeps the socket open: the host sees them leave (needs the socket addon)", async () => {
+    needSocketAddon();
+    const clock = new ManualClock();
+    const { page } = await bridged({ clock });
+    const server = await echoServer();
+    const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: server.port }, bytesPerSecond: 20_000 });
+    cleanups.push(() => link.close());
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${link.port}/ws`, {
+      headers: [],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+      keepalive: { intervalMs: 1000, timeoutMs: 1500 },
+    });
+    const seen: string[] = [];
+    channel.listen({ onRoundTrip: () => seen.push('round trip'), onError: (error) => seen.push(String(error)) });
+    // Four seconds of bytes ahead of the first ping, on a clock that keeps to the link's real pace.
+    channel.send(new Uint8Array(80_000));
+    await until(() => seen.length > 0, { what: 'the answer or the failure', clock, pace: 1 });
+    expect(seen).toEqual(['round trip']);
+    expect(channel.lastRoundTripMs).toBeGreaterThan(3000);
+    expect(channel.isOpen).toBe(true);
   });
 
   test("the host bounds incoming messages as the page asked: a larger one fails the page's channel and closes it", async () => {
