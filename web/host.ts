@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ensureCertificate } from '../common/certificate';
 import { SocketHeartbeat } from '../common/heartbeat';
-import { BridgeHostSession } from '../src/platform/bridge/host-session';
+import { BridgeHostSession } from '../src/platform/bridge/host/session';
 import type { CameraPlatform } from '../src/platform/camera';
 import { bridgePath } from '../src/platform/bridge/protocol';
 import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';

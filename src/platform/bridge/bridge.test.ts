@@ -31,7 +31,7 @@ import { syntheticCameras } from '../node/camera';
 import type { Runtime } from '../runtime';
 import type { WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
-import { BridgeHostSession } from './host-session';
+import { BridgeHostSession } from './host/session';
 import { decodeMessage, encodeMessage } from './wire';
 import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
 

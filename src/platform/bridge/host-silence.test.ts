@@ -11,7 +11,7 @@ import { until } from '../../../test/until';
 import type { Clock } from '../clock';
 import { ConnectionFailure } from '../errors';
 import { createNodeRuntime, ManualClock } from '../node';
-import { BridgeHostSession } from './host-session';
+import { BridgeHostSession } from './host/session';
 import { openBridge, type OpeningSocket } from './index';
 import { hostSilenceLimitMs } from './protocol';
 import { SilenceWatch } from './silence-watch';
