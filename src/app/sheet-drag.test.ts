@@ -1,4 +1,4 @@
-import { dragHandle, dragSheet, settleFixedSheet, settleSheet, wheelSheet, type SheetSizes } from './sheet-drag';
+import { dragHandle, dragSheet, releaseSpeed, settleFixedSheet, settleSheet, wheelSheet, type SheetSizes } from './sheet-drag';
 
 const sizes: SheetSizes = { initial: 0.6, min: 0.25, max: 1.0 };
 const H = 1000;
@@ -66,4 +66,17 @@ test.each([
   [-40, 500, 2, false],
 ])('a fixed sheet dragged %s px, %s px tall, at %s px/ms closes: %s', (dy, height, v, closes) => {
   expect(settleFixedSheet(dy, height, v)).toBe(closes);
+});
+
+describe('the speed of a release', () => {
+  const drag = (...points: Array<[number, number]>) => points.map(([y, t]) => ({ y, t }));
+  test.each([
+    ['a real fling: 300 px in the last 100 ms', drag([0, 0], [100, 1000], [250, 1050], [400, 1100]), 1100, 3],
+    ['bunched events: 100 px within 5 ms, released at once', drag([0, 1000], [50, 1002], [100, 1005]), 1005, 1],
+    ['held still 200 ms after moving fast', drag([0, 1000], [300, 1050]), 1250, 0],
+    ['moved up', drag([300, 1000], [0, 1100]), 1100, -3],
+    ['no move at all', drag(), 1000, 0],
+  ])('%s', (_case, samples, upAt, speed) => {
+    expect(releaseSpeed(samples, upAt)).toBeCloseTo(speed);
+  });
 });

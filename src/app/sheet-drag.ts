@@ -60,6 +60,26 @@ export interface SheetMouse {
 
 /** Downward speed (px/ms) of a release that flings a sheet shut. */
 const flingSpeed = 1.5;
+/** The span (ms) of movement before a release over which its speed is taken. */
+const releaseSpanMs = 100;
+
+/** One position of a pointer that drags a sheet, at its event's time (ms). */
+export interface DragSample {
+  y: number;
+  t: number;
+}
+
+/**
+ * The speed (px/ms, downward positive) of a release at `upAt`: the distance moved over the
+ * last 100 ms before it, over no less than 100 ms. So a drag whose events came bunched
+ * together is not taken for a fling, and a release after holding still has no speed.
+ */
+export function releaseSpeed(samples: readonly DragSample[], upAt: number): number {
+  const last = samples.at(-1);
+  const first = samples.find((sample) => sample.t >= upAt - releaseSpanMs);
+  if (!last || !first) return 0;
+  return (last.y - first.y) / Math.max(releaseSpanMs, upAt - first.t);
+}
 
 /**
  * Where a released draggable sheet settles: closed when dragged below `min` or flung down

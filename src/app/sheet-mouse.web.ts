@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent, View } from 'react-native';
-import type { SheetGrip, SheetMouse } from './sheet-drag';
+import { releaseSpeed, type DragSample, type SheetGrip, type SheetMouse } from './sheet-drag';
 
 /** Movement in px before a press becomes a drag, as for touches. */
 const slop = 4;
@@ -20,7 +20,7 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
   useEffect(() => {
     const node = sheet.current as unknown as HTMLElement | null;
     if (!node) return undefined;
-    let press: { y: number; grip: SheetGrip; dragging: boolean; last: { y: number; t: number }; vy: number } | null = null;
+    let press: { y: number; grip: SheetGrip; dragging: boolean; samples: DragSample[] } | null = null;
 
     const onMove = (e: PointerEvent) => {
       if (!press) return;
@@ -30,12 +30,13 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
         press.dragging = true;
         current.current.begin(press.grip);
       }
-      if (e.timeStamp > press.last.t) press.vy = (e.clientY - press.last.y) / (e.timeStamp - press.last.t);
-      press.last = { y: e.clientY, t: e.timeStamp };
+      press.samples.push({ y: e.clientY, t: e.timeStamp });
+      // Only the last moments of a drag tell its speed.
+      if (press.samples.length > 64) press.samples.shift();
       current.current.move(dy);
     };
-    const onUp = () => {
-      if (press?.dragging) current.current.end(press.vy);
+    const onUp = (e?: PointerEvent) => {
+      if (press?.dragging) current.current.end(releaseSpeed(press.samples, e?.timeStamp ?? performance.now()));
       press = null;
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
@@ -45,7 +46,7 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       const handleNode = handle.current as unknown as HTMLElement | null;
       const grip = handleNode?.contains(e.target as Node) ? 'handle' : 'body';
-      press = { y: e.clientY, grip, dragging: false, last: { y: e.clientY, t: e.timeStamp }, vy: 0 };
+      press = { y: e.clientY, grip, dragging: false, samples: [{ y: e.clientY, t: e.timeStamp }] };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);
