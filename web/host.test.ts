@@ -7,7 +7,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
-import { maxBridgesPerAdmission, startPreviewHost, type PreviewHost } from './host';
+import { startPreviewHost, type PreviewHost } from './host';
+import { maxBridgesPerAdmission } from './host-bridges';
 import { probeHost } from './host-probe';
 import { parsePreviewOptions } from './start';
 

@@ -1,0 +1,139 @@
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SocketHeartbeat } from '../common/heartbeat';
+import { BridgeHostSession } from '../src/platform/bridge/host/session';
+import { bridgePath } from '../src/platform/bridge/protocol';
+import type { Runtime } from '../src/platform/runtime';
+import { digestOf } from './admission';
+import { admissionSubprotocolPrefix, bridgeSubprotocol } from './admission-names';
+import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
+
+/** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
+const maxMessageBytes = 16 * 1024 * 1024;
+/** Bridges one admission secret may hold open at once: a page, its reload and a few that went silent, not a flood. */
+export const maxBridgesPerAdmission = 4;
+
+export interface PageBridgesOptions {
+  /** The runtime serving the pages of a device (its stores, cameras, encoder). */
+  runtimeOf(device: string): Runtime;
+  /** How often each page's bridge is pinged; a page that did not answer the ping before is dropped. */
+  pagePingMs: number;
+  /** Told of each bridge a device opens, and of each that ends. */
+  onBridge?(device: string, change: 'open' | 'closed'): void;
+  /** Told, in one line without any secret, of each bridge refused. */
+  onRefused?(line: string): void;
+}
+
+interface Bridge {
+  session: BridgeHostSession;
+  device: string;
+  /** The digest of the secret it was opened with. */
+  admission: string;
+}
+
+/**
+ * The bridges of an app host's pages: an upgrade is admitted only on the bridge's path,
+ * naming its listener, from the listener's own origin, with the bridge's subprotocol and an
+ * admission secret the listener knows, and while that secret holds fewer than
+ * `maxBridgesPerAdmission` bridges; each is served by its device's runtime until it ends.
+ */
+export class PageBridges {
+  private readonly bridges = new Map<WebSocket, Bridge>();
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: false,
+    handleProtocols: () => bridgeSubprotocol,
+  });
+  // A phone that left the Wi-Fi without closing would otherwise hold its session, and the server sockets made for it, for good.
+  private readonly heartbeat: SocketHeartbeat;
+
+  constructor(private readonly options: PageBridgesOptions) {
+    this.heartbeat = new SocketHeartbeat([this.wss], options.pagePingMs);
+  }
+
+  /** Pages connected now. */
+  get pages(): number {
+    return this.bridges.size;
+  }
+
+  /** Pages of one device connected now. */
+  pagesOf(device: string): number {
+    return [...this.bridges.values()].filter((bridge) => bridge.device === device).length;
+  }
+
+  /** Takes the upgrades of `listener`'s requests. */
+  serve(listener: Listener): void {
+    listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(listener, req, socket, head));
+  }
+
+  /** Ends every bridge of a device at once, releasing what its pages held. */
+  disconnect(device: string): void {
+    for (const [ws, bridge] of this.bridges) if (bridge.device === device) this.end(ws, bridge);
+  }
+
+  /** Ends every bridge and stops pinging. */
+  close(): void {
+    this.heartbeat.stop();
+    for (const [ws, bridge] of this.bridges) this.end(ws, bridge);
+    this.wss.close();
+  }
+
+  private upgrade(listener: Listener, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // node:http lets go of an upgraded socket: a peer's reset would otherwise end the host.
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://host');
+    const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((name) => name.trim());
+    const secret = protocols.find((name) => name.startsWith(admissionSubprotocolPrefix))?.slice(admissionSubprotocolPrefix.length) ?? '';
+    const device =
+      url.pathname === bridgePath && isOwnHost(req, listener) && isOwnOrigin(req, listener) && protocols.includes(bridgeSubprotocol)
+        ? listener.admissions.deviceOf(secret)
+        : null;
+    if (device === null) {
+      this.options.onRefused?.(`refused a bridge from ${String(req.socket.remoteAddress)}: not admitted`);
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+    const admission = digestOf(secret);
+    if (this.openWith(admission) >= maxBridgesPerAdmission) {
+      this.options.onRefused?.(`refused a bridge of ${device}: ${maxBridgesPerAdmission} already open`);
+      return void socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.wss.emit('connection', ws, req);
+      this.attach(ws, device, admission);
+    });
+  }
+
+  private openWith(admission: string): number {
+    return [...this.bridges.values()].filter((bridge) => bridge.admission === admission).length;
+  }
+
+  /** Serves the page on `ws` with its device's runtime until the socket closes. */
+  private attach(ws: WebSocket, device: string, admission: string): void {
+    const session = new BridgeHostSession(this.options.runtimeOf(device), {
+      send: (message) => ws.send(message),
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    });
+    this.bridges.set(ws, { session, device, admission });
+    this.options.onBridge?.(device, 'open');
+    ws.on('message', (data: Buffer, isBinary) =>
+      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
+    );
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (this.bridges.delete(ws)) this.options.onBridge?.(device, 'closed');
+      session.close();
+    });
+  }
+
+  private end(ws: WebSocket, bridge: Bridge): void {
+    if (this.bridges.delete(ws)) this.options.onBridge?.(bridge.device, 'closed');
+    bridge.session.close();
+    ws.terminate();
+  }
+}

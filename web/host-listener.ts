@@ -1,0 +1,63 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Admissions } from './admission';
+import { urlHost } from './lan-address';
+
+/** One listener of an app host: where it listens, over TLS or not, the names it answers to, and who it admits. */
+export interface AppListenerOptions {
+  address: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** With a certificate and key (PEM), the listener speaks HTTPS. */
+  tls?: { certPem: string; keyPem: string };
+  /** The host names (without port) a request may name in its Host header. */
+  names: string[];
+  admissions: Admissions;
+}
+
+/** A listening server of an app host, the authorities ("name:port") it answers to, and who it admits. */
+export interface Listener {
+  server: http.Server;
+  secure: boolean;
+  authorities: string[];
+  admissions: Admissions;
+}
+
+/** Starts listening as `spec` says, with `serve` given the listener before it listens; rejects when the address cannot be had. */
+export async function openListener(spec: AppListenerOptions, serve: (listener: Listener) => void): Promise<Listener> {
+  const server = spec.tls ? https.createServer({ cert: spec.tls.certPem, key: spec.tls.keyPem }) : http.createServer();
+  const listener: Listener = { server, secure: spec.tls !== undefined, authorities: [], admissions: spec.admissions };
+  serve(listener);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(spec.port, spec.address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  listener.authorities = spec.names.map((name) => `${urlHost(name)}:${bound}`);
+  return listener;
+}
+
+/** The listener's origin, by its first name. */
+export function originOf(listener: Listener): string {
+  return `${listener.secure ? 'https' : 'http'}://${listener.authorities[0]}`;
+}
+
+/** Whether the request names the listener by one of its addresses. */
+export function isOwnHost(req: http.IncomingMessage, listener: Listener): boolean {
+  return req.headers.host !== undefined && listener.authorities.includes(req.headers.host);
+}
+
+/** Whether the request comes from a page of the origin it names as its host, on the listener's scheme. */
+export function isOwnOrigin(req: http.IncomingMessage, listener: Listener): boolean {
+  return req.headers.origin === `${listener.secure ? 'https' : 'http'}://${req.headers.host}`;
+}
+
+/** Stops listening, dropping every connection still open. */
+export function closeListener(listener: Listener): Promise<void> {
+  listener.server.closeAllConnections();
+  return new Promise<void>((resolve) => listener.server.close(() => resolve()));
+}

@@ -1,0 +1,106 @@
+import type http from 'node:http';
+import { bridgePath } from '../src/platform/bridge/protocol';
+import { admissionHeader, admissionPath, codeLength, codeParameter, isAdmissionText } from './admission-names';
+import type { PageAsset } from './build';
+import type { HostKind } from './host-kind';
+import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
+import { appPage, faviconPath, faviconSvg, framePage } from './page';
+
+/** What an app host's listeners serve: the built page's files, the icon font among them, and which host this is. */
+export interface Site {
+  files: Map<string, PageAsset>;
+  fontPath: string;
+  kind: HostKind;
+}
+
+/** The longest request body the host reads (a one-time code). */
+const maxCodeBodyBytes = 256;
+
+const pageHeaders = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+};
+
+const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mới.';
+
+/**
+ * Answers the requests of one listener: the frame, the page and its files, which hold no
+ * secret; the trade of a one-time code; and whether the bridge would admit the secret a
+ * page presents. A request that does not name the listener by its address is refused.
+ */
+export function servePages(listener: Listener, site: Site, onRefused?: (line: string) => void): void {
+  listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
+    const url = new URL(req.url ?? '/', 'http://host');
+    const pathname = url.pathname;
+    if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener, onRefused);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (pathname === bridgePath) {
+      const admitted = listener.admissions.deviceOf(String(req.headers[admissionHeader] ?? '')) !== null;
+      return admitted ? send(res, 204, 'text/plain; charset=utf-8', '') : refuse(res, 403, notAdmitted);
+    }
+    if (pathname === '/') return send(res, 200, 'text/html; charset=utf-8', framePage(codeOf(url)));
+    if (pathname === '/app') return send(res, 200, 'text/html; charset=utf-8', appPage(site.fontPath, site.kind));
+    if (pathname === faviconPath) return send(res, 200, 'image/svg+xml', faviconSvg);
+    const asset = site.files.get(pathname);
+    if (asset) return send(res, 200, asset.contentType, asset.bytes);
+    refuse(res, 404, 'Not found');
+  });
+}
+
+/**
+ * A POST of a one-time code from the listener's own origin: an unused code is answered
+ * with a new admission secret (the page keeps it); any other is refused and consumes nothing.
+ */
+async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, onRefused?: (line: string) => void): Promise<void> {
+  const body = await readSmallBody(req);
+  let secret: string | null = null;
+  try {
+    if (isOwnOrigin(req, listener) && body !== null) secret = await listener.admissions.redeem(body.trim());
+  } catch (error) {
+    onRefused?.(`could not admit a device: ${String(error)}`);
+    return refuse(res, 500, 'Không lưu được thiết bị mới.');
+  }
+  if (secret === null) {
+    onRefused?.(`refused a one-time code from ${String(req.socket.remoteAddress)}`);
+    return refuse(res, 403, notAdmitted);
+  }
+  send(res, 200, 'text/plain; charset=utf-8', secret);
+}
+
+/** The request's body as text when it is at most `maxCodeBodyBytes`, else null (and the rest is not read). */
+function readSmallBody(req: http.IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+      if (bytes > maxCodeBodyBytes) {
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+/** The one-time code of a visit to the frame, handed on to the app page inside it; null when the visit has none that could be one. */
+function codeOf(url: URL): string | null {
+  const code = url.searchParams.get(codeParameter);
+  return code !== null && isAdmissionText(code, codeLength) ? code : null;
+}
+
+function send(res: http.ServerResponse, status: number, contentType: string, body: string | PageAsset['bytes']): void {
+  res.writeHead(status, { ...pageHeaders, 'Content-Type': contentType });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end(text);
+}
