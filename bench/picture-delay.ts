@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppHost } from '../src/app/host';
+import type { AppShell } from '../src/app/shell';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { undrawnSheets } from '../src/camera-screen/test-screen';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
@@ -43,7 +43,7 @@ export function recordPictureDelays(state: CameraScreenState): { measuring: bool
   return record;
 }
 
-const host: AppHost = {
+const shell: AppShell = {
   replaceWith() {},
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
   const server = await startServer({ dataDir: join(workDir, 'server'), port: 0, httpsPort: 0, eventIntervalMs: 24 * 60 * 60 * 1000, cardFps: 1 });
   const camera = syntheticCameras();
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera, channels: new NodeNativeSide() });
-  const state = new CameraScreenState(host, undrawnSheets);
+  const state = new CameraScreenState(shell, undrawnSheets);
   try {
     const bareMs = await bareCompressionMs(camera, 20);
     Api.resetForTests();

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppHost } from '../src/app/host';
+import type { AppShell } from '../src/app/shell';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
@@ -227,7 +227,7 @@ export async function run(): Promise<void> {
   }
 }
 
-const host: AppHost = {
+const shell: AppShell = {
   replaceWith() {},
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
@@ -255,7 +255,7 @@ async function handshakeMs(url: URL): Promise<number> {
 async function appSide(url: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-bench-round-trip-app-'));
   const node = installNodeRuntime({ dataDir, camera: syntheticCameras(), channels: new NodeNativeSide() });
-  const state = new CameraScreenState(host, undrawnSheets);
+  const state = new CameraScreenState(shell, undrawnSheets);
   try {
     const roundTripMs = await handshakeMs(new URL(url));
     Api.resetForTests();

@@ -19,7 +19,7 @@ import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppHost } from '../src/app/host';
+import type { AppShell } from '../src/app/shell';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { undrawnSheets } from '../src/camera-screen/test-screen';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
@@ -47,7 +47,7 @@ const cpuUs = () => {
   return user + system;
 };
 
-const host: AppHost = {
+const shell: AppShell = {
   replaceWith() {},
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
@@ -130,7 +130,7 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = serverUrl;
   await Api.instance.login('admin', PASSWORD, { remember: false });
-  const state = new CameraScreenState(host, undrawnSheets);
+  const state = new CameraScreenState(shell, undrawnSheets);
   state.mounted = true;
   state.preset = preset;
   state.fps = FPS;

@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppHost } from '../src/app/host';
+import type { AppShell } from '../src/app/shell';
 import { tickScreen } from '../src/camera-screen/lifecycle';
 import { rateTickMs } from '../src/camera-screen/live/stream';
 import { CameraScreenState } from '../src/camera-screen/state';
@@ -48,7 +48,7 @@ const MB = 1e6;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const host: AppHost = {
+const shell: AppShell = {
   replaceWith() {},
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
@@ -81,7 +81,7 @@ function openApp(server: RunningServer, workDir: string, baseUrl: string, camera
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = baseUrl;
   Api.instance.cookie = server.control.createSession();
-  const state = new CameraScreenState(host, undrawnSheets);
+  const state = new CameraScreenState(shell, undrawnSheets);
   state.mounted = true;
   return { node, state };
 }

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { SheetSpec } from './host';
+import type { SheetSpec } from './shell';
 import { focusSheet } from './modal-support';
 import {
   dragHandle,

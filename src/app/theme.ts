@@ -3,7 +3,7 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import { argb } from './colors';
 import { darkScheme, surfaces } from './scheme';
 
-// scheme.ts holds the colours that need no UI toolkit, so that the host can read them too.
+// scheme.ts holds the colours that need no UI toolkit, so that the page's hosts in web/ can read them too.
 export { darkScheme, seedColor, surfaces } from './scheme';
 
 /**

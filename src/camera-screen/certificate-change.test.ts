@@ -8,7 +8,7 @@ import { certificateChangedMessage } from '../api/certificate-trust';
 import { restartProcess } from '../api/test-runtime';
 import { until } from '../../test/until';
 import type { ManualClock, NodeRuntime } from '../platform/node';
-import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';
 import { undrawnSheets } from './test-screen';
 
@@ -23,7 +23,7 @@ beforeEach(async () => {
   node = restartProcess(dataDir);
   peer = await startVideoPeer(certs.selfSigned);
   Api.instance.allowSelfSigned = true;
-  state = new CameraScreenState(recordingHost(), undrawnSheets);
+  state = new CameraScreenState(recordingShell(), undrawnSheets);
   for (const op of ['_initCamera', '_connectEvents', '_loadGroups'] as const) jest.spyOn(state, op).mockResolvedValue();
 });
 

@@ -6,7 +6,7 @@ import { until } from '../../test/until';
 import type { CameraController } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import type { WebSocketChannel } from '../platform/websocket';
-import { recordingHost, startVideoPeer, type VideoPeer } from './live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from './live-test-support';
 import { CameraScreenState } from './state';
 import { undrawnSheets } from './test-screen';
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-lifecycle-'));
   node = restartProcess(dataDir);
   peer = await startVideoPeer();
-  state = new CameraScreenState(recordingHost(), undrawnSheets);
+  state = new CameraScreenState(recordingShell(), undrawnSheets);
   log = [];
   for (const op of delegated) jest.spyOn(state, op).mockImplementation(async () => void log.push(op));
   jest.spyOn(state, '_stop').mockImplementation(() => void log.push('_stop'));

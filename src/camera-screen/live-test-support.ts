@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { TlsIdentity } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
 import { reply, startServer, type TestServer } from '../api/test-server';
-import type { AppHost, ScreenName } from '../app/host';
+import type { AppShell, ScreenName } from '../app/shell';
 
 /** A loopback server whose "/video" answers frames only when the test sends them. */
 export interface VideoPeer {
@@ -53,7 +53,7 @@ export async function startVideoPeer(tls?: TlsIdentity): Promise<VideoPeer> {
 }
 
 /** An app shell that records what a screen asked of it. */
-export function recordingHost(): AppHost & { calls: string[] } {
+export function recordingShell(): AppShell & { calls: string[] } {
   return {
     calls: [],
     replaceWith(screen: ScreenName) {

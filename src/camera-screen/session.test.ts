@@ -5,11 +5,11 @@ import { startServer, type RunningServer } from '../../server/server';
 import { Api } from '../api/api';
 import { restartProcess } from '../api/test-runtime';
 import { until } from '../../test/until';
-import type { AppHost } from '../app/host';
-import { ScreenHost } from '../app/screen-host';
+import type { AppShell } from '../app/shell';
+import { ScreenShell } from '../app/screen-shell';
 import { ConnectScreenState } from '../connect-screen/state';
 import type { ManualClock, NodeRuntime } from '../platform/node';
-import { recordingHost } from './live-test-support';
+import { recordingShell } from './live-test-support';
 import { offlineMessage } from './session';
 import { CameraScreenState } from './state';
 import { undrawnSheets } from './test-screen';
@@ -38,8 +38,8 @@ afterEach(async () => {
 });
 
 /** A mounted camera screen without its first-show work, whose restarts are recorded. */
-function mountedScreen(host: AppHost = recordingHost()) {
-  const state = new CameraScreenState(host, undrawnSheets);
+function mountedScreen(shell: AppShell = recordingShell()) {
+  const state = new CameraScreenState(shell, undrawnSheets);
   state.mounted = true;
   const calls: string[] = [];
   jest.spyOn(state, '_loadGroups').mockImplementation(async () => void calls.push('_loadGroups'));
@@ -67,16 +67,16 @@ describe('_toLogin', () => {
   test('no session to be had: the open sheet closes and a Connect screen replaces the camera screen, which is torn down', async () => {
     server.control.expireSessions();
     server.control.refuseLogins(1);
-    const host = new ScreenHost({ camera: (h) => mountedScreen(h).state, connect: (h) => new ConnectScreenState(h) });
-    host.start('camera');
-    const camera = host.screen!.state as CameraScreenState;
+    const shell = new ScreenShell({ camera: (h) => mountedScreen(h).state, connect: (h) => new ConnectScreenState(h) });
+    shell.start('camera');
+    const camera = shell.screen!.state as CameraScreenState;
     const order: string[] = [];
     jest.spyOn(camera, '_stop').mockImplementation(() => void order.push('torn down'));
-    camera.host.openSheet({ render: () => null, onClosed: () => order.push('sheet closed') });
+    camera.shell.openSheet({ render: () => null, onClosed: () => order.push('sheet closed') });
 
     await camera._toLogin();
     expect(order).toEqual(['sheet closed', 'torn down']);
-    expect(host.screen?.name).toBe('connect');
+    expect(shell.screen?.name).toBe('connect');
     expect(camera.mounted).toBe(false);
   });
 
@@ -113,12 +113,12 @@ describe('_toLogin', () => {
   test('an answer that comes after the tear-down changes nothing', async () => {
     server.control.expireSessions();
     server.control.refuseLogins(1);
-    const host = recordingHost();
-    const { state, calls } = mountedScreen(host);
+    const shell = recordingShell();
+    const { state, calls } = mountedScreen(shell);
     const renewal = state._toLogin();
     state.mounted = false;
     await renewal;
-    expect(host.calls).toEqual([]);
+    expect(shell.calls).toEqual([]);
     expect(calls).toEqual([]);
   });
 });

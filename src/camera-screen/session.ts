@@ -1,5 +1,5 @@
 import { Api } from '../api/api';
-import type { AppHost } from '../app/host';
+import type { AppShell } from '../app/shell';
 import type { ScreenChanges } from '../app/screen-state';
 import type { StreamSubscription } from '../platform/stream';
 import type { ScreenRegistrations } from './registrations';
@@ -14,7 +14,7 @@ export interface SessionView extends ScreenChanges {
   error: string | null;
   readonly liveSub: StreamSubscription | null;
   readonly sending: boolean;
-  readonly host: AppHost;
+  readonly shell: AppShell;
   readonly book: ScreenRegistrations;
   _toLogin(): Promise<void>;
   _loadGroups(): Promise<void>;
@@ -46,8 +46,8 @@ export async function toLogin(s: SessionView): Promise<void> {
   }
   if (!s.mounted) return;
   if (!renewed) {
-    s.host.closeSheet();
-    s.host.replaceWith('connect');
+    s.shell.closeSheet();
+    s.shell.replaceWith('connect');
     return;
   }
   s.setState(() => {

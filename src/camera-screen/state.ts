@@ -1,6 +1,6 @@
 import type { CertificateChange } from '../api/certificate-trust';
 import type { JsonObject } from '../api/json';
-import type { AppHost } from '../app/host';
+import type { AppShell } from '../app/shell';
 import { ScreenState } from '../app/screen-state';
 import type { CameraController, CameraDescription, CameraImage, ResolutionPreset } from '../platform/camera';
 import type { TimerHandle } from '../platform/clock';
@@ -91,7 +91,7 @@ export class CameraScreenState
   readonly book = new ScreenRegistrations();
 
   constructor(
-    readonly host: AppHost,
+    readonly shell: AppShell,
     readonly sheets: CameraSheets,
   ) {
     super();

@@ -1,4 +1,4 @@
-import type { AppHost, ScreenName, SheetSpec } from '../app/host';
+import type { AppShell, ScreenName, SheetSpec } from '../app/shell';
 import { CameraScreenState, type CameraSheets } from './state';
 
 /** What a camera screen asked of the app shell, for tests. */
@@ -21,7 +21,7 @@ export const undrawnSheets: CameraSheets = { events: () => null, settings: () =>
  */
 export function mountedCameraScreen(sheets: CameraSheets = undrawnSheets): { state: CameraScreenState; shell: ShellRecord } {
   const shell: ShellRecord = { snacks: [], sheets: [], sheetRebuilds: 0, sheetClosings: 0, replacedWith: [] };
-  const host: AppHost = {
+  const appShell: AppShell = {
     replaceWith(screen) {
       shell.replacedWith.push(screen);
     },
@@ -42,7 +42,7 @@ export function mountedCameraScreen(sheets: CameraSheets = undrawnSheets): { sta
       shell.snacks.push(text);
     },
   };
-  const state = new CameraScreenState(host, sheets);
+  const state = new CameraScreenState(appShell, sheets);
   state.mounted = true;
   return { state, shell };
 }

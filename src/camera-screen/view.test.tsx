@@ -9,7 +9,7 @@ import { renderInApp } from '../app/testing';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import { addEvent } from './feed/event-lists';
 import { jpegImageUri } from './live/frame-uri';
-import { recordingHost } from './live-test-support';
+import { recordingShell } from './live-test-support';
 import { CameraScreenState } from './state';
 import { CameraScreen, livePillText, senderPillText } from './view';
 import { undrawnSheets } from './test-screen';
@@ -31,7 +31,7 @@ const frame = (n: number) => Uint8Array.from([0xff, 0xd8, n, 0xff, 0xd9]);
 
 /** A mounted camera screen without its first-show work, drawn. */
 async function drawScreen() {
-  const state = new CameraScreenState(recordingHost(), undrawnSheets);
+  const state = new CameraScreenState(recordingShell(), undrawnSheets);
   state.mounted = true;
   renderInApp(<CameraScreen state={state} />);
   return state;
@@ -150,7 +150,7 @@ describe('redraws', () => {
 
   /** The whole screen, drawn with every part on, and the number of times it was committed to the screen. */
   async function drawnScreen() {
-    const state = new CameraScreenState(recordingHost(), undrawnSheets);
+    const state = new CameraScreenState(recordingShell(), undrawnSheets);
     state.mounted = true;
     Object.assign(state, {
       groups: [group(true)],

@@ -7,7 +7,7 @@ import { Api } from '../api/api';
 import { certificateChangedMessage, pinNotKeptMessage } from '../api/certificate-trust';
 import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
 import { restartProcess } from '../api/test-runtime';
-import { ScreenHost } from '../app/screen-host';
+import { ScreenShell } from '../app/screen-shell';
 import { ScreenState } from '../app/screen-state';
 import { PREFERENCES_FILE } from '../platform/node/preferences-store';
 import { runtime } from '../platform/runtime';
@@ -37,11 +37,11 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** The Connect screen, shown by a real host, its form set to `url` with the certificate switch on. */
+/** The Connect screen, shown by a real shell, its form set to `url` with the certificate switch on. */
 function connectScreen(url = server.baseUrl): ConnectScreenState {
-  const host = new ScreenHost({ connect: (h) => new ConnectScreenState(h), camera: () => new StandInCamera() });
-  host.start('connect');
-  const state = host.screen!.state as ConnectScreenState;
+  const shell = new ScreenShell({ connect: (h) => new ConnectScreenState(h), camera: () => new StandInCamera() });
+  shell.start('connect');
+  const state = shell.screen!.state as ConnectScreenState;
   state.urlField = url;
   state.allowSelfSigned = true;
   state.passwordField = 'pw';

@@ -6,8 +6,8 @@ import { defaultServerUrl } from '../api/config';
 import type { Json } from '../api/json';
 import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
 import { restartProcess } from '../api/test-runtime';
-import type { AppHost, ScreenName } from '../app/host';
-import { ScreenHost } from '../app/screen-host';
+import type { AppShell, ScreenName } from '../app/shell';
+import { ScreenShell } from '../app/screen-shell';
 import { ScreenState } from '../app/screen-state';
 import { ConnectScreenState, configuredMessage, serverPresets, unconfiguredMessage } from './state';
 
@@ -27,21 +27,21 @@ afterEach(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** A real host whose camera screen is a stand-in; the Connect screen is shown. */
+/** A real shell whose camera screen is a stand-in; the Connect screen is shown. */
 function showConnect() {
   const replaced: ScreenName[] = [];
-  const host = new ScreenHost({
-    connect: (h: AppHost) => new ConnectScreenState(h),
+  const shell = new ScreenShell({
+    connect: (h: AppShell) => new ConnectScreenState(h),
     camera: () => {
       replaced.push('camera');
       return new StandInCamera();
     },
   });
-  host.start('connect');
-  const state = host.screen!.state as ConnectScreenState;
+  shell.start('connect');
+  const state = shell.screen!.state as ConnectScreenState;
   const seen: Array<Pick<ConnectScreenState, 'busy' | 'error' | 'info'>> = [];
   state.subscribe(() => seen.push({ busy: state.busy, error: state.error, info: state.info }));
-  return { host, state, replaced, seen };
+  return { shell, state, replaced, seen };
 }
 
 async function serve(auth: Json = { configured: true }, login: { status: number; cookie?: boolean; body?: string } = { status: 200, cookie: true }) {
@@ -152,12 +152,12 @@ describe('_test', () => {
 describe('_login', () => {
   test('sends the trimmed user name and the password as typed, then the camera screen replaces this one', async () => {
     const peer = await serve();
-    const { host, state, replaced } = showConnect();
+    const { shell, state, replaced } = showConnect();
     Object.assign(state, { urlField: peer.baseUrl, userField: '  op  ', passwordField: ' secret ', remember: false });
     await state._login();
     expect(JSON.parse(peer.requests[0].body.toString())).toEqual({ username: 'op', password: ' secret ' });
     expect(replaced).toEqual(['camera']);
-    expect(host.screen?.name).toBe('camera');
+    expect(shell.screen?.name).toBe('camera');
     expect(state.mounted).toBe(false);
     expect([Api.instance.cookie, Api.instance.user, Api.instance.password]).toEqual(['qx_session=abc', null, null]);
   });
@@ -208,12 +208,12 @@ describe('_login', () => {
 
   test('a login that ends after the screen was torn down changes nothing', async () => {
     const peer = await serve();
-    const { host, state, replaced } = showConnect();
+    const { shell, state, replaced } = showConnect();
     state.urlField = peer.baseUrl;
     const running = state._login();
-    host.dispose();
+    shell.dispose();
     await running;
     expect(replaced).toEqual([]);
-    expect(host.screen).toBeNull();
+    expect(shell.screen).toBeNull();
   });
 });

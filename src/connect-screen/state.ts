@@ -1,5 +1,5 @@
 import { Api } from '../api/api';
-import type { AppHost } from '../app/host';
+import type { AppShell } from '../app/shell';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
 import { withoutExceptionPrefix } from '../api/errors';
@@ -50,7 +50,7 @@ export class ConnectScreenState extends ScreenState {
   certificateChange: CertificateChange | null = null;
   private stopFollowing: (() => void) | null = null;
 
-  constructor(readonly host: AppHost) {
+  constructor(readonly shell: AppShell) {
     super();
   }
 
@@ -129,7 +129,7 @@ export class ConnectScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.host.replaceWith('camera');
+    this.shell.replaceWith('camera');
     this.endRun();
   }
 

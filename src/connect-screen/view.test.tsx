@@ -9,7 +9,7 @@ import { shortFingerprint } from '../api/certificate-trust';
 import { defaultServerUrl } from '../api/config';
 import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
 import { restartProcess } from '../api/test-runtime';
-import type { AppHost } from '../app/host';
+import type { AppShell } from '../app/shell';
 import { renderInApp, touchArea } from '../app/testing';
 import { ConnectScreenState, configuredMessage } from './state';
 import { ConnectScreen } from './view';
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function showScreen() {
-  const host: AppHost & { replaced: string[] } = {
+  const shell: AppShell & { replaced: string[] } = {
     replaced: [],
     replaceWith(name) {
       this.replaced.push(name);
@@ -47,10 +47,10 @@ async function showScreen() {
     closeSheet() {},
     showSnackBar() {},
   };
-  const state = new ConnectScreenState(host);
+  const state = new ConnectScreenState(shell);
   state.show();
   renderInApp(<ConnectScreen state={state} />);
-  return { state, host };
+  return { state, shell };
 }
 
 const selfSignedTitle = 'Chấp nhận chứng chỉ tự ký';
@@ -135,7 +135,7 @@ describe('Connect screen', () => {
   });
 
   test('while a login runs both buttons are disabled and the login shows a spinner; a refusal shows the red card', async () => {
-    const { host } = await showScreen();
+    const { shell } = await showScreen();
     fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
     fireEvent.changeText(screen.getByLabelText('Mật khẩu'), 'wrong');
     fireEvent.press(loginButton());
@@ -147,11 +147,11 @@ describe('Connect screen', () => {
     await act(async () => answerLogin!());
     expect(await screen.findByText('Sai mật khẩu')).toBeTruthy();
     expect(loginButton()).toBeEnabled();
-    expect(host.replaced).toEqual([]);
+    expect(shell.replaced).toEqual([]);
   });
 
   test('the password field submit logs in; unticked remember is passed on', async () => {
-    const { host } = await showScreen();
+    const { shell } = await showScreen();
     fireEvent.changeText(screen.getByLabelText('URL'), server.baseUrl);
     fireEvent.press(screen.getByRole('checkbox', { name: rememberLabel }));
     expect(screen.getByRole('checkbox', { name: rememberLabel })).not.toBeChecked();
@@ -159,7 +159,7 @@ describe('Connect screen', () => {
     fireEvent(screen.getByLabelText('Mật khẩu'), 'submitEditing');
     await waitFor(() => expect(answerLogin).not.toBeNull());
     await act(async () => answerLogin!());
-    await waitFor(() => expect(host.replaced).toEqual(['camera']));
+    await waitFor(() => expect(shell.replaced).toEqual(['camera']));
     expect([Api.instance.cookie, Api.instance.password]).toEqual(['qx_session=s1', null]);
   });
 });

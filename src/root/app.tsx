@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ScreenName } from '../app/host';
-import { ScreenHostView } from '../app/host-view';
-import { ScreenHost } from '../app/screen-host';
+import type { ScreenName } from '../app/shell';
+import { ScreenShellView } from '../app/shell-view';
+import { ScreenShell } from '../app/screen-shell';
 import { renderScreen, screenFactories } from './screens';
 import { appTheme } from '../app/theme';
 
@@ -17,17 +17,17 @@ const unmeasured = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 
  * else the Connect screen; nothing of its own is shown before it. `loggedIn` is read once.
  */
 export function QxCameraApp({ loggedIn }: { loggedIn: boolean }) {
-  const [host] = useState(() => new ScreenHost(screenFactories));
+  const [shell] = useState(() => new ScreenShell(screenFactories));
   const [first] = useState<ScreenName>(() => (loggedIn ? 'camera' : 'connect'));
   useEffect(() => {
-    host.start(first);
-    return () => host.dispose();
-  }, [host, first]);
+    shell.start(first);
+    return () => shell.dispose();
+  }, [shell, first]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasured}>
       <PaperProvider theme={appTheme}>
         <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
-        <ScreenHostView host={host} renderScreen={renderScreen} />
+        <ScreenShellView shell={shell} renderScreen={renderScreen} />
       </PaperProvider>
     </SafeAreaProvider>
   );

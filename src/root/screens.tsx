@@ -4,12 +4,12 @@ import { CameraScreenState } from '../camera-screen/state';
 import { CameraScreen } from '../camera-screen/view';
 import { ConnectScreenState } from '../connect-screen/state';
 import { ConnectScreen } from '../connect-screen/view';
-import type { ScreenFactories, ShownScreen } from '../app/screen-host';
+import type { ScreenFactories, ShownScreen } from '../app/screen-shell';
 
 /** A fresh state for each screen the app can show. */
 export const screenFactories: ScreenFactories = {
-  connect: (host) => new ConnectScreenState(host),
-  camera: (host) => new CameraScreenState(host, cameraSheetViews),
+  connect: (shell) => new ConnectScreenState(shell),
+  camera: (shell) => new CameraScreenState(shell, cameraSheetViews),
 };
 
 /** Draws a shown screen with its view. */

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { screen } from '@testing-library/react-native';
-import type { AppHost } from '../app/host';
+import type { AppShell } from '../app/shell';
 import { renderInApp } from '../app/testing';
 import { restartProcess } from '../api/test-runtime';
 import type { ManualClock, NodeRuntime } from '../platform/node';
@@ -35,8 +35,8 @@ const plate = { rule: 'traffic.plate', label: 'Biển số 30A-999.99', ts: plat
 /** Each place where the operator reads a text, drawn after `prepare` has set the state that shows it. */
 const scenes = {
   'the Connect screen': (prepare: (state: ConnectScreenState) => void) => {
-    const host: AppHost = { replaceWith() {}, openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }), closeSheet() {}, showSnackBar() {} };
-    const state = new ConnectScreenState(host);
+    const shell: AppShell = { replaceWith() {}, openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }), closeSheet() {}, showSnackBar() {} };
+    const state = new ConnectScreenState(shell);
     state.show();
     prepare(state);
     renderInApp(<ConnectScreen state={state} />);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../../api/json';
-import type { AppHost } from '../../app/host';
+import type { AppShell } from '../../app/shell';
 import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { WebSocketChannel } from '../../platform/websocket';
@@ -31,7 +31,7 @@ export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 's
   /** Which plates alert now, for the card row. */
   readonly plateAlerts: Pick<PlateAlerts, 'alerting'>;
   readonly book: ScreenRegistrations;
-  readonly host: AppHost;
+  readonly shell: AppShell;
   readonly sheets: EventsSheetView;
   readonly _anyDetect: boolean;
   _connectEvents(): Promise<void>;

@@ -11,7 +11,7 @@ export const eventsSheetSizes = { initialSize: 0.6, minSize: 0.25, maxSize: 1.0 
 export function openEvents(state: FeedView): void {
   const events = [...state.events];
   const snapshots = snapshotsOf(state);
-  state.host.openSheet({
+  state.shell.openSheet({
     ...eventsSheetSizes,
     render: () => state.sheets.events({ events, snapshots }),
   });

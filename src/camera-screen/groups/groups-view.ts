@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../api/json';
-import type { AppHost } from '../../app/host';
+import type { AppShell } from '../../app/shell';
 import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 
@@ -10,7 +10,7 @@ import type { ScreenChanges } from '../../app/screen-state';
 export interface GroupsView extends ScreenChanges, Pick<Observable, 'subscribe' | 'getRevision'> {
   groups: JsonObject[];
   readonly events: readonly JsonObject[];
-  readonly host: AppHost;
+  readonly shell: AppShell;
   readonly _anyDetect: boolean;
   _toLogin(): Promise<void>;
   _loadGroups(): Promise<void>;

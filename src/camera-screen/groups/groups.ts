@@ -80,5 +80,5 @@ export async function allOff(state: GroupsView): Promise<void> {
 
 /** Shows a snack bar with `text`, only while the screen is mounted. */
 export function snack(state: GroupsView, text: string): void {
-  if (state.mounted) state.host.showSnackBar(text);
+  if (state.mounted) state.shell.showSnackBar(text);
 }

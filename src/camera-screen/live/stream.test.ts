@@ -7,7 +7,7 @@ import { until } from '../../../test/until';
 import { BODY_SILENCE_LIMIT_MS } from '../../platform/http';
 import type { ManualClock, NodeRuntime } from '../../platform/node';
 import { liveSignalOn } from './stream';
-import { recordingHost, startVideoPeer, type VideoPeer } from '../live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from '../live-test-support';
 import { CameraScreenState } from '../state';
 import { undrawnSheets } from '../test-screen';
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-live-'));
   node = restartProcess(dataDir);
   peer = await startVideoPeer();
-  state = new CameraScreenState(recordingHost(), undrawnSheets);
+  state = new CameraScreenState(recordingShell(), undrawnSheets);
   // The other first-show work has its own tests; here it only has to stay out of the way.
   for (const op of ['_initCamera', '_connectEvents', '_start'] as const) jest.spyOn(state, op).mockResolvedValue();
 });

@@ -1,5 +1,5 @@
 import { Api } from '../../api/api';
-import type { SheetHandle } from '../../app/host';
+import type { SheetHandle } from '../../app/shell';
 import { showOpenFailure } from '../uplink/camera';
 import type { SettingsActions, SettingsView } from './settings-view';
 
@@ -45,17 +45,17 @@ export function openSettings(state: SettingsView): void {
       if (lowered) await reopenCamera();
     },
     async logout() {
-      state.host.closeSheet();
+      state.shell.closeSheet();
       state._stop();
       try {
         await Api.instance.logout();
       } catch {
         // The request's failure is ignored by logout itself; a store failure must not keep the operator here.
       }
-      if (state.mounted) state.host.replaceWith('connect');
+      if (state.mounted) state.shell.replaceWith('connect');
     },
   };
-  sheet = state.host.openSheet({
+  sheet = state.shell.openSheet({
     render: () => state.sheets.settings({ state, actions }),
   });
 }

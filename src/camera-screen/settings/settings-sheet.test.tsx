@@ -24,7 +24,7 @@ function openSheet() {
   return { state, shell, draw: async () => void render(current()) };
 }
 
-/** Draws the sheet again, as the host does after a rebuild. */
+/** Draws the sheet again, as the shell does after a rebuild. */
 const redraw = async () => void screen.rerender(current());
 
 async function step(label: string, actionName: 'increment' | 'decrement'): Promise<void> {
@@ -158,8 +158,8 @@ describe('settings sheet', () => {
     const { state, shell, draw } = openSheet();
     state.sending = true;
     const order: string[] = [];
-    const closeSheet = state.host.closeSheet;
-    jest.spyOn(state.host, 'closeSheet').mockImplementation(() => (order.push('close'), closeSheet()));
+    const closeSheet = state.shell.closeSheet;
+    jest.spyOn(state.shell, 'closeSheet').mockImplementation(() => (order.push('close'), closeSheet()));
     jest.spyOn(state, '_stop').mockImplementation(() => void order.push('stop'));
     const logout = Api.prototype.logout;
     jest.spyOn(Api.instance, 'logout').mockImplementation(function (this: Api) {

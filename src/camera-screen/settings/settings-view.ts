@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AppHost } from '../../app/host';
+import type { AppShell } from '../../app/shell';
 import type { Observable } from '../../app/observable';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { ResolutionPreset } from '../../platform/camera';
@@ -33,7 +33,7 @@ export interface SettingsView extends ScreenChanges, Pick<Observable, 'subscribe
   readonly linkHealth: LinkHealth;
   readonly adaptation: UplinkAdaptation;
   readonly watchlist: PlateWatchlist;
-  readonly host: AppHost;
+  readonly shell: AppShell;
   readonly sheets: SettingsSheetView;
   _start(): Promise<void>;
   _stop(): void;

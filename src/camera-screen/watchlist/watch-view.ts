@@ -1,4 +1,4 @@
-import type { AppHost } from '../../app/host';
+import type { AppShell } from '../../app/shell';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { ScreenRegistrations } from '../registrations';
 import type { PlateAlerts } from './plate-alerts';
@@ -11,6 +11,6 @@ export interface WatchView extends ScreenChanges {
   /** Whether the app is in the background now (its lifecycle paused). */
   readonly inBackground: boolean;
   readonly book: ScreenRegistrations;
-  readonly host: AppHost;
+  readonly shell: AppShell;
   _snack(text: string): void;
 }

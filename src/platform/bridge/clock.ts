@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../clock';
-import { hostInterval, hostTimeout } from '../host-timers';
+import { globalInterval, globalTimeout } from '../global-timers';
 
 /** The browser's own clock and timers. `now` has sub-millisecond precision where the browser gives it. */
 export class BrowserClock implements Clock {
@@ -8,10 +8,10 @@ export class BrowserClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return hostTimeout(callback, ms);
+    return globalTimeout(callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    return hostInterval(callback, ms);
+    return globalInterval(callback, ms);
   }
 }

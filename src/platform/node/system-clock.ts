@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../clock';
-import { hostInterval, hostTimeout } from '../host-timers';
+import { globalInterval, globalTimeout } from '../global-timers';
 
 /** Wall-clock readings are re-anchored when the system clock jumps by more than this. */
 const REANCHOR_MS = 1000;
@@ -22,10 +22,10 @@ export class SystemClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return hostTimeout(callback, ms);
+    return globalTimeout(callback, ms);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    return hostInterval(callback, ms);
+    return globalInterval(callback, ms);
   }
 }

@@ -1,9 +1,9 @@
-import type { AppHost, ScreenName, SheetHandle, SheetSpec } from './host';
+import type { AppShell, ScreenName, SheetHandle, SheetSpec } from './shell';
 import { Observable } from './observable';
 import type { ScreenState } from './screen-state';
 
-/** Makes a fresh state for each screen, given the host handle that screen may use. */
-export type ScreenFactories = Record<ScreenName, (host: AppHost) => ScreenState>;
+/** Makes a fresh state for each screen, given the shell handle that screen may use. */
+export type ScreenFactories = Record<ScreenName, (shell: AppShell) => ScreenState>;
 
 /** The screen on display: which one, its state, and an id that changes with every replacement. */
 export interface ShownScreen {
@@ -28,12 +28,12 @@ export interface ShownSnackBar {
  * The app shell's logic: exactly one screen at a time, replaced (never stacked) by a
  * fresh state; at most one modal sheet above it; at most one snack bar.
  *
- * Each screen gets its own `AppHost` handle. Once that screen has been replaced or the
- * host disposed, every call through its handle is ignored, so late work of an old screen
+ * Each screen gets its own `AppShell` handle. Once that screen has been replaced or the
+ * shell disposed, every call through its handle is ignored, so late work of an old screen
  * (a second login finishing, a retry firing) can neither replace the new screen nor
  * open sheets or snack bars over it.
  */
-export class ScreenHost extends Observable {
+export class ScreenShell extends Observable {
   private shown: ShownScreen | null = null;
   private openSheetEntry: { id: number; spec: SheetSpec; revision: number } | null = null;
   private snack: ShownSnackBar | null = null;
@@ -115,7 +115,7 @@ export class ScreenHost extends Observable {
     };
   }
 
-  private handleFor(screenId: number): AppHost {
+  private handleFor(screenId: number): AppShell {
     const current = () => this.shown?.id === screenId;
     return {
       replaceWith: (screen) => {

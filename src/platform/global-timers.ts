@@ -1,7 +1,7 @@
 import type { TimerHandle } from './clock';
 
-/** A one-shot timer on the host environment's own timers (Node or browser). */
-export function hostTimeout(callback: () => void, ms: number): TimerHandle {
+/** A one-shot timer on the JavaScript environment's own timers (Node or browser). */
+export function globalTimeout(callback: () => void, ms: number): TimerHandle {
   const state = { active: true };
   const timer = globalThis.setTimeout(() => {
     state.active = false;
@@ -10,8 +10,8 @@ export function hostTimeout(callback: () => void, ms: number): TimerHandle {
   return handle(state, () => globalThis.clearTimeout(timer));
 }
 
-/** A periodic timer on the host environment's own timers; its first tick comes `ms` after the call. */
-export function hostInterval(callback: () => void, ms: number): TimerHandle {
+/** A periodic timer on the JavaScript environment's own timers; its first tick comes `ms` after the call. */
+export function globalInterval(callback: () => void, ms: number): TimerHandle {
   const state = { active: true };
   const timer = globalThis.setInterval(callback, ms);
   return handle(state, () => globalThis.clearInterval(timer));

@@ -2,41 +2,41 @@ import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { coveredProps, onBackPress } from './modal-support';
-import type { ScreenHost, ShownScreen } from './screen-host';
+import type { ScreenShell, ShownScreen } from './screen-shell';
 import { SheetView } from './sheet-view';
 import { useRedraws } from './use-redraws';
 
 /** How long a snack bar stays up. */
 const snackBarMs = 4000;
 
-interface ScreenHostViewProps {
-  host: ScreenHost;
+interface ScreenShellViewProps {
+  shell: ScreenShell;
   /** Draws one screen from its state. */
   renderScreen(screen: ShownScreen): ReactNode;
 }
 
 /**
- * Draws the host: the shown screen, its sheet above it, and the snack bar on top. While a
+ * Draws the shell: the shown screen, its sheet above it, and the snack bar on top. While a
  * sheet is open, going back closes it, and the screen under it is hidden from screen readers.
  */
-export function ScreenHostView({ host, renderScreen }: ScreenHostViewProps) {
-  useRedraws(host);
-  const { screen, sheet, snackBar } = host;
-  const closeSheet = useCallback(() => host.closeSheet(), [host]);
+export function ScreenShellView({ shell, renderScreen }: ScreenShellViewProps) {
+  useRedraws(shell);
+  const { screen, sheet, snackBar } = shell;
+  const closeSheet = useCallback(() => shell.closeSheet(), [shell]);
   const sheetOpen = sheet !== null;
   useEffect(() => {
     if (!sheetOpen) return undefined;
     return onBackPress(() => {
-      host.closeSheet();
+      shell.closeSheet();
       return true;
     });
-  }, [host, sheetOpen]);
+  }, [shell, sheetOpen]);
   return (
     <View style={styles.root}>
       {screen && <ScreenSlot key={screen.id} screen={screen} covered={sheetOpen} renderScreen={renderScreen} />}
       {sheet && <SheetView key={sheet.id} spec={sheet.spec} revision={sheet.revision} onClose={closeSheet} />}
       {snackBar && (
-        <Snackbar key={snackBar.id} visible duration={snackBarMs} onDismiss={() => host.dismissSnackBar(snackBar.id)}>
+        <Snackbar key={snackBar.id} visible duration={snackBarMs} onDismiss={() => shell.dismissSnackBar(snackBar.id)}>
           {snackBar.text}
         </Snackbar>
       )}

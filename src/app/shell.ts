@@ -23,7 +23,7 @@ export interface SheetSpec {
  * What a screen may ask of the app shell. Each screen has its own; once that screen has
  * been replaced, every call through it is ignored.
  */
-export interface AppHost {
+export interface AppShell {
   /** Replaces the current screen (never stacks): the old one is torn down first. */
   replaceWith(screen: ScreenName): void;
   /** Opens a modal sheet above the current screen; returns its handle. */

@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Dimensions, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { AppHost } from './host';
-import { ScreenHost } from './screen-host';
-import { ScreenHostView } from './host-view';
+import type { AppShell } from './shell';
+import { ScreenShell } from './screen-shell';
+import { ScreenShellView } from './shell-view';
 import { ScreenState } from './screen-state';
 import { appTheme } from './theme';
 
 class NamedScreen extends ScreenState {
   constructor(
     readonly label: string,
-    readonly host: AppHost,
+    readonly shell: AppShell,
   ) {
     super();
   }
@@ -19,37 +19,37 @@ class NamedScreen extends ScreenState {
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-async function renderHost() {
-  const host = new ScreenHost({
+async function renderShell() {
+  const shell = new ScreenShell({
     connect: (h) => new NamedScreen('Connect page', h),
     camera: (h) => new NamedScreen('Camera page', h),
   });
-  host.start('camera');
+  shell.start('camera');
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme}>
-        <ScreenHostView host={host} renderScreen={(s) => <Text>{(s.state as NamedScreen).label}</Text>} />
+        <ScreenShellView shell={shell} renderScreen={(s) => <Text>{(s.state as NamedScreen).label}</Text>} />
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  const page = host.screen!.state as NamedScreen;
-  return { host, page };
+  const page = shell.screen!.state as NamedScreen;
+  return { shell, page };
 }
 
-describe('ScreenHostView', () => {
+describe('ScreenShellView', () => {
   test('draws the shown screen and follows replacements', async () => {
-    const { page } = await renderHost();
+    const { page } = await renderShell();
     expect(screen.getByText('Camera page')).toBeTruthy();
-    act(() => page.host.replaceWith('connect'));
+    act(() => page.shell.replaceWith('connect'));
     expect(screen.getByText('Connect page')).toBeTruthy();
     expect(screen.queryByText('Camera page')).toBeNull();
   });
 
   test('a sheet shows above the screen, redraws on rebuild and closes by a tap outside', async () => {
-    const { host, page } = await renderHost();
+    const { shell, page } = await renderShell();
     let label = 'first';
     const onClosed = jest.fn();
-    const handle = await act(() => page.host.openSheet({ render: () => <Text>{label}</Text>, onClosed }));
+    const handle = await act(() => page.shell.openSheet({ render: () => <Text>{label}</Text>, onClosed }));
     expect(screen.getByText('first')).toBeTruthy();
 
     label = 'second';
@@ -59,13 +59,13 @@ describe('ScreenHostView', () => {
     fireEvent.press(screen.getByLabelText('Dismiss'));
     expect(screen.queryByText('second')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
-    expect(host.sheet).toBeNull();
+    expect(shell.sheet).toBeNull();
     expect(screen.getByText('Camera page')).toBeTruthy();
   });
 
   test('a draggable sheet opens at its initial fraction of the screen height', async () => {
-    const { page } = await renderHost();
-    await act(() => page.host.openSheet({ render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
+    const { page } = await renderShell();
+    await act(() => page.shell.openSheet({ render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
     const height = 0.6 * Dimensions.get('window').height;
     expect(screen.getByTestId('sheet')).toHaveStyle({ height });
   });
@@ -77,12 +77,12 @@ describe('ScreenHostView', () => {
       return { remove: () => handlers.delete(handler) };
     });
     const back = () => [...handlers].reverse().some((handler) => handler({} as never) === true);
-    const { host, page } = await renderHost();
+    const { shell, page } = await renderShell();
     const onClosed = jest.fn();
-    act(() => void page.host.openSheet({ render: () => <Text>rows</Text>, onClosed }));
+    act(() => void page.shell.openSheet({ render: () => <Text>rows</Text>, onClosed }));
 
     expect(await act(() => back())).toBe(true);
-    expect(host.sheet).toBeNull();
+    expect(shell.sheet).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('rows')).toBeNull();
     expect(back()).toBe(false);
@@ -91,8 +91,8 @@ describe('ScreenHostView', () => {
   });
 
   test('an open sheet is a modal dialog: the screen under it is hidden from screen readers until it closes', async () => {
-    const { page } = await renderHost();
-    act(() => void page.host.openSheet({ render: () => <Text>rows</Text> }));
+    const { page } = await renderShell();
+    act(() => void page.shell.openSheet({ render: () => <Text>rows</Text> }));
     expect(screen.getByTestId('sheet-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     expect(screen.queryByText('Camera page')).toBeNull();
     expect(screen.getByText('Camera page', { includeHiddenElements: true })).toBeTruthy();
@@ -102,8 +102,8 @@ describe('ScreenHostView', () => {
   });
 
   test('a snack bar shows its text', async () => {
-    const { page } = await renderHost();
-    act(() => page.host.showSnackBar('Đã tắt'));
+    const { page } = await renderShell();
+    act(() => page.shell.showSnackBar('Đã tắt'));
     expect(screen.getByText('Đã tắt')).toBeTruthy();
   });
 });
