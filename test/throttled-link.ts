@@ -7,6 +7,8 @@ export interface LinkOptions {
   target: { host: string; port: number };
   /** Client-to-server bandwidth; unlimited when absent. */
   bytesPerSecond?: number;
+  /** Server-to-client bandwidth, fixed; unlimited when absent. */
+  downBytesPerSecond?: number;
 }
 
 /** What the link takes from the client ahead of passing it on: its own queue, and its kernel receive buffer. */
@@ -15,10 +17,11 @@ const receiveBuffer = 4 * 1024;
 
 /**
  * A loopback TCP proxy standing for a slow network: client-to-server bytes are passed on
- * at `bytesPerSecond` (server-to-client bytes at once), and the client is read only as fast
- * as that: the link holds at most a little, in its queue and in its kernel receive buffer
- * (kept small through the socket addon, which a limited link needs), so the backlog stays unsent
- * in the client's send queue (its window closed) as on a real slow link.
+ * at `bytesPerSecond` (server-to-client bytes at once, or at `downBytesPerSecond`), and the
+ * sender is read only as fast as that: the link holds at most a little, in its queue and in
+ * its kernel receive buffer (kept small through the socket addon, which a limited link
+ * needs), so the backlog stays unsent in the sender's send queue (its window closed) as on
+ * a real slow link.
  * It reads the WebSocket framing of the client-to-server direction to record the time
  * (real `Date.now()`) at which each whole message has been passed to the server.
  */
@@ -38,7 +41,7 @@ export class ThrottledLink {
 
   /** Starts listening on 127.0.0.1 at a free port. */
   static async open(options: LinkOptions): Promise<ThrottledLink> {
-    const socketAddon = options.bytesPerSecond ? needSocketAddon() : null;
+    const socketAddon = options.bytesPerSecond || options.downBytesPerSecond ? needSocketAddon() : null;
     // A paused socket goes on reading into its stream buffer up to the high-water mark.
     const server = net.createServer({ highWaterMark: 1024 });
     await new Promise<void>((resolve, reject) => {
@@ -73,18 +76,32 @@ export class ThrottledLink {
     }
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
-    upstream.on('data', (chunk) => client.write(chunk));
+    if (options.downBytesPerSecond) {
+      // The server's backlog stays in its send queue too. The buffer is set once connected,
+      // a little larger than the client side's: a window that small, acknowledged late,
+      // would carry less than the rate.
+      upstream.once('connect', () => {
+        const fd = (upstream as unknown as { _handle?: { fd?: number } })._handle?.fd;
+        if (fd !== undefined) needSocketAddon().limitReceiveBuffer(fd, 4 * receiveBuffer);
+      });
+      const down = options.downBytesPerSecond;
+      upstream.on(
+        'data',
+        pumped(
+          upstream,
+          () => down,
+          (chunk) => client.write(chunk),
+        ),
+      );
+    } else upstream.on('data', (chunk) => client.write(chunk));
 
     const frames = new FrameCounter(() => this.messageTimes.push(Date.now()));
-    const queue: Buffer[] = [];
-    let queued = 0;
     let handshakeDone = false;
-    const tickMs = 5;
-    const catchUpMs = 250;
     const pass = (chunk: Buffer) => {
       upstream.write(chunk);
       if (handshakeDone) frames.feed(chunk);
     };
+    const throttled = options.bytesPerSecond ? pumped(client, () => this.bytesPerSecond, pass) : pass;
     client.on('data', (chunk) => {
       if (!handshakeDone) {
         // The HTTP upgrade request goes first, unthrottled; WebSocket frames follow it.
@@ -94,34 +111,48 @@ export class ThrottledLink {
         handshakeDone = true;
         chunk = chunk.subarray(end + 4);
       }
-      if (!options.bytesPerSecond) return pass(chunk);
-      queue.push(chunk);
-      queued += chunk.length;
-      if (queued > queueBound) client.pause();
+      throttled(chunk);
     });
-    if (!options.bytesPerSecond) return;
-    let budget = 0;
-    let lastTick = performance.now();
-    const pump = setInterval(() => {
-      // Timers fire late, later on a loaded machine; the budget follows the time that has
-      // really passed, up to a quarter of a second of it, so that the link keeps its rate.
-      const now = performance.now();
-      const rate = this.bytesPerSecond;
-      budget = Math.min(budget + (rate * (now - lastTick)) / 1000, (rate * catchUpMs) / 1000);
-      lastTick = now;
-      while (budget >= 1 && queue.length > 0) {
-        const head = queue[0];
-        const take = Math.min(head.length, Math.floor(budget));
-        pass(head.subarray(0, take));
-        budget -= take;
-        queued -= take;
-        if (take === head.length) queue.shift();
-        else queue[0] = head.subarray(take);
-      }
-      if (queued <= queueBound && client.isPaused()) client.resume();
-    }, tickMs);
-    client.on('close', () => clearInterval(pump));
   }
+}
+
+const tickMs = 5;
+const catchUpMs = 250;
+
+/**
+ * What takes the chunks `source` gives and passes them on at `rate()` bytes per second,
+ * pausing `source` while more than a little waits, so that the backlog stays unsent at the
+ * sender.
+ */
+function pumped(source: net.Socket, rate: () => number, pass: (chunk: Buffer) => void): (chunk: Buffer) => void {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let budget = 0;
+  let lastTick = performance.now();
+  const pump = setInterval(() => {
+    // Timers fire late, later on a loaded machine; the budget follows the time that has
+    // really passed, up to a quarter of a second of it, so that the link keeps its rate.
+    const now = performance.now();
+    const perSecond = rate();
+    budget = Math.min(budget + (perSecond * (now - lastTick)) / 1000, (perSecond * catchUpMs) / 1000);
+    lastTick = now;
+    while (budget >= 1 && queue.length > 0) {
+      const head = queue[0];
+      const take = Math.min(head.length, Math.floor(budget));
+      pass(head.subarray(0, take));
+      budget -= take;
+      queued -= take;
+      if (take === head.length) queue.shift();
+      else queue[0] = head.subarray(take);
+    }
+    if (queued <= queueBound && source.isPaused()) source.resume();
+  }, tickMs);
+  source.on('close', () => clearInterval(pump));
+  return (chunk) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued > queueBound) source.pause();
+  };
 }
 
 /** Counts whole data messages (final data frames) in a client-to-server WebSocket byte stream fed in pieces. */

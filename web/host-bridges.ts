@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketHeartbeat } from '../common/heartbeat';
 import { BridgeHostSession } from '../src/platform/bridge/host/session';
 import { bridgePath } from '../src/platform/bridge/protocol';
+import { builtSocketAddon, kernelUnsent } from '../src/platform/node/kernel-socket';
 import type { Runtime } from '../src/platform/runtime';
 import { digestOf } from './admission';
 import { admissionSubprotocolPrefix, bridgeSubprotocol } from './admission-names';
@@ -50,7 +51,9 @@ export class PageBridges {
   private readonly heartbeat: SocketHeartbeat;
 
   constructor(private readonly options: PageBridgesOptions) {
-    this.heartbeat = new SocketHeartbeat([this.wss], options.pagePingMs);
+    // The host's own bytes to a page on a slow link are seen leaving the kernel's queue, so the page's late answers do not drop it.
+    const socketAddon = builtSocketAddon();
+    this.heartbeat = new SocketHeartbeat([this.wss], options.pagePingMs, socketAddon && kernelUnsent(socketAddon));
   }
 
   /** Pages connected now. */

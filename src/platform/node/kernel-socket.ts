@@ -1,3 +1,4 @@
+import type * as net from 'node:net';
 import * as path from 'node:path';
 import { loadAddon, NATIVE_BUILD_DIR } from './native-addon';
 
@@ -30,4 +31,21 @@ export function builtSocketAddon(): QxSocketAddon | null {
   } catch {
     return null;
   }
+}
+
+/** Reads the bytes of a TCP socket's kernel send queue not yet sent, by its descriptor; null when it cannot tell. */
+export type SendQueueReader = (fd: number) => number | null;
+
+/** The descriptor of a socket's TCP connection; TLS handles give that of the connection under them. */
+export function descriptorOf(socket: net.Socket): number | null {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
+/** The bytes of a socket's kernel send queue not yet sent, read through `addon`; null when it cannot tell. */
+export function kernelUnsent(addon: QxSocketAddon): (socket: net.Socket) => number | null {
+  return (socket) => {
+    const fd = descriptorOf(socket);
+    return fd === null ? null : addon.unsentBytes(fd);
+  };
 }

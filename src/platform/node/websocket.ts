@@ -15,11 +15,8 @@ import {
 import { ChannelHandlers, checkClose, checkKeepalive, checkMaxMessageBytes, DepartureWatch, Keepalive } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
-import { builtSocketAddon } from './kernel-socket';
+import { builtSocketAddon, descriptorOf, type SendQueueReader } from './kernel-socket';
 import { SystemClock } from './system-clock';
-
-/** Reads the bytes of a TCP socket's kernel send queue not yet sent, by its descriptor; null when it cannot tell. */
-export type SendQueueReader = (fd: number) => number | null;
 
 /** ws reports "no status code received" as 1005; the channel says null. */
 const NO_STATUS = 1005;
@@ -156,12 +153,6 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       });
     });
   }
-}
-
-/** The descriptor of a socket's TCP connection; TLS handles give that of the connection under them. */
-function descriptorOf(socket: net.Socket): number | null {
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : null;
 }
 
 /**
