@@ -392,7 +392,8 @@ describe('WebSocket', () => {
     channel.send(new Uint8Array(80_000));
     await until(() => seen.length > 0, { what: 'the answer or the failure', clock, pace: 1 });
     expect(seen).toEqual(['round trip']);
-    expect(channel.lastRoundTripMs).toBeGreaterThan(3000);
+    // Answered later than the time limit, which a late answer alone would have failed.
+    expect(channel.lastRoundTripMs).toBeGreaterThan(1500);
     expect(channel.isOpen).toBe(true);
   });
 

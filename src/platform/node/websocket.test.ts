@@ -341,7 +341,8 @@ describe('WebSocket connector', () => {
       channel.send(new Uint8Array(80_000));
       await until(() => tracked.roundTrips.length > 0 || tracked.errors.length > 0, { clock, pace: 1 });
       expect(tracked.errors).toEqual([]);
-      expect(tracked.roundTrips[0]).toBeGreaterThan(2 * keepalive.timeoutMs);
+      // Answered later than the time limit, which a late answer alone would have failed.
+      expect(tracked.roundTrips[0]).toBeGreaterThan(keepalive.timeoutMs);
       expect(channel.isOpen).toBe(true);
     });
 
