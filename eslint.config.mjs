@@ -3,8 +3,11 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-/** Tests and their helpers reach every layer: they install runtimes and start the stand-in server. */
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**', 'src/**/test-*.ts', 'src/**/*-test-support.ts', 'src/app/testing.tsx'];
+/**
+ * Tests and their helpers reach every layer: they install runtimes and start the stand-in
+ * server. A helper of tests inside src/ is named *.test-support.ts(x), a name no app file has.
+ */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**', 'src/**/*.test-support.ts', 'src/**/*.test-support.tsx'];
 
 const nothingOutsideSrc = {
   regex: '^(\\.\\./)+(server|web|gateway|bench|e2e|scripts|test)(/|$)',

@@ -15,7 +15,7 @@ import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
 import type { AppShell } from '../src/app/shell';
 import { CameraScreenState } from '../src/camera-screen/state';
-import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { imageAtHand } from '../src/platform/camera';
 import { HttpOverrides } from '../src/platform/http-overrides';

@@ -29,7 +29,7 @@ import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
-import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 import { quantile, recordPictureDelays } from './picture-delay';
 
 const APP_ADDRESS = '198.18.0.1';

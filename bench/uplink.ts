@@ -40,7 +40,7 @@ import { NodeNativeSide } from '../src/platform/node/jpeg';
 import type { WebSocketChannel } from '../src/platform/websocket';
 import { SilentLink } from '../test/silent-link';
 import { ThrottledLink } from '../test/throttled-link';
-import { undrawnSheets } from '../src/camera-screen/test-screen';
+import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 
 const targetFps = 30;
 const intervalMs = 1000 / targetFps;

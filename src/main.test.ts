@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Api } from './api/api';
 import { LanHttpOverrides } from './api/lan-http-overrides';
-import { reply, replyJson, startServer, type TestServer } from './api/test-server';
-import { restartProcess } from './api/test-runtime';
+import { reply, replyJson, startServer, type TestServer } from './api/server.test-support';
+import { restartProcess } from './api/runtime.test-support';
 import { main } from './main';
 import { HttpOverrides } from './platform/http-overrides';
 

@@ -11,9 +11,9 @@ import { PREFERENCES_FILE } from '../platform/node/preferences-store';
 import { runtime } from '../platform/runtime';
 import { certificateChangedMessage, pinNotKeptMessage, serverEndpoint, shortFingerprint, type CertificateChange } from './certificate-trust';
 import { LanHttpOverrides } from './lan-http-overrides';
-import { reply, replyJson, startServer, type TestServer } from './test-server';
-import { restartProcess } from './test-runtime';
-import { onePartStream, transports } from './test-transports';
+import { reply, replyJson, startServer, type TestServer } from './server.test-support';
+import { restartProcess } from './runtime.test-support';
+import { onePartStream, transports } from './transports.test-support';
 
 let certs: TlsFixtures;
 let dataDir: string;

@@ -6,8 +6,8 @@ import type { ManualClock } from '../platform/node';
 import type { WebSocketMessage } from '../platform/websocket';
 import { Api } from './api';
 import { until } from '../../test/until';
-import { reply, startServer, type TestServer, type TestServerOptions } from './test-server';
-import { restartProcess } from './test-runtime';
+import { reply, startServer, type TestServer, type TestServerOptions } from './server.test-support';
+import { restartProcess } from './runtime.test-support';
 
 let dataDir: string;
 let clock: ManualClock;

@@ -10,8 +10,8 @@ import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
 import { LanHttpOverrides } from './lan-http-overrides';
 import { until } from '../../test/until';
-import { reply, startServer, type Handler, type TestServer } from './test-server';
-import { restartProcess } from './test-runtime';
+import { reply, startServer, type Handler, type TestServer } from './server.test-support';
+import { restartProcess } from './runtime.test-support';
 
 let dataDir: string;
 let clock: ManualClock;

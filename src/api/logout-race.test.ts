@@ -5,8 +5,8 @@ import type * as http from 'node:http';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { until } from '../../test/until';
-import { reply, startServer, type TestServer } from './test-server';
-import { restartProcess } from './test-runtime';
+import { reply, startServer, type TestServer } from './server.test-support';
+import { restartProcess } from './runtime.test-support';
 
 let dataDir: string;
 let server: TestServer;

@@ -7,8 +7,8 @@ import type { ManualClock } from '../platform/node';
 import { Api } from './api';
 import { ApiError, UnauthorizedException } from './errors';
 import { MAX_ANSWER_BYTES } from './exchange';
-import { reply, replyJson, startServer, type Handler, type TestServer } from './test-server';
-import { restartProcess, stateOf } from './test-runtime';
+import { reply, replyJson, startServer, type Handler, type TestServer } from './server.test-support';
+import { restartProcess, stateOf } from './runtime.test-support';
 import { until } from '../../test/until';
 
 let dataDir: string;

@@ -5,8 +5,8 @@ import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { OfflineException } from './errors';
 import type { Json } from './json';
-import { reply, replyJson, startServer, type Handler, type TestServer } from './test-server';
-import { restartProcess } from './test-runtime';
+import { reply, replyJson, startServer, type Handler, type TestServer } from './server.test-support';
+import { restartProcess } from './runtime.test-support';
 
 type Peer = 'down' | { loggedIn?: Json; checkFails?: boolean; login: 'ok' | 'refused' | 'dropped' | 'no-answer-needed' };
 

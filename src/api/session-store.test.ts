@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { runtime } from '../platform/runtime';
 import { Api } from './api';
 import { defaultServerUrl } from './config';
-import { restartProcess } from './test-runtime';
+import { restartProcess } from './runtime.test-support';
 
 let dataDir: string;
 

@@ -5,12 +5,12 @@ import * as path from 'node:path';
 import { tlsFixtures } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
 import { certificateChangedMessage } from '../api/certificate-trust';
-import { restartProcess } from '../api/test-runtime';
+import { restartProcess } from '../api/runtime.test-support';
 import { until } from '../../test/until';
 import type { ManualClock, NodeRuntime } from '../platform/node';
-import { recordingShell, startVideoPeer, type VideoPeer } from './live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from './live.test-support';
 import { CameraScreenState } from './state';
-import { undrawnSheets } from './test-screen';
+import { undrawnSheets } from './screen.test-support';
 
 const certs = tlsFixtures();
 let dataDir: string;

@@ -1,14 +1,14 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { restartProcess } from '../api/test-runtime';
+import { restartProcess } from '../api/runtime.test-support';
 import { until } from '../../test/until';
 import type { CameraController } from '../platform/camera';
 import type { ManualClock, NodeRuntime } from '../platform/node';
 import type { WebSocketChannel } from '../platform/websocket';
-import { recordingShell, startVideoPeer, type VideoPeer } from './live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from './live.test-support';
 import { CameraScreenState } from './state';
-import { undrawnSheets } from './test-screen';
+import { undrawnSheets } from './screen.test-support';
 
 let dataDir: string;
 let node: NodeRuntime & { clock: ManualClock };

@@ -1,8 +1,8 @@
 import type { RunningServer } from '../../server/server';
 import { until } from '../../test/until';
 import { rateTickMs, tickFrameRate } from './live/stream';
-import { startPeer } from './test-peer';
-import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { startPeer } from './peer.test-support';
+import { startSending, uplinkApp, type UplinkApp } from './uplink.test-support';
 
 let peer: RunningServer;
 let app: UplinkApp;

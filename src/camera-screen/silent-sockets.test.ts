@@ -2,9 +2,9 @@ import type { RunningServer } from '../../server/server';
 import { SilentLink } from '../../test/silent-link';
 import type { WebSocketChannel } from '../platform/websocket';
 import type { CameraScreenState } from './state';
-import { startPeer } from './test-peer';
+import { startPeer } from './peer.test-support';
 import { until } from '../../test/until';
-import { startSending, uplinkApp, type UplinkApp } from './uplink-test-support';
+import { startSending, uplinkApp, type UplinkApp } from './uplink.test-support';
 
 let peer: RunningServer;
 let link: SilentLink;

@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Api } from '../api/api';
-import { renderInApp, touchArea } from '../app/testing';
+import { renderInApp, touchArea } from '../app/render.test-support';
 import { installNodeRuntime } from '../platform/node';
-import { mountedCameraScreen } from './test-screen';
+import { mountedCameraScreen } from './screen.test-support';
 import { CameraScreen } from './view';
 import { cameraSheetViews } from './sheet-views';
 

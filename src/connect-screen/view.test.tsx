@@ -7,10 +7,10 @@ import { tlsFixtures, type TlsIdentity } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
 import { shortFingerprint } from '../api/certificate-trust';
 import { defaultServerUrl } from '../api/config';
-import { reply, replyJson, startServer, type TestServer } from '../api/test-server';
-import { restartProcess } from '../api/test-runtime';
+import { reply, replyJson, startServer, type TestServer } from '../api/server.test-support';
+import { restartProcess } from '../api/runtime.test-support';
 import type { AppShell } from '../app/shell';
-import { renderInApp, touchArea } from '../app/testing';
+import { renderInApp, touchArea } from '../app/render.test-support';
 import { ConnectScreenState, configuredMessage } from './state';
 import { ConnectScreen } from './view';
 

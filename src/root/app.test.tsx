@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 import { startServer, type RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import { restartProcess } from '../api/test-runtime';
+import { restartProcess } from '../api/runtime.test-support';
 import { main } from '../main';
 import type { NodeRuntime } from '../platform/node';
 import { QxCameraApp } from './app';

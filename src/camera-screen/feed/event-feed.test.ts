@@ -5,8 +5,8 @@ import { Api } from '../../api/api';
 import type { ManualClock, NodeRuntime } from '../../platform/node';
 import { eventOf } from './event-feed';
 import { until } from '../../../test/until';
-import { appFor, startPeer } from '../test-peer';
-import { mountedCameraScreen } from '../test-screen';
+import { appFor, startPeer } from '../peer.test-support';
+import { mountedCameraScreen } from '../screen.test-support';
 
 let peer: RunningServer;
 let node: NodeRuntime & { clock: ManualClock };

@@ -16,7 +16,7 @@ import { EventsSheet } from './events-sheet';
 import { openEvents } from './open-events';
 import { PlateCard, PlateCardRow } from './plate-card';
 import { SnapshotCache } from './snapshot-cache';
-import { mountedCameraScreen } from '../test-screen';
+import { mountedCameraScreen } from '../screen.test-support';
 import { cameraSheetViews } from '../sheet-views';
 
 const paint = (element: ReactElement) => render(<PaperProvider theme={appTheme}>{element}</PaperProvider>);

@@ -8,8 +8,8 @@ import { DetectBar } from '../groups/detect-bar';
 import { EventStrip } from './event-strip';
 import { PlateCardRow } from './plate-card';
 import type { CameraScreenState } from '../state';
-import { appFor, startPeer } from '../test-peer';
-import { mountedCameraScreen } from '../test-screen';
+import { appFor, startPeer } from '../peer.test-support';
+import { mountedCameraScreen } from '../screen.test-support';
 import { until } from '../../../test/until';
 
 function Bottom({ state }: { state: CameraScreenState }) {

@@ -10,7 +10,7 @@ import { useRedraws } from '../../app/use-redraws';
 import { installNodeRuntime, ManualClock, type NodeRuntime } from '../../platform/node';
 import { bannerFill } from '../overlay';
 import type { CameraScreenState } from '../state';
-import { mountedCameraScreen } from '../test-screen';
+import { mountedCameraScreen } from '../screen.test-support';
 import { eventTime } from './event-format';
 import { PlateCardRow } from './plate-card';
 

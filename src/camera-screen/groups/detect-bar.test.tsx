@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
 import { appTheme } from '../../app/theme';
 import { DetectBar } from './detect-bar';
-import { mountedCameraScreen } from '../test-screen';
+import { mountedCameraScreen } from '../screen.test-support';
 
 async function renderBar(groups: JsonObject[]) {
   const { state } = mountedCameraScreen();

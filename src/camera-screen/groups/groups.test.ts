@@ -3,8 +3,8 @@ import { Api } from '../../api/api';
 import type { JsonObject } from '../../api/json';
 import type { NodeRuntime } from '../../platform/node';
 import { anyDetect } from './groups';
-import { appFor, startPeer } from '../test-peer';
-import { mountedCameraScreen } from '../test-screen';
+import { appFor, startPeer } from '../peer.test-support';
+import { mountedCameraScreen } from '../screen.test-support';
 
 const person = { id: 'person', name: 'Người', icon: '🧍', rule: 'person.detected' };
 const vehicle = { id: 'vehicle', name: 'Phương tiện', icon: '🚗', rule: 'vehicle.detected' };

@@ -2,14 +2,14 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Api } from '../../api/api';
-import { restartProcess } from '../../api/test-runtime';
+import { restartProcess } from '../../api/runtime.test-support';
 import { until } from '../../../test/until';
 import { BODY_SILENCE_LIMIT_MS } from '../../platform/http';
 import type { ManualClock, NodeRuntime } from '../../platform/node';
 import { liveSignalOn } from './stream';
-import { recordingShell, startVideoPeer, type VideoPeer } from '../live-test-support';
+import { recordingShell, startVideoPeer, type VideoPeer } from '../live.test-support';
 import { CameraScreenState } from '../state';
-import { undrawnSheets } from '../test-screen';
+import { undrawnSheets } from '../screen.test-support';
 
 let dataDir: string;
 let node: NodeRuntime & { clock: ManualClock };

@@ -9,7 +9,7 @@ import { appTheme } from '../../app/theme';
 import { installNodeRuntime } from '../../platform/node';
 import { degradedLinkText } from '../uplink/link-health';
 import { tickFrameRate } from '../live/stream';
-import { mountedCameraScreen } from '../test-screen';
+import { mountedCameraScreen } from '../screen.test-support';
 import { cameraSheetViews } from '../sheet-views';
 
 let current: () => ReactElement;

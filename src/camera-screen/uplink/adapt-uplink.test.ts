@@ -1,7 +1,7 @@
 import type { RunningServer } from '../../../server/server';
 import { until } from '../../../test/until';
-import { startPeer } from '../test-peer';
-import { startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { startPeer } from '../peer.test-support';
+import { startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
 import { tickScreen } from '../lifecycle';
 import { sentNowText } from './adaptation';
 

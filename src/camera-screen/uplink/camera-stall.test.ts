@@ -1,9 +1,9 @@
 import type { RunningServer } from '../../../server/server';
 import type { CameraOperation } from '../../platform/node/camera';
 import { onAppLifecycle } from '../lifecycle';
-import { startPeer } from '../test-peer';
+import { startPeer } from '../peer.test-support';
 import { until } from '../../../test/until';
-import { startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
 
 let peer: RunningServer;
 let app: UplinkApp;

@@ -4,9 +4,9 @@ import type { CameraImage } from '../../platform/camera';
 import { PlatformException } from '../../platform/channels';
 import { BACK_CAMERA, type SyntheticCameraController, type SyntheticCameraOptions } from '../../platform/node/camera';
 import { onAppLifecycle } from '../lifecycle';
-import { startPeer } from '../test-peer';
+import { startPeer } from '../peer.test-support';
 import { until } from '../../../test/until';
-import { nv21Image, startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { nv21Image, startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
 
 let peer: RunningServer;
 let app: UplinkApp;

@@ -3,9 +3,9 @@ import { ThrottledLink } from '../../../test/throttled-link';
 import type { WebSocketChannel } from '../../platform/websocket';
 import { linkDegraded } from './link-health';
 import { tickFrameRate } from '../live/stream';
-import { startPeer } from '../test-peer';
+import { startPeer } from '../peer.test-support';
 import { until } from '../../../test/until';
-import { nv21Image, startSending, uplinkApp, type UplinkApp } from '../uplink-test-support';
+import { nv21Image, startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
 import { rawHeaderLength } from './ingest-frame';
 
 let peer: RunningServer;

@@ -5,13 +5,13 @@ import type { RunningServer } from '../../../server/server';
 import { until } from '../../../test/until';
 import { Api } from '../../api/api';
 import type { JsonObject } from '../../api/json';
-import { restartProcess } from '../../api/test-runtime';
+import { restartProcess } from '../../api/runtime.test-support';
 import { runtime } from '../../platform/runtime';
 import { eventTime } from '../feed/event-format';
 import { snapshotsOf, snapshotUrlOf } from '../feed/snapshot-cache';
 import { onAppLifecycle } from '../lifecycle';
-import { appFor, startPeer } from '../test-peer';
-import { mountedCameraScreen } from '../test-screen';
+import { appFor, startPeer } from '../peer.test-support';
+import { mountedCameraScreen } from '../screen.test-support';
 import { alertVibration } from './plate-alert';
 import { addWatchedPlate, PlateWatchlist, watchlistKey } from './watchlist';
 

@@ -7,7 +7,7 @@ import { Api } from '../../api/api';
 import { appTheme } from '../../app/theme';
 import { installNodeRuntime } from '../../platform/node';
 import { cameraSheetViews } from '../sheet-views';
-import { mountedCameraScreen } from '../test-screen';
+import { mountedCameraScreen } from '../screen.test-support';
 import { PlateWatchlist } from './watchlist';
 
 test('the settings sheet adds watched plates from its field and removes each by its button; the list is kept in the preferences', async () => {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { TlsIdentity } from '../../test/tls-fixtures';
 import { Api } from '../api/api';
-import { reply, startServer, type TestServer } from '../api/test-server';
+import { reply, startServer, type TestServer } from '../api/server.test-support';
 import type { AppShell, ScreenName } from '../app/shell';
 
 /** A loopback server whose "/video" answers frames only when the test sends them. */

@@ -6,8 +6,8 @@ import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlat
 import { NodeNativeSide } from '../platform/node/jpeg';
 import type { CameraScreenState } from './state';
 import { until } from '../../test/until';
-import { appFor } from './test-peer';
-import { mountedCameraScreen, type ShellRecord } from './test-screen';
+import { appFor } from './peer.test-support';
+import { mountedCameraScreen, type ShellRecord } from './screen.test-support';
 
 /** One app process on a driven clock, with the synthetic cameras and the native JPEG side, logged in to `peer`. */
 export interface UplinkApp {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
 import { Api } from '../api/api';
-import { restartProcess } from '../api/test-runtime';
+import { restartProcess } from '../api/runtime.test-support';
 import type { ManualClock, NodeRuntime, NodeRuntimeOptions } from '../platform/node';
 
 /** A stand-in server on loopback that makes no events by itself. */
