@@ -100,8 +100,8 @@ test('tear-down runs in order and leaves no lifecycle registration, ticker or re
   const live = state.liveSub!;
   jest.spyOn(ticker, 'cancel').mockImplementation(() => void log.push('ticker cancelled'));
   jest.spyOn(live, 'cancel').mockImplementation(() => void log.push('live cancelled'));
-  const unregister = state.book.unregisterLifecycle!;
-  state.book.unregisterLifecycle = () => {
+  const unregister = state.registrations.unregisterLifecycle!;
+  state.registrations.unregisterLifecycle = () => {
     log.push('lifecycle unregistered');
     unregister();
   };

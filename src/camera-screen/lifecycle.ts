@@ -26,7 +26,7 @@ export interface LifecycleView extends LiveView, AdaptingView, Pick<UplinkView, 
  * the 1 s rate ticker.
  */
 export function firstShow(s: LifecycleView): void {
-  s.book.unregisterLifecycle = runtime().lifecycle.addObserver((state) => onAppLifecycle(s, state));
+  s.registrations.unregisterLifecycle = runtime().lifecycle.addObserver((state) => onAppLifecycle(s, state));
   // The screen works the same whether or not the system grants the mode.
   runtime()
     .systemUi.enableEdgeToEdge()
@@ -69,12 +69,12 @@ export function onAppLifecycle(s: LifecycleView, state: AppLifecycleState): void
  * cancelled, events socket closed, camera released; pending retries are cancelled too.
  */
 export function tearDown(s: LifecycleView): void {
-  s.book.unregisterLifecycle?.();
-  s.book.unregisterLifecycle = null;
+  s.registrations.unregisterLifecycle?.();
+  s.registrations.unregisterLifecycle = null;
   s._stop();
   s.fpsTicker?.cancel();
   s.liveSub?.cancel();
   s.eventsSocket?.close();
   releaseCamera(s);
-  s.book.cancelAll();
+  s.registrations.cancelAll();
 }

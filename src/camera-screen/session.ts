@@ -15,7 +15,7 @@ export interface SessionView extends ScreenChanges {
   readonly liveSub: StreamSubscription | null;
   readonly sending: boolean;
   readonly shell: AppShell;
-  readonly book: ScreenRegistrations;
+  readonly registrations: ScreenRegistrations;
   _toLogin(): Promise<void>;
   _loadGroups(): Promise<void>;
   _startLive(): void;
@@ -39,7 +39,7 @@ export async function toLogin(s: SessionView): Promise<void> {
     s.setState(() => {
       s.error = offlineMessage;
     });
-    s.book.after(renewRetryMs, () => {
+    s.registrations.after(renewRetryMs, () => {
       if (s.mounted) void s._toLogin();
     });
     return;

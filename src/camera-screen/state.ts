@@ -88,7 +88,7 @@ export class CameraScreenState
   /** Whether the app is in the background, its lifecycle paused (not a screen field). */
   inBackground = false;
   /** The screen's lifecycle registration and pending retries (not a screen field). */
-  readonly book = new ScreenRegistrations();
+  readonly registrations = new ScreenRegistrations();
 
   constructor(
     readonly shell: AppShell,

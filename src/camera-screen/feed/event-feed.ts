@@ -45,7 +45,7 @@ export async function connectEvents(state: FeedView): Promise<void> {
 
 function retryLater(state: FeedView, ms: number): void {
   if (!state.mounted) return;
-  state.book.after(ms, () => {
+  state.registrations.after(ms, () => {
     if (state.mounted) void state._connectEvents();
   });
 }

@@ -30,7 +30,7 @@ export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 's
   readonly linkHealth: LinkHealth;
   /** Which plates alert now, for the card row. */
   readonly plateAlerts: Pick<PlateAlerts, 'alerting'>;
-  readonly book: ScreenRegistrations;
+  readonly registrations: ScreenRegistrations;
   readonly shell: AppShell;
   readonly sheets: EventsSheetView;
   readonly _anyDetect: boolean;

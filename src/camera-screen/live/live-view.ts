@@ -25,7 +25,7 @@ export interface LiveView extends ScreenChanges, CertificateBanner {
   readonly ingest: RoundTrip | null;
   readonly eventsSocket: RoundTrip | null;
   readonly linkHealth: LinkHealth;
-  readonly book: ScreenRegistrations;
+  readonly registrations: ScreenRegistrations;
   _toLogin(): Promise<void>;
   _startLive(): void;
   _retryLive(): void;

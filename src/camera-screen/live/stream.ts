@@ -54,7 +54,7 @@ export function startLive(s: LiveView): void {
 
 /** Opens the live stream again 2 s from now, if the screen is still mounted and no stream runs by then. */
 export function retryLive(s: LiveView): void {
-  s.book.after(liveRetryMs, () => {
+  s.registrations.after(liveRetryMs, () => {
     if (s.mounted && s.liveSub === null) s._startLive();
   });
 }

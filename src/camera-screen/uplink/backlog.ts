@@ -13,17 +13,17 @@ const stuckBacklogMs = 4000;
  * A backlog that grows (the keepalive's pings) has not gone down.
  */
 export function heldByBacklog(s: Pick<UplinkView, 'uplink' | '_onIngestClosed'>, socket: WebSocketChannel, now: number): boolean {
-  const book = s.uplink;
+  const guards = s.uplink;
   const unsent = socket.bufferedAmount;
-  if (unsent <= book.lastFrameBytes) {
-    book.backlog = null;
+  if (unsent <= guards.lastFrameBytes) {
+    guards.backlog = null;
     return false;
   }
-  const watch = book.backlog;
+  const watch = guards.backlog;
   if (!watch || watch.socket !== socket || unsent < watch.unsent) {
-    book.backlog = { socket, unsent, since: now };
+    guards.backlog = { socket, unsent, since: now };
   } else if (now - watch.since >= stuckBacklogMs) {
-    book.backlog = null;
+    guards.backlog = null;
     s._onIngestClosed();
   }
   return true;

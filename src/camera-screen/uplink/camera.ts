@@ -161,19 +161,19 @@ function release(handle: CameraController): void {
  */
 export function startImageStream(s: UplinkView): Promise<void> {
   const controller = s.controller;
-  const book = s.uplink;
-  const stopping = book.streamStop;
+  const guards = s.uplink;
+  const stopping = guards.streamStop;
   if (controller && stopping?.controller === controller) {
     return stopping.done.then(() => (s.sending ? s._startImageStream() : undefined));
   }
   if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
-  if (book.streamStart?.controller === controller) {
-    return book.streamStart.done.then(() => (s.sending ? s._startImageStream() : undefined));
+  if (guards.streamStart?.controller === controller) {
+    return guards.streamStart.done.then(() => (s.sending ? s._startImageStream() : undefined));
   }
   const done = startImageStreamOn(s, controller).finally(() => {
-    if (book.streamStart?.done === done) book.streamStart = null;
+    if (guards.streamStart?.done === done) guards.streamStart = null;
   });
-  book.streamStart = { controller, done };
+  guards.streamStart = { controller, done };
   return done;
 }
 
@@ -199,12 +199,12 @@ async function startImageStreamOn(s: UplinkView, controller: CameraController): 
 export function stopImageStream(s: UplinkView): Promise<void> {
   const controller = s.controller;
   if (!controller || !controller.isStreamingImages) return Promise.resolve();
-  const book = s.uplink;
-  if (book.streamStop?.controller === controller) return book.streamStop.done;
+  const guards = s.uplink;
+  if (guards.streamStop?.controller === controller) return guards.streamStop.done;
   const done = stopStreamOf(controller).finally(() => {
-    if (book.streamStop?.done === done) book.streamStop = null;
+    if (guards.streamStop?.done === done) guards.streamStop = null;
   });
-  book.streamStop = { controller, done };
+  guards.streamStop = { controller, done };
   return done;
 }
 

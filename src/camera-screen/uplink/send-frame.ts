@@ -33,16 +33,16 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
     image.release();
     return;
   }
-  const book = s.uplink;
-  const seq = ++book.frameSeq;
-  book.busyFrame = seq;
+  const guards = s.uplink;
+  const seq = ++guards.frameSeq;
+  guards.busyFrame = seq;
   s.frameBusy = true;
   s.lastSentAt = now;
   try {
     const frame = await frameOf(s, image, orientation, now);
     if (s.ingest) {
       s.ingest.send(frame);
-      book.lastFrameBytes = wireBytes(frame.length);
+      guards.lastFrameBytes = wireBytes(frame.length);
       s.linkHealth.frameSent(frame.length);
     }
     countHandedOver(s);
@@ -50,7 +50,7 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
     onFrameFailed(s, error);
   } finally {
     // A frame the watchdog gave up on must not release the flag of the frame after it.
-    if (book.busyFrame === seq) s.frameBusy = false;
+    if (guards.busyFrame === seq) s.frameBusy = false;
   }
 }
 

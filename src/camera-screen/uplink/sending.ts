@@ -37,32 +37,32 @@ function ignoreFailure(promise: Promise<void>): void {
  * nothing. Never rejects.
  */
 export async function start(s: UplinkView): Promise<void> {
-  const book = s.uplink;
-  if (!s.mounted || s.sending || book.starting) return;
+  const guards = s.uplink;
+  if (!s.mounted || s.sending || guards.starting) return;
   if (!s.controller?.isInitialized) {
     reopenLostCamera(s);
     return;
   }
-  book.startRetry?.cancel();
-  book.startRetry = null;
-  const epoch = ++book.sendEpoch;
-  book.starting = true;
+  guards.startRetry?.cancel();
+  guards.startRetry = null;
+  const epoch = ++guards.sendEpoch;
+  guards.starting = true;
   s.setState(() => {
     s.error = null;
     s.certificateChange = null;
   });
   try {
     await Api.instance.usePhoneAsSource();
-    if (epoch !== book.sendEpoch) return;
+    if (epoch !== guards.sendEpoch) return;
     await s._openIngest();
   } catch (error) {
-    if (epoch !== book.sendEpoch) return;
-    book.starting = false;
+    if (epoch !== guards.sendEpoch) return;
+    guards.starting = false;
     onStartFailed(s, error);
     return;
   }
-  if (epoch !== book.sendEpoch) return;
-  book.starting = false;
+  if (epoch !== guards.sendEpoch) return;
+  guards.starting = false;
   if (!s.mounted || !s.ingest) return;
   const { clock, wakeLock } = runtime();
   ignoreFailure(wakeLock.enable());
@@ -154,13 +154,13 @@ export function onIngestClosed(s: UplinkView): void {
  * Keeps the camera, the counters and the encoder state.
  */
 export function stop(s: UplinkView): void {
-  const book = s.uplink;
-  book.sendEpoch += 1;
-  book.starting = false;
-  book.startRetry?.cancel();
-  book.startRetry = null;
-  book.reconnect?.cancel();
-  book.reconnect = null;
+  const guards = s.uplink;
+  guards.sendEpoch += 1;
+  guards.starting = false;
+  guards.startRetry?.cancel();
+  guards.startRetry = null;
+  guards.reconnect?.cancel();
+  guards.reconnect = null;
   s.watchdog?.cancel();
   ignoreFailure(runtime().wakeLock.disable());
   void s._stopImageStream();

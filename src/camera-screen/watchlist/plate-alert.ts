@@ -46,7 +46,7 @@ function redrawWhenFrontChanges(state: WatchView): void {
   const wait = alerts.nextChangeIn(runtime().clock.now());
   if (alerts.redrawPending || wait === null) return;
   alerts.redrawPending = true;
-  state.book.after(wait, () => {
+  state.registrations.after(wait, () => {
     alerts.redrawPending = false;
     if (!state.mounted) return;
     state.setState();

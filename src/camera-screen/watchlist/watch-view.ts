@@ -10,7 +10,7 @@ export interface WatchView extends ScreenChanges {
   readonly plateAlerts: PlateAlerts;
   /** Whether the app is in the background now (its lifecycle paused). */
   readonly inBackground: boolean;
-  readonly book: ScreenRegistrations;
+  readonly registrations: ScreenRegistrations;
   readonly shell: AppShell;
   _snack(text: string): void;
 }
