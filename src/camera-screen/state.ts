@@ -11,6 +11,7 @@ import { connectEvents, loadRecentEvents } from './feed/event-feed';
 import { addEvent } from './feed/event-lists';
 import type { EventsSheetView, FeedView } from './feed/feed-view';
 import { openEvents } from './feed/open-events';
+import { SnapshotCache } from './feed/snapshot-cache';
 import { allOff, anyDetect, loadGroups, snack, toggleGroup } from './groups/groups';
 import type { GroupsView } from './groups/groups-view';
 import { firstShow, tearDown, type LifecycleView } from './lifecycle';
@@ -89,6 +90,8 @@ export class CameraScreenState
   inBackground = false;
   /** The screen's lifecycle registration and pending retries (not a screen field). */
   readonly registrations = new ScreenRegistrations();
+  /** The snapshot pictures of the events and plates shown (not a screen field). */
+  readonly snapshots = new SnapshotCache();
 
   constructor(
     readonly shell: AppShell,

@@ -7,7 +7,6 @@ import { useRedrawsOf } from '../../app/use-redraws';
 import { eventTime, severityColor } from './event-format';
 import { textForm } from '../json-values';
 import type { FeedView } from './feed-view';
-import { snapshotsOf } from './snapshot-cache';
 import { Thumb } from './thumb';
 
 /** A filled circle in the colour of an event's severity. */
@@ -26,7 +25,7 @@ export const EventStrip = memo(function EventStrip({ state }: { state: FeedView 
   if (!state._anyDetect || event === undefined) return null;
   return (
     <Pressable style={styles.strip} onPress={() => state._openEvents()} accessibilityRole="button">
-      <Thumb event={event} size={40} radius={6} snapshots={snapshotsOf(state)} />
+      <Thumb event={event} size={40} radius={6} snapshots={state.snapshots} />
       <SeverityDot severity={event.severity} />
       <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
         {textForm(event.label)}

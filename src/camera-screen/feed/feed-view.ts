@@ -31,6 +31,8 @@ export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 's
   /** Which plates alert now, for the card row. */
   readonly plateAlerts: Pick<PlateAlerts, 'alerting'>;
   readonly registrations: ScreenRegistrations;
+  /** The screen's snapshot pictures, kept for as long as the screen's state lives. */
+  readonly snapshots: SnapshotCache;
   readonly shell: AppShell;
   readonly sheets: EventsSheetView;
   readonly _anyDetect: boolean;

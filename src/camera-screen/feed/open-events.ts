@@ -1,5 +1,4 @@
 import type { FeedView } from './feed-view';
-import { snapshotsOf } from './snapshot-cache';
 
 /** The events sheet's opening size and drag limits, as fractions of the screen's height. */
 export const eventsSheetSizes = { initialSize: 0.6, minSize: 0.25, maxSize: 1.0 } as const;
@@ -10,7 +9,7 @@ export const eventsSheetSizes = { initialSize: 0.6, minSize: 0.25, maxSize: 1.0 
  */
 export function openEvents(state: FeedView): void {
   const events = [...state.events];
-  const snapshots = snapshotsOf(state);
+  const { snapshots } = state;
   state.shell.openSheet({
     ...eventsSheetSizes,
     render: () => state.sheets.events({ events, snapshots }),

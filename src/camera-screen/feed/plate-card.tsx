@@ -8,7 +8,7 @@ import { bannerFill, bannerText } from '../overlay';
 import { plateDetail, plateText } from './event-format';
 import type { FeedView } from './feed-view';
 import { plateCards, type PlateCardModel } from './plate-merge';
-import { snapshotsOf, type SnapshotCache } from './snapshot-cache';
+import type { SnapshotCache } from './snapshot-cache';
 import { Thumb } from './thumb';
 
 /** The small count of a card standing for more than one read: "×3". */
@@ -56,7 +56,7 @@ export const PlateCard = memo(function PlateCard({ event, snapshots, reads = 1, 
 export const PlateCardRow = memo(function PlateCardRow({ state }: { state: FeedView }) {
   useRedrawsOf(state, (s) => [s._anyDetect, ...cardsOf(s).flatMap((card) => [card.event, card.reads, card.alert])]);
   if (!state._anyDetect || state.plates.length === 0) return null;
-  const snapshots = snapshotsOf(state);
+  const { snapshots } = state;
   const cards = cardsOf(state);
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.rowContent}>

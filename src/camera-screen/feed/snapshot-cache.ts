@@ -146,18 +146,6 @@ export function snapshotUrlOf(event: JsonObject): string | null {
   return name === '' ? null : Api.instance.snapshotUrl(name);
 }
 
-const screens = new WeakMap<object, SnapshotCache>();
-
-/** The snapshot pictures of one screen, kept for as long as that screen's state lives. */
-export function snapshotsOf(screen: object): SnapshotCache {
-  let cache = screens.get(screen);
-  if (!cache) {
-    cache = new SnapshotCache();
-    screens.set(screen, cache);
-  }
-  return cache;
-}
-
 /** The picture at `url` as a data: URI; rejects on a failure, a status other than 200 or a body over `maxBytes`. */
 async function download(url: string, headers: Array<[string, string]>, limitMs: number, maxBytes: number): Promise<string> {
   const answer = await exchange({ method: 'GET', url: new URL(url), headers }, limitMs, maxBytes);

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../api/json';
 import { restartProcess } from '../../api/runtime.test-support';
 import { runtime } from '../../platform/runtime';
 import { eventTime } from '../feed/event-format';
-import { snapshotsOf, snapshotUrlOf } from '../feed/snapshot-cache';
+import { snapshotUrlOf } from '../feed/snapshot-cache';
 import { onAppLifecycle } from '../lifecycle';
 import { appFor, startPeer } from '../peer.test-support';
 import { mountedCameraScreen } from '../screen.test-support';
@@ -134,7 +134,7 @@ test('in the background an alert also comes as a notification with the plate, th
   const late = (await peer.control.emitPlate('51F-123.45')) as JsonObject;
   state._watchPlate(late);
   state.dispose();
-  await snapshotsOf(state).load(snapshotUrlOf(late)!, Api.instance.imageHeaders);
+  await state.snapshots.load(snapshotUrlOf(late)!, Api.instance.imageHeaders);
   await new Promise((resolve) => setImmediate(resolve));
   expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
   node.shutdown();

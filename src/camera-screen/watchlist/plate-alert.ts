@@ -3,7 +3,7 @@ import type { JsonObject } from '../../api/json';
 import { runtime } from '../../platform/runtime';
 import { eventTime, isPlateEvent, plateText } from '../feed/event-format';
 import { normalizePlate } from '../feed/plate-text';
-import { snapshotsOf, snapshotUrlOf } from '../feed/snapshot-cache';
+import { snapshotUrlOf } from '../feed/snapshot-cache';
 import type { WatchView } from './watch-view';
 
 /** The vibration of an alert: on, off, on (ms). */
@@ -57,7 +57,7 @@ function redrawWhenFrontChanges(state: WatchView): void {
 /** Shows the alert's notification once its snapshot is loaded (or could not be), unless the screen is gone by then; never rejects. */
 async function notify(state: WatchView, event: JsonObject, text: string, plate: string): Promise<void> {
   const url = snapshotUrlOf(event);
-  const picture = url === null ? null : await snapshotsOf(state).load(url, Api.instance.imageHeaders);
+  const picture = url === null ? null : await state.snapshots.load(url, Api.instance.imageHeaders);
   if (!state.mounted) return;
   const time = eventTime(event.ts);
   await runtime()

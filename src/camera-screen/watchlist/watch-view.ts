@@ -1,5 +1,6 @@
 import type { AppShell } from '../../app/shell';
 import type { ScreenChanges } from '../../app/screen-state';
+import type { SnapshotCache } from '../feed/snapshot-cache';
 import type { ScreenRegistrations } from '../registrations';
 import type { PlateAlerts } from './plate-alerts';
 import type { PlateWatchlist } from './watchlist';
@@ -11,6 +12,7 @@ export interface WatchView extends ScreenChanges {
   /** Whether the app is in the background now (its lifecycle paused). */
   readonly inBackground: boolean;
   readonly registrations: ScreenRegistrations;
+  readonly snapshots: SnapshotCache;
   readonly shell: AppShell;
   _snack(text: string): void;
 }
