@@ -30,6 +30,7 @@ import type { AppShell } from '../src/app/shell';
 import { tickScreen } from '../src/camera-screen/lifecycle';
 import { rateTickMs } from '../src/camera-screen/live/stream';
 import { CameraScreenState } from '../src/camera-screen/state';
+import { sentNowText } from '../src/camera-screen/uplink/adaptation';
 import { rawHeaderLength } from '../src/camera-screen/uplink/ingest-frame';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { imageAtHand } from '../src/platform/camera';
@@ -109,7 +110,7 @@ async function runUplink(
   bytesPerSecond?: number,
   quality = 70,
   { adaptive = false, warmUpMs = 500, openUp = false }: AdaptiveOptions = {},
-): Promise<RunResult & { backToChosenSeconds: number | null }> {
+): Promise<RunResult & { backToChosenSeconds: number | null; sentWhenOpened: string }> {
   const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
   const app = openApp(server, workDir, link.url);
   const { node, state } = app;
@@ -156,7 +157,12 @@ async function runUplink(
     for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
     const sent = captured.length - sentBefore;
     let backToChosenSeconds: number | null = null;
+    let sentWhenOpened = '';
     if (openUp) {
+      // Opened up while the uplink sends below the chosen settings, as after a weak spell.
+      const lowered = () => state.adaptation.lowered(state);
+      for (const waitedFrom = Date.now(); !lowered() && Date.now() - waitedFrom < backToChosenLimitMs;) await sleep(50);
+      sentWhenOpened = sentNowText(state.adaptation, state);
       link.bytesPerSecond = 1e12;
       const openedAt = Date.now();
       const chosen = () => !state.adaptation.lowered(state) && state.controller?.isStreamingImages === true;
@@ -165,6 +171,7 @@ async function runUplink(
     }
     return {
       backToChosenSeconds,
+      sentWhenOpened,
       frames,
       seconds: elapsed,
       cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
@@ -378,7 +385,7 @@ async function adaptiveComparison(server: RunningServer, workDir: string): Promi
   );
   const back = on.backToChosenSeconds;
   console.log(
-    `  link opened up: the chosen settings sent again after ${back === null ? `more than ${backToChosenLimitMs / 1000}` : fixed(back, 1)} s (target <= 10)`,
+    `  link opened up while ${on.sentWhenOpened}: the chosen settings sent again after ${back === null ? `more than ${backToChosenLimitMs / 1000}` : fixed(back, 1)} s (target <= 10)`,
   );
 }
 
