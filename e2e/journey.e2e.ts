@@ -197,6 +197,11 @@ describe('the operator in the browser preview', () => {
       await button(page, 'Gửi camera');
       await shown(page, 'Dừng gửi camera');
       await shown(page, /^camera đang gửi · \d+$/);
+      // The phone's own pictures come back on the live stream: the link-health row tells their delay.
+      await shown(page, /^Trễ: \d+ ms$/);
+      // Adapting to a weak link, once switched on, the row says what is sent.
+      await tap(page, 'Tự động giảm chất lượng khi mạng yếu');
+      await shown(page, /^đang gửi 480p · q\d+$/);
 
       await page.keyboard.press('Escape');
       await gone(page, 'Khung/giây gửi lên');

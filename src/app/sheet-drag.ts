@@ -81,6 +81,26 @@ export function releaseSpeed(samples: readonly DragSample[], upAt: number): numb
   return (last.y - first.y) / Math.max(releaseSpanMs, upAt - first.t);
 }
 
+/** The positions of one drag, its last few dozen kept, for the speed of its release. */
+export class DragTrail {
+  private samples: DragSample[] = [];
+
+  /** Starts a new drag at `y`, at time `t`. */
+  start(y: number, t: number): void {
+    this.samples = [{ y, t }];
+  }
+
+  add(y: number, t: number): void {
+    this.samples.push({ y, t });
+    if (this.samples.length > 64) this.samples.shift();
+  }
+
+  /** The speed of a release at `t`, as `releaseSpeed` takes it. */
+  speedAt(t: number): number {
+    return releaseSpeed(this.samples, t);
+  }
+}
+
 /**
  * Where a released draggable sheet settles: closed when dragged below `min` or flung down
  * from no higher than it started, else its size kept within `min`..`max`.

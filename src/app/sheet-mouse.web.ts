@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { GestureResponderEvent, View } from 'react-native';
-import { releaseSpeed, type DragSample, type SheetGrip, type SheetMouse } from './sheet-drag';
+import { DragTrail, type SheetGrip, type SheetMouse } from './sheet-drag';
 
 /** Movement in px before a press becomes a drag, as for touches. */
 const slop = 4;
@@ -20,7 +20,8 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
   useEffect(() => {
     const node = sheet.current as unknown as HTMLElement | null;
     if (!node) return undefined;
-    let press: { y: number; grip: SheetGrip; dragging: boolean; samples: DragSample[] } | null = null;
+    let press: { y: number; grip: SheetGrip; dragging: boolean } | null = null;
+    const trail = new DragTrail();
 
     const onMove = (e: PointerEvent) => {
       if (!press) return;
@@ -30,13 +31,11 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
         press.dragging = true;
         current.current.begin(press.grip);
       }
-      press.samples.push({ y: e.clientY, t: e.timeStamp });
-      // Only the last moments of a drag tell its speed.
-      if (press.samples.length > 64) press.samples.shift();
+      trail.add(e.clientY, e.timeStamp);
       current.current.move(dy);
     };
     const onUp = (e?: PointerEvent) => {
-      if (press?.dragging) current.current.end(releaseSpeed(press.samples, e?.timeStamp ?? performance.now()));
+      if (press?.dragging) current.current.end(trail.speedAt(e?.timeStamp ?? performance.now()));
       press = null;
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
@@ -46,7 +45,8 @@ export function useSheetMouse(sheet: RefObject<View | null>, handle: RefObject<V
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       const handleNode = handle.current as unknown as HTMLElement | null;
       const grip = handleNode?.contains(e.target as Node) ? 'handle' : 'body';
-      press = { y: e.clientY, grip, dragging: false, samples: [{ y: e.clientY, t: e.timeStamp }] };
+      press = { y: e.clientY, grip, dragging: false };
+      trail.start(e.clientY, e.timeStamp);
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);

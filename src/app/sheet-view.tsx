@@ -18,6 +18,7 @@ import { focusSheet } from './modal-support';
 import {
   dragHandle,
   dragSheet,
+  DragTrail,
   settleFixedSheet,
   settleSheet,
   wheelSheet,
@@ -114,16 +115,23 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
     };
     // The responder counts a drag from where it took it; the sheet follows the finger from where it touched.
     let takenAt = 0;
+    const trail = new DragTrail();
     const responder = PanResponder.create({
       onMoveShouldSetPanResponderCapture: (e, g) => {
         const take = !fromMouse(e) && isVertical(g) && gesture.wants(g.dy, touch.current.grip);
         if (take) takenAt = g.dy;
         return take;
       },
-      onPanResponderGrant: () => gesture.begin(touch.current.grip),
-      onPanResponderMove: (_e, g) => gesture.move(takenAt + g.dy),
-      onPanResponderRelease: (_e, g) => gesture.end(g.vy),
-      onPanResponderTerminate: (_e, g) => gesture.end(g.vy),
+      onPanResponderGrant: (e, g) => {
+        trail.start(g.moveY, e.nativeEvent.timestamp);
+        gesture.begin(touch.current.grip);
+      },
+      onPanResponderMove: (e, g) => {
+        trail.add(g.moveY, e.nativeEvent.timestamp);
+        gesture.move(takenAt + g.dy);
+      },
+      onPanResponderRelease: (e) => gesture.end(trail.speedAt(e.nativeEvent.timestamp)),
+      onPanResponderTerminate: (e) => gesture.end(trail.speedAt(e.nativeEvent.timestamp)),
     });
     return { pan: responder, mouse: gesture };
   }, [sizes, screenHeight, onClose]);
@@ -167,19 +175,22 @@ function FixedSheet({ onClose, children }: { onClose(): void; children: ReactNod
   const [offset, setOffset] = useState(0);
   const height = useRef(0);
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => isVertical(g) && g.dy > 0,
-        onPanResponderMove: (_e, g) => setOffset(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (settleFixedSheet(g.dy, height.current, g.vy)) onClose();
-          else setOffset(0);
-        },
-        onPanResponderTerminate: () => setOffset(0),
-      }),
-    [onClose],
-  );
+  const pan = useMemo(() => {
+    const trail = new DragTrail();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => isVertical(g) && g.dy > 0,
+      onPanResponderGrant: (e, g) => trail.start(g.moveY, e.nativeEvent.timestamp),
+      onPanResponderMove: (e, g) => {
+        trail.add(g.moveY, e.nativeEvent.timestamp);
+        setOffset(Math.max(0, g.dy));
+      },
+      onPanResponderRelease: (e, g) => {
+        if (settleFixedSheet(g.dy, height.current, trail.speedAt(e.nativeEvent.timestamp))) onClose();
+        else setOffset(0);
+      },
+      onPanResponderTerminate: () => setOffset(0),
+    });
+  }, [onClose]);
 
   return (
     <View
