@@ -19,7 +19,11 @@ export interface AdaptingView extends Pick<
  */
 export function adaptUplink(s: AdaptingView): void {
   const reading = s.linkHealth.reading;
-  if (!s.mounted || !s.adaptation.enabled || !s.sending || !s.ingest || reading === null) return;
+  if (!s.mounted || !s.adaptation.enabled || reading === null) return;
+  if (!s.sending || !s.ingest) {
+    s.adaptation.idle();
+    return;
+  }
   const step = s.adaptation.tick(
     {
       now: runtime().clock.now(),

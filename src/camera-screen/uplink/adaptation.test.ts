@@ -74,6 +74,18 @@ describe('adaptation to a weak link', () => {
     expect(run('H.....', atLowest)).toEqual(['720p · q30', '720p · q30', '720p · q30', '720p · q30', '720p · q30', '1080p · q30']);
   });
 
+  test('calm before a spell of not sending does not count towards a step up after it', () => {
+    const adaptation = on();
+    run('HH', chosen, adaptation);
+    adaptation.idle();
+    // Back to sending at 30 s: calm from then on, so the first step up comes 4 s later.
+    const sent = [30, 31, 32, 33, 34].map((second) => {
+      adaptation.tick({ now: second * 1000, heldBack: 0, queueUnderOneFrame: true }, chosen);
+      return adaptation.quality(chosen);
+    });
+    expect(sent).toEqual([50, 50, 50, 50, 60]);
+  });
+
   test('never above what the operator chose, at the lowest settings too', () => {
     const low: ChosenSettings = { quality: 40, preset: 'medium' };
     expect(run('HHHH....', low)).toEqual(['480p · q30', '480p · q30', '480p · q30', '480p · q30', '480p · q30', '480p · q30', '480p · q30', '480p · q40']);

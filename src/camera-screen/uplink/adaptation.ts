@@ -59,6 +59,12 @@ export class UplinkAdaptation {
     this.reset();
   }
 
+  /** A tick while nothing is sent: calm seen before it does not count towards a step up after it. */
+  idle(): void {
+    this.calmSince = null;
+    this.lastTickAt = null;
+  }
+
   /** Forgets every step: the operator's settings are sent again. */
   reset(): void {
     this.qualitySteps = 0;
