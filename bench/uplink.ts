@@ -156,6 +156,8 @@ async function runUplink(
     const delays: number[] = [];
     for (let i = firstCounted; i < link.messageTimes.length && i < captured.length; i++) delays.push(link.messageTimes[i] - captured[i]);
     const sent = captured.length - sentBefore;
+    // Taken now: the bytes sent while the link is opened up below are no part of the run.
+    const bytesPerFrame = (bytes - bytesBefore) / Math.max(1, sent);
     let backToChosenSeconds: number | null = null;
     let sentWhenOpened = '';
     if (openUp) {
@@ -176,7 +178,7 @@ async function runUplink(
       seconds: elapsed,
       cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
       delays,
-      bytesPerFrame: (bytes - bytesBefore) / Math.max(1, sent),
+      bytesPerFrame,
       memory,
     };
   } finally {
