@@ -21,12 +21,9 @@ import { ScreenRegistrations } from './registrations';
 import { toLogin, type SessionView } from './session';
 import { openSettings } from './settings/open-settings';
 import type { SettingsSheetView, SettingsView } from './settings/settings-view';
-import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink/camera';
 import { UplinkAdaptation } from './uplink/adaptation';
-import { UplinkGuards } from './uplink/guards';
 import { LinkHealth } from './uplink/link-health';
-import { onFrame } from './uplink/send-frame';
-import { onIngestClosed, openIngest, start, stop } from './uplink/sending';
+import { Uplink } from './uplink/uplink';
 import type { UplinkView } from './uplink/uplink-view';
 import { watchPlate } from './watchlist/plate-alert';
 import { PlateAlerts } from './watchlist/plate-alerts';
@@ -80,8 +77,8 @@ export class CameraScreenState
   readonly linkHealth = new LinkHealth();
   /** The uplink's adaptation to a weak link, when the operator switched it on (not a screen field). */
   readonly adaptation = new UplinkAdaptation();
-  /** The uplink's overlap tokens and pending timers (not a screen field). */
-  readonly uplink = new UplinkGuards();
+  /** The uplink's operations on this screen's fields, with its overlap guards and pending timers (not a screen field). */
+  readonly uplink = new Uplink(this);
   /** The plates the operator watches for, from the preferences store (not a screen field). */
   readonly watchlist = new PlateWatchlist();
   /** The watched plates read in the last minute and their alerts (not a screen field). */
@@ -149,34 +146,34 @@ export class CameraScreenState
     snack(this, text);
   }
   _initCamera(): Promise<void> {
-    return initCamera(this);
+    return this.uplink.initCamera();
   }
   _openCamera(index: number): Promise<void> {
-    return openCamera(this, index);
+    return this.uplink.openCamera(index);
   }
   _flip(): Promise<void> {
-    return flip(this);
+    return this.uplink.flip();
   }
   _start(): Promise<void> {
-    return start(this);
+    return this.uplink.start();
   }
   _stop(): void {
-    stop(this);
+    this.uplink.stop();
   }
   _startImageStream(): Promise<void> {
-    return startImageStream(this);
+    return this.uplink.startImageStream();
   }
   _stopImageStream(): Promise<void> {
-    return stopImageStream(this);
+    return this.uplink.stopImageStream();
   }
   _onFrame(image: CameraImage, orientation: number): Promise<void> {
-    return onFrame(this, image, orientation);
+    return this.uplink.onFrame(image, orientation);
   }
   _openIngest(): Promise<void> {
-    return openIngest(this);
+    return this.uplink.openIngest();
   }
   _onIngestClosed(): void {
-    onIngestClosed(this);
+    this.uplink.onIngestClosed();
   }
   _openSettings(): void {
     openSettings(this);

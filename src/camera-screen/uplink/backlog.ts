@@ -1,5 +1,6 @@
 import type { WebSocketChannel } from '../../platform/websocket';
-import type { UplinkView } from './uplink-view';
+import { onIngestClosed } from './sending';
+import type { UplinkParts } from './uplink-view';
 
 /** While images wait, a backlog that has not gone down for this long counts as a dead link. */
 const stuckBacklogMs = 4000;
@@ -9,11 +10,11 @@ const stuckBacklogMs = 4000;
  * unsent bytes than the last frame took, so the image must wait (it is dropped). Waiting
  * instead of queueing on a slow link keeps the delay to about one frame. While images
  * wait, a backlog that has not gone down for `stuckBacklogMs` means nothing leaves the
- * phone: the socket is let go as a lost one (`_onIngestClosed`, reopened 2 s later).
+ * phone: the socket is let go as a lost one (`onIngestClosed`, reopened 2 s later).
  * A backlog that grows (the keepalive's pings) has not gone down.
  */
-export function heldByBacklog(s: Pick<UplinkView, 'uplink' | '_onIngestClosed'>, socket: WebSocketChannel, now: number): boolean {
-  const guards = s.uplink;
+export function heldByBacklog(u: UplinkParts, socket: WebSocketChannel, now: number): boolean {
+  const guards = u.guards;
   const unsent = socket.bufferedAmount;
   if (unsent <= guards.lastFrameBytes) {
     guards.backlog = null;
@@ -24,7 +25,7 @@ export function heldByBacklog(s: Pick<UplinkView, 'uplink' | '_onIngestClosed'>,
     guards.backlog = { socket, unsent, since: now };
   } else if (now - watch.since >= stuckBacklogMs) {
     guards.backlog = null;
-    s._onIngestClosed();
+    onIngestClosed(u);
   }
   return true;
 }

@@ -100,9 +100,10 @@ describe('_stop while the image stream is starting', () => {
   ])('%s', async (_case, startAgain) => {
     app.state._stop();
     await until(() => !app.state.controller!.isStreamingImages && peer.control.counters().sockets.ingest === 0, { clock: app.clock, stepMs: 10 });
-    const startStream = app.state._startImageStream.bind(app.state);
-    jest.spyOn(app.state, '_startImageStream').mockImplementationOnce(() => {
-      const starting = startStream();
+    const camera = app.state.controller!;
+    const startStream = camera.startImageStream.bind(camera);
+    jest.spyOn(camera, 'startImageStream').mockImplementationOnce((onImage) => {
+      const starting = startStream(onImage);
       app.state._stop();
       if (startAgain) void app.state._start();
       return starting;

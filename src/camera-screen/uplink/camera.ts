@@ -1,7 +1,7 @@
 import type { CameraController } from '../../platform/camera';
 import { runtime } from '../../platform/runtime';
 import type { ScreenChanges } from '../../app/screen-state';
-import type { UplinkView } from './uplink-view';
+import type { UplinkParts } from './uplink-view';
 
 /**
  * Lists the cameras and opens the one at `cameraIndex`, unless the camera was released
@@ -10,14 +10,15 @@ import type { UplinkView } from './uplink-view';
  * first one left no camera (a quick pause and resume). Failures end in the error banner;
  * never rejects.
  */
-export async function initCamera(s: UplinkView): Promise<void> {
+export async function initCamera(u: UplinkParts): Promise<void> {
+  const s = u.screen;
   if (s.initializing) {
-    s.uplink.initAgain = true;
+    u.guards.initAgain = true;
     return;
   }
   s.initializing = true;
   let released = false;
-  const release = s.uplink.released().then(() => {
+  const release = u.guards.released().then(() => {
     released = true;
   });
   try {
@@ -30,14 +31,14 @@ export async function initCamera(s: UplinkView): Promise<void> {
       });
       return;
     }
-    await s._openCamera(s.cameraIndex);
+    await openCamera(u, s.cameraIndex);
   } catch (error) {
     showOpenFailure(s, error);
   } finally {
     s.initializing = false;
-    if (s.uplink.initAgain) {
-      s.uplink.initAgain = false;
-      if (s.mounted && !s.controller) void s._initCamera();
+    if (u.guards.initAgain) {
+      u.guards.initAgain = false;
+      if (s.mounted && !s.controller) void initCamera(u);
     }
   }
 }
@@ -61,9 +62,9 @@ export function showOpenFailure(s: ScreenChanges & { error: string | null }, err
  * entry at `index` or the old camera cannot be released; other failures end in the
  * error banner.
  */
-export function openCamera(s: UplinkView, index: number): Promise<void> {
-  const { gen, superseded, settled } = s.uplink.nextOpening();
-  return Promise.race([openCameraNow(s, index, gen).finally(settled), superseded]);
+export function openCamera(u: UplinkParts, index: number): Promise<void> {
+  const { gen, superseded, settled } = u.guards.nextOpening();
+  return Promise.race([openCameraNow(u, index, gen).finally(settled), superseded]);
 }
 
 /**
@@ -73,18 +74,20 @@ export function openCamera(s: UplinkView, index: number): Promise<void> {
  * or an opening is under way. Called by the stall check (so a failed reopening is tried
  * again at each of its ticks) and by a start; failures end in the error banner.
  */
-export function reopenLostCamera(s: UplinkView): void {
+export function reopenLostCamera(u: UplinkParts): void {
+  const s = u.screen;
   const lost = s.controller ? !s.controller.isInitialized : s.sending;
-  if (!s.mounted || !lost || s.initializing || s.uplink.openingUnderWay) return;
-  s._openCamera(s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
+  if (!s.mounted || !lost || s.initializing || u.guards.openingUnderWay) return;
+  openCamera(u, s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
 }
 
-async function openCameraNow(s: UplinkView, index: number, gen: number): Promise<void> {
-  const current = (): boolean => s.mounted && gen === s.uplink.cameraGen;
+async function openCameraNow(u: UplinkParts, index: number, gen: number): Promise<void> {
+  const s = u.screen;
+  const current = (): boolean => s.mounted && gen === u.guards.cameraGen;
   if (!current()) return;
   const wasSending = s.sending;
   // A stop someone else began may never answer; releasing the camera below ends its stream anyway.
-  if (s.uplink.streamStop?.controller !== s.controller) await s._stopImageStream();
+  if (u.guards.streamStop?.controller !== s.controller) await stopImageStream(u);
   if (!current()) return;
   const old = s.controller;
   s.setState(() => {
@@ -119,23 +122,25 @@ async function openCameraNow(s: UplinkView, index: number, gen: number): Promise
   });
   // A start that completed during the opening needs the new camera's stream too;
   // a stop made during it is respected.
-  if (s.sending) await s._startImageStream();
-  else if (!wasSending) await s._start();
+  if (s.sending) await startImageStream(u);
+  else if (!wasSending) await u.start();
 }
 
 /** Opens the next camera, when there are at least two. */
-export async function flip(s: UplinkView): Promise<void> {
-  if (s.cameras.length >= 2) await s._openCamera((s.cameraIndex + 1) % s.cameras.length);
+export async function flip(u: UplinkParts): Promise<void> {
+  const s = u.screen;
+  if (s.cameras.length >= 2) await openCamera(u, (s.cameraIndex + 1) % s.cameras.length);
 }
 
 /**
  * Lets go of the camera (app paused, tear-down): `controller` becomes none, the handle
  * is released without waiting, and an opening still in progress gives up and releases
- * its own handle. Call `_stop` first.
+ * its own handle. Call `stop` first.
  */
-export function releaseCamera(s: Pick<UplinkView, 'uplink' | 'controller' | 'mounted' | 'setState'>): void {
-  s.uplink.nextCameraGen();
-  s.uplink.noteRelease();
+export function releaseCamera(u: UplinkParts): void {
+  const s = u.screen;
+  u.guards.nextCameraGen();
+  u.guards.noteRelease();
   const old = s.controller;
   if (!old) return;
   if (s.mounted) {
@@ -153,35 +158,37 @@ function release(handle: CameraController): void {
 }
 
 /**
- * Starts the camera's image stream towards `_onFrame` with the sensor orientation of the
+ * Starts the camera's image stream towards `onFrame` with the sensor orientation of the
  * camera in use, unless there is no initialised camera or it already streams. A call
  * while a start or a stop is under way waits for it, then starts the stream if still
  * sending. A stream that has started after sending stopped is stopped at once, so a stop
  * wins over a start under way. A failure ends in the error banner.
  */
-export function startImageStream(s: UplinkView): Promise<void> {
+export function startImageStream(u: UplinkParts): Promise<void> {
+  const s = u.screen;
   const controller = s.controller;
-  const guards = s.uplink;
+  const guards = u.guards;
   const stopping = guards.streamStop;
   if (controller && stopping?.controller === controller) {
-    return stopping.done.then(() => (s.sending ? s._startImageStream() : undefined));
+    return stopping.done.then(() => (s.sending ? startImageStream(u) : undefined));
   }
   if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
   if (guards.streamStart?.controller === controller) {
-    return guards.streamStart.done.then(() => (s.sending ? s._startImageStream() : undefined));
+    return guards.streamStart.done.then(() => (s.sending ? startImageStream(u) : undefined));
   }
-  const done = startImageStreamOn(s, controller).finally(() => {
+  const done = startImageStreamOn(u, controller).finally(() => {
     if (guards.streamStart?.done === done) guards.streamStart = null;
   });
   guards.streamStart = { controller, done };
   return done;
 }
 
-async function startImageStreamOn(s: UplinkView, controller: CameraController): Promise<void> {
+async function startImageStreamOn(u: UplinkParts, controller: CameraController): Promise<void> {
+  const s = u.screen;
   const orientation = controller.description.sensorOrientation;
   try {
     await controller.startImageStream((image) => {
-      void s._onFrame(image, orientation);
+      void u.onFrame(image, orientation);
     });
   } catch (error) {
     if (s.mounted) {
@@ -192,14 +199,14 @@ async function startImageStreamOn(s: UplinkView, controller: CameraController): 
     return;
   }
   // A stop made while the stream was starting found nothing to stop yet.
-  if (!s.sending && s.controller === controller) await s._stopImageStream();
+  if (!s.sending && s.controller === controller) await stopImageStream(u);
 }
 
 /** Stops the camera's image stream if it runs; a failure is ignored. A second call while a stop is under way waits for that one. */
-export function stopImageStream(s: UplinkView): Promise<void> {
-  const controller = s.controller;
+export function stopImageStream(u: UplinkParts): Promise<void> {
+  const controller = u.screen.controller;
   if (!controller || !controller.isStreamingImages) return Promise.resolve();
-  const guards = s.uplink;
+  const guards = u.guards;
   if (guards.streamStop?.controller === controller) return guards.streamStop.done;
   const done = stopStreamOf(controller).finally(() => {
     if (guards.streamStop?.done === done) guards.streamStop = null;

@@ -3,7 +3,7 @@ import { runtime } from '../../platform/runtime';
 import { buildJpegFrame, buildRawFrame } from './ingest-frame';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
 import { heldByBacklog } from './backlog';
-import type { UplinkView } from './uplink-view';
+import type { UplinkParts, UplinkView } from './uplink-view';
 import { wholeUnits } from './sending';
 
 /** Platform errors of the encoder in a row after which frames go out raw for good. */
@@ -27,13 +27,13 @@ function wireBytes(length: number): number {
  * The image goes back to the camera at once when dropped, and as soon as the encoder has
  * answered (or its bytes were copied into a raw frame) when accepted. Never rejects.
  */
-export async function onFrame(s: UplinkView, image: CameraImage, orientation: number): Promise<void> {
-  const now = acceptedAt(s, image);
+export async function onFrame(u: UplinkParts, image: CameraImage, orientation: number): Promise<void> {
+  const { screen: s, guards } = u;
+  const now = acceptedAt(u, image);
   if (now === null) {
     image.release();
     return;
   }
-  const guards = s.uplink;
   const seq = ++guards.frameSeq;
   guards.busyFrame = seq;
   s.frameBusy = true;
@@ -55,7 +55,8 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
 }
 
 /** The time at which the image is accepted by the rules of `onFrame`, or null when it is dropped; one clock reading, nothing allocated. */
-function acceptedAt(s: UplinkView, image: CameraImage): number | null {
+function acceptedAt(u: UplinkParts, image: CameraImage): number | null {
+  const s = u.screen;
   if (!s.sending || s.frameBusy) return null;
   const now = runtime().clock.now();
   if (s.lastSentAt !== null) {
@@ -64,7 +65,7 @@ function acceptedAt(s: UplinkView, image: CameraImage): number | null {
     if (elapsed >= 0 && 1000 / s.fps > elapsed) return null;
   }
   if (!s.ingest) return null;
-  if (heldByBacklog(s, s.ingest, now)) {
+  if (heldByBacklog(u, s.ingest, now)) {
     s.linkHealth.frameHeldBack();
     return null;
   }

@@ -2,6 +2,7 @@ import type { RunningServer } from '../../../server/server';
 import { Api } from '../../api/api';
 import type { CameraImage } from '../../platform/camera';
 import { PlatformException } from '../../platform/channels';
+import type { WebSocketChannel } from '../../platform/websocket';
 import { BACK_CAMERA, type SyntheticCameraController, type SyntheticCameraOptions } from '../../platform/node/camera';
 import { onAppLifecycle } from '../lifecycle';
 import { startPeer } from '../peer.test-support';
@@ -40,6 +41,27 @@ const ingestSockets = () => peer.control.counters().sockets.ingest;
 /** Sending and streaming: a start has run to its end, which needs the camera's own timers to fire. */
 const streaming = () => app.state.sending && !!app.state.controller?.isStreamingImages;
 const received = () => peer.control.counters().ingest;
+
+/**
+ * Holds back the end (error or close) of every ingest socket opened from now on, as a
+ * slow phone may see it late: `arrived` says it came, `deliver` hands it to the app.
+ */
+function lateEnds(): { arrived(socket: WebSocketChannel): boolean; deliver(socket: WebSocketChannel): void } {
+  const held = new Map<WebSocketChannel, () => void>();
+  const connect = Api.instance.connectWs.bind(Api.instance);
+  jest.spyOn(Api.instance, 'connectWs').mockImplementation(async (...args) => {
+    const socket = await connect(...args);
+    const listen = socket.listen.bind(socket);
+    socket.listen = (handlers) =>
+      listen({
+        ...handlers,
+        onError: (error) => held.set(socket, () => handlers.onError?.(error)),
+        onClose: (code, reason) => held.set(socket, () => handlers.onClose?.(code, reason)),
+      });
+    return socket;
+  });
+  return { arrived: (socket) => held.has(socket), deliver: (socket) => held.get(socket)!() };
+}
 
 async function sendingApp(options: Parameters<typeof uplinkApp>[1] = { camera: quietCamera }): Promise<UplinkApp> {
   app = uplinkApp(peer, options);
@@ -198,11 +220,14 @@ describe('a slow link', () => {
       a.clock.advance(100);
     }
     expect(a.state.ingest).toBe(waiting);
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     await a.state._onFrame(nv21Image(), 90);
-    expect([a.state.ingest === waiting, a.state.uplink.reconnect !== null]).toEqual([!letGo, letGo]);
+    expect(a.state.ingest === waiting).toBe(!letGo);
     expect(a.state.framesSent).toBe(1);
+    // A socket let go is reopened 2 s later; one kept is not.
+    await a.clock.advanceAsync(2000);
+    expect(connects).toHaveBeenCalledTimes(letGo ? 1 : 0);
     if (letGo) {
-      await a.clock.advanceAsync(2000);
       await until(() => a.state.ingest !== null, { clock: a.clock });
       expect(a.state.ingest).not.toBe(waiting);
     }
@@ -365,12 +390,16 @@ describe('reconnection', () => {
     peer.control.setFault('/ws/ingest', { status: 503, times: 1 });
     peer.control.closeSockets('ingest');
     await until(() => a.state.ingest === null, { clock: a.clock });
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     await a.clock.advanceAsync(1999);
-    expect(ingestSockets()).toBe(0);
+    expect(connects).toHaveBeenCalledTimes(0);
     await a.clock.advanceAsync(1);
-    await until(() => a.state.uplink.reconnect !== null, { clock: a.clock });
-    expect(a.state.ingest).toBeNull();
-    await a.clock.advanceAsync(2000);
+    expect(connects).toHaveBeenCalledTimes(1);
+    await expect(connects.mock.results[0].value).rejects.toBeDefined();
+    await a.clock.advanceAsync(1999);
+    expect([connects.mock.calls.length, a.state.ingest]).toEqual([1, null]);
+    await a.clock.advanceAsync(1);
+    expect(connects).toHaveBeenCalledTimes(2);
     await until(() => a.state.ingest !== null && ingestSockets() === 1, { clock: a.clock });
     expect(a.state.sending).toBe(true);
   });
@@ -380,16 +409,17 @@ describe('reconnection', () => {
     peer.control.setFault('/ws/ingest', { status: 503, delayMs: 300, times: 1 });
     peer.control.closeSockets('ingest');
     await until(() => a.state.ingest === null, { clock: a.clock });
-    const opening = jest.spyOn(a.state, '_openIngest');
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     await a.clock.advanceAsync(2000);
-    expect(opening).toHaveBeenCalledTimes(1);
-    const late = opening.mock.results[0].value as Promise<void>;
+    expect(connects).toHaveBeenCalledTimes(1);
+    const late = connects.mock.results[0].value as Promise<unknown>;
     a.state._stop();
     await runUntil(a.state._start(), streaming);
     const current = a.state.ingest;
     await expect(late).rejects.toBeDefined();
-    await a.clock.advanceAsync(0);
-    expect([a.state.ingest, a.state.uplink.reconnect, ingestSockets()]).toEqual([current, null, 1]);
+    // Nothing reopens: the new start's socket is the only one asked for.
+    await a.clock.advanceAsync(2000);
+    expect([a.state.ingest, connects.mock.calls.length, ingestSockets()]).toEqual([current, 2, 1]);
   });
 
   test('_stop while a reopening is pending: nothing reopens', async () => {
@@ -397,9 +427,9 @@ describe('reconnection', () => {
     peer.control.closeSockets('ingest');
     await until(() => a.state.ingest === null, { clock: a.clock });
     a.state._stop();
-    const opening = jest.spyOn(a.state, '_openIngest');
+    const connects = jest.spyOn(Api.instance, 'connectWs');
     await a.clock.advanceAsync(5000);
-    expect([opening.mock.calls.length, a.state.ingest, a.state.uplink.reconnect]).toEqual([0, null, null]);
+    expect([connects.mock.calls.length, a.state.ingest]).toEqual([0, null]);
   });
 });
 
@@ -530,7 +560,8 @@ describe('starting', () => {
       expect(asks).toHaveBeenCalledTimes(attempt - 1);
       await app.clock.advanceAsync(1);
       expect(asks).toHaveBeenCalledTimes(attempt);
-      await until(() => !app.state.uplink.starting, { clock: app.clock });
+      // The attempt ends in the banner again (which it cleared) or in sending.
+      await until(() => app.state.error !== null || app.state.sending, { clock: app.clock });
     }
     expect([app.state.sending, app.state.error, ingestSockets()]).toEqual([true, null, 1]);
   });
@@ -587,15 +618,21 @@ describe('overlap', () => {
 
   test('_stop, _start and a late end of the old socket: the new socket stays', async () => {
     const a = await sendingApp();
-    const old = a.state.ingest!;
+    const ends = lateEnds();
     a.state._stop();
-    const starting = a.state._start();
-    await until(streaming, { clock: a.clock, stepMs: 10 });
-    await starting;
+    await runUntil(a.state._start(), streaming);
+    const old = a.state.ingest!;
+    const connects = jest.mocked(Api.instance.connectWs);
+    const asked = connects.mock.calls.length;
+    a.state._stop();
+    await runUntil(a.state._start(), streaming);
     const current = a.state.ingest;
     expect(current).not.toBe(old);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([a.state.ingest, a.state.uplink.reconnect, ingestSockets()]).toEqual([current, null, 1]);
+    await until(() => ends.arrived(old), { what: 'the old socket’s end' });
+    ends.deliver(old);
+    // Nothing reopens: the new start's socket is the only one asked for.
+    await a.clock.advanceAsync(2000);
+    expect([a.state.ingest, connects.mock.calls.length - asked, ingestSockets()]).toEqual([current, 1, 1]);
   });
 
   test('_stop and at once _start: the image stream runs again once its stop has completed', async () => {

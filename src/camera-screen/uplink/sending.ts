@@ -3,8 +3,8 @@ import { UnauthorizedException, withoutExceptionPrefix } from '../../api/errors'
 import { runtime } from '../../platform/runtime';
 import type { WebSocketLimits } from '../../platform/websocket';
 import { showCertificateChange } from '../../api/certificate-trust';
-import { reopenLostCamera } from './camera';
-import type { UplinkView } from './uplink-view';
+import { reopenLostCamera, startImageStream, stopImageStream } from './camera';
+import type { UplinkParts } from './uplink-view';
 
 const startRetryMs = 3000;
 const reconnectMs = 2000;
@@ -33,14 +33,14 @@ function ignoreFailure(promise: Promise<void>): void {
  * starts the 3 s watchdog, sets `sending` and starts the image stream. Does nothing
  * without an initialised camera, while sending, or while another start is under way.
  * A refused session leads to `_toLogin`; any other failure to the banner and a new
- * attempt 3 s later. A start overtaken by `_stop` closes what it opened and changes
+ * attempt 3 s later. A start overtaken by `stop` closes what it opened and changes
  * nothing. Never rejects.
  */
-export async function start(s: UplinkView): Promise<void> {
-  const guards = s.uplink;
+export async function start(u: UplinkParts): Promise<void> {
+  const { screen: s, guards } = u;
   if (!s.mounted || s.sending || guards.starting) return;
   if (!s.controller?.isInitialized) {
-    reopenLostCamera(s);
+    reopenLostCamera(u);
     return;
   }
   guards.startRetry?.cancel();
@@ -54,11 +54,11 @@ export async function start(s: UplinkView): Promise<void> {
   try {
     await Api.instance.usePhoneAsSource();
     if (epoch !== guards.sendEpoch) return;
-    await s._openIngest();
+    await openIngest(u);
   } catch (error) {
     if (epoch !== guards.sendEpoch) return;
     guards.starting = false;
-    onStartFailed(s, error);
+    onStartFailed(u, error);
     return;
   }
   if (epoch !== guards.sendEpoch) return;
@@ -69,14 +69,15 @@ export async function start(s: UplinkView): Promise<void> {
   s.framesSent = 0;
   s.lastSentAt = clock.now();
   s.watchdog?.cancel();
-  s.watchdog = clock.setInterval(() => stallCheck(s), watchdogMs);
+  s.watchdog = clock.setInterval(() => stallCheck(u), watchdogMs);
   s.setState(() => {
     s.sending = true;
   });
-  await s._startImageStream();
+  await startImageStream(u);
 }
 
-function onStartFailed(s: UplinkView, error: unknown): void {
+function onStartFailed(u: UplinkParts, error: unknown): void {
+  const s = u.screen;
   if (error instanceof UnauthorizedException) {
     void s._toLogin();
     return;
@@ -85,9 +86,9 @@ function onStartFailed(s: UplinkView, error: unknown): void {
   s.setState(() => {
     if (!showCertificateChange(s, error, Api.instance.certificateTrust)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
   });
-  s.uplink.startRetry = runtime().clock.setTimeout(() => {
-    s.uplink.startRetry = null;
-    if (s.mounted && !s.sending) void s._start();
+  u.guards.startRetry = runtime().clock.setTimeout(() => {
+    u.guards.startRetry = null;
+    if (s.mounted && !s.sending) void start(u);
   }, startRetryMs);
 }
 
@@ -96,32 +97,34 @@ function onStartFailed(s: UplinkView, error: unknown): void {
  * accepted frame, clears `frameBusy` and restarts the image stream if it has stopped, or
  * opens the camera again if it was lost.
  */
-export function stallCheck(s: UplinkView): void {
+function stallCheck(u: UplinkParts): void {
+  const s = u.screen;
   if (!s.sending || s.lastSentAt === null) return;
   if (wholeUnits(s.lastSentAt, runtime().clock.now(), 1_000_000) > stallSeconds) {
     s.frameBusy = false;
-    reopenLostCamera(s);
-    void s._startImageStream();
+    reopenLostCamera(u);
+    void startImageStream(u);
   }
 }
 
 /**
  * Opens the ingest socket "/ws/ingest" and listens to it: messages are ignored, its
- * error or end runs `_onIngestClosed`. Rejects when the socket cannot be opened. A socket
+ * error or end runs `onIngestClosed`. Rejects when the socket cannot be opened. A socket
  * that opens after a stop, a newer start or once another socket is in place is closed at
  * once and not kept.
  */
-export async function openIngest(s: UplinkView): Promise<void> {
-  const epoch = s.uplink.sendEpoch;
+export async function openIngest(u: UplinkParts): Promise<void> {
+  const s = u.screen;
+  const epoch = u.guards.sendEpoch;
   const socket = await Api.instance.connectWs('/ws/ingest', ingestSocketLimits);
-  if (!s.mounted || epoch !== s.uplink.sendEpoch || s.ingest) {
+  if (!s.mounted || epoch !== u.guards.sendEpoch || s.ingest) {
     socket.close();
     return;
   }
   s.ingest = socket;
-  s.uplink.lastFrameBytes = 0;
+  u.guards.lastFrameBytes = 0;
   const closed = (): void => {
-    if (s.ingest === socket) s._onIngestClosed();
+    if (s.ingest === socket) onIngestClosed(u);
   };
   socket.listen({ onError: closed, onClose: closed });
 }
@@ -130,19 +133,20 @@ export async function openIngest(s: UplinkView): Promise<void> {
  * The ingest socket failed or ended while sending: it is let go (closed if still open)
  * and reopened 2 s later, again 2 s after each failed reopening, until sending stops.
  */
-export function onIngestClosed(s: UplinkView): void {
+export function onIngestClosed(u: UplinkParts): void {
+  const s = u.screen;
   if (!s.mounted || !s.sending) return;
   const old = s.ingest;
   s.ingest = null;
   old?.close();
-  if (s.uplink.reconnect) return;
-  const epoch = s.uplink.sendEpoch;
-  s.uplink.reconnect = runtime().clock.setTimeout(() => {
-    s.uplink.reconnect = null;
+  if (u.guards.reconnect) return;
+  const epoch = u.guards.sendEpoch;
+  u.guards.reconnect = runtime().clock.setTimeout(() => {
+    u.guards.reconnect = null;
     if (!s.mounted || !s.sending || s.ingest) return;
-    s._openIngest().catch(() => {
+    openIngest(u).catch(() => {
       // A reopening that fails after a stop and a new start must not drop the new socket.
-      if (epoch === s.uplink.sendEpoch) s._onIngestClosed();
+      if (epoch === u.guards.sendEpoch) onIngestClosed(u);
     });
   }, reconnectMs);
 }
@@ -153,8 +157,8 @@ export function onIngestClosed(s: UplinkView): void {
  * closes the ingest socket and clears `sending`. A start still under way is overtaken.
  * Keeps the camera, the counters and the encoder state.
  */
-export function stop(s: UplinkView): void {
-  const guards = s.uplink;
+export function stop(u: UplinkParts): void {
+  const { screen: s, guards } = u;
   guards.sendEpoch += 1;
   guards.starting = false;
   guards.startRetry?.cancel();
@@ -163,7 +167,7 @@ export function stop(s: UplinkView): void {
   guards.reconnect = null;
   s.watchdog?.cancel();
   ignoreFailure(runtime().wakeLock.disable());
-  void s._stopImageStream();
+  void stopImageStream(u);
   const socket = s.ingest;
   s.ingest = null;
   socket?.close();

@@ -41,10 +41,16 @@ test('on a link too slow for the frames, images are dropped while the socket hol
   const { state, node } = app;
   state.preset = 'veryHigh';
   let images = 0;
-  const onFrame = state._onFrame.bind(state);
-  state._onFrame = (image, orientation) => {
-    images += 1;
-    return onFrame(image, orientation);
+  const create = app.camera.createController.bind(app.camera);
+  app.camera.createController = (...args) => {
+    const controller = create(...args);
+    const startStream = controller.startImageStream.bind(controller);
+    controller.startImageStream = (onImage) =>
+      startStream((image) => {
+        images += 1;
+        onImage(image);
+      });
+    return controller;
   };
   const handOvers: HandOver[] = [];
   let socket: WebSocketChannel | null = null;

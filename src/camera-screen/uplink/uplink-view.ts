@@ -9,8 +9,7 @@ import type { LinkHealth } from './link-health';
 
 /**
  * What the uplink (camera, sending, frame pacing) reads and changes of the camera screen:
- * the camera and ingest fields, the send settings, the banner, its overlap guards and the
- * screen operations it calls back into.
+ * the camera and ingest fields, the send settings, the banner, and the way to the login.
  */
 export interface UplinkView extends ScreenChanges, CertificateBanner {
   controller: CameraController | null;
@@ -30,14 +29,18 @@ export interface UplinkView extends ScreenChanges, CertificateBanner {
   readonly preset: ResolutionPreset;
   readonly linkHealth: LinkHealth;
   readonly adaptation: UplinkAdaptation;
-  readonly uplink: UplinkGuards;
   _toLogin(): Promise<void>;
-  _initCamera(): Promise<void>;
-  _openCamera(index: number): Promise<void>;
-  _start(): Promise<void>;
-  _startImageStream(): Promise<void>;
-  _stopImageStream(): Promise<void>;
-  _onFrame(image: CameraImage, orientation: number): Promise<void>;
-  _openIngest(): Promise<void>;
-  _onIngestClosed(): void;
+}
+
+/**
+ * The uplink as its parts (camera, sending, frame) see it: the screen, the uplink's own
+ * guards, and the two operations the camera's part calls in the sending part, which
+ * imports it (a camera opened while not sending starts sending; each image goes to the
+ * frame pacing). Every other operation a part calls is imported directly.
+ */
+export interface UplinkParts {
+  readonly screen: UplinkView;
+  readonly guards: UplinkGuards;
+  start(): Promise<void>;
+  onFrame(image: CameraImage, orientation: number): Promise<void>;
 }
