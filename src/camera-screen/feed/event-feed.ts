@@ -2,6 +2,7 @@ import { Api } from '../../api/api';
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { runtime } from '../../platform/runtime';
 import type { WebSocketChannel, WebSocketLimits, WebSocketMessage } from '../../platform/websocket';
+import { addEvent } from './event-lists';
 import type { FeedView } from './feed-view';
 
 /** Wait before reopening an events socket that closed. */
@@ -46,7 +47,7 @@ export async function connectEvents(state: FeedView): Promise<void> {
 function retryLater(state: FeedView, ms: number): void {
   if (!state.mounted) return;
   state.registrations.after(ms, () => {
-    if (state.mounted) void state._connectEvents();
+    if (state.mounted) void connectEvents(state);
   });
 }
 
@@ -65,7 +66,7 @@ function onEventMessage(state: FeedView, message: WebSocketMessage): void {
   const event = eventOf(message);
   if (event === null || !state.mounted) return;
   state.linkHealth.eventArrived(runtime().clock.now());
-  state.setState(() => state._addEvent(event));
+  state.setState(() => addEvent(state, event));
   state._watchPlate(event);
 }
 
@@ -86,7 +87,7 @@ export async function loadRecentEvents(state: FeedView): Promise<void> {
     state.events.length = 0;
     state.plates.length = 0;
     for (const event of recent) {
-      if (isJsonObject(event)) state._addEvent({ ...event }, { atEnd: true });
+      if (isJsonObject(event)) addEvent(state, { ...event }, { atEnd: true });
     }
   });
 }

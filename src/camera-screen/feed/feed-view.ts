@@ -23,7 +23,7 @@ export interface EventsSheetView {
 
 /**
  * What the event feed (socket, lists, strip, plate cards, sheet) reads and changes of the
- * camera screen, and the operations it calls back into.
+ * camera screen, and the operations of other concerns it calls.
  */
 export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 'subscribe' | 'getRevision'> {
   eventsSocket: WebSocketChannel | null;
@@ -36,8 +36,6 @@ export interface FeedView extends ScreenChanges, EventLists, Pick<Observable, 's
   readonly shell: AppShell;
   readonly sheets: EventsSheetView;
   readonly _anyDetect: boolean;
-  _connectEvents(): Promise<void>;
-  _addEvent(event: JsonObject, options?: { atEnd?: boolean }): void;
   /** Alerts on an event that arrived on the socket when it reads a watched plate. */
   _watchPlate(event: JsonObject): void;
   _openEvents(): void;
