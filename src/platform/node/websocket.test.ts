@@ -30,6 +30,8 @@ interface Peer {
   port: number;
   /** Request bytes received by the HTTP server (handshakes included). */
   bytes: () => number;
+  /** Connections whose server end has closed: once it has, no byte of theirs can still come. */
+  closed: () => number;
   upgrades: http.IncomingMessage[];
   sockets: PeerSocket[];
   connected: Promise<PeerSocket>;
@@ -40,14 +42,18 @@ async function peer(options: { secure?: 'selfSigned' | 'caSigned'; refuse?: numb
   const server = options.secure ? https.createServer({ cert: fixtures[options.secure].certPem, key: fixtures[options.secure].keyPem }) : http.createServer();
   const raw = new Set<net.Socket>();
   let bytes = 0;
+  let closed = 0;
   const count = (socket: net.Socket) => {
     raw.add(socket);
     socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
   };
   server.on(options.secure ? 'secureConnection' : 'connection', count);
-  if (options.secure) server.on('connection', (socket: net.Socket) => raw.add(socket));
+  server.on('connection', (socket: net.Socket) => {
+    raw.add(socket);
+    socket.on('close', () => (closed += 1));
+  });
   const wss = new WebSocketServer({ noServer: true });
-  const state: Peer = { port: 0, bytes: () => bytes, upgrades: [], sockets: [], connected: null as never };
+  const state: Peer = { port: 0, bytes: () => bytes, closed: () => closed, upgrades: [], sockets: [], connected: null as never };
   state.connected = new Promise((resolve) => wss.on('connection', resolve));
   wss.on('connection', (socket) => state.sockets.push(socket));
   server.on('upgrade', (req, socket, head) => {
@@ -213,12 +219,12 @@ describe('WebSocket connector', () => {
     const channel = await connect(`${scheme}://127.0.0.1:${server.port}/`, { via, hook: () => true });
     pauseReading(await server.connected);
     for (let i = 0; i < 8; i++) channel.send(new Uint8Array(1024 * 1024));
-    let total = channel.bufferedAmount;
-    // The kernel takes the bytes as the event loop writes them.
-    for (let i = 0; i < 100 && !kernel.at(-1); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    let total = 0;
+    // The kernel takes the bytes as the event loop writes them; each look reads both counts at once.
+    await until(() => {
       total = channel.bufferedAmount;
-    }
+      return Boolean(kernel.at(-1));
+    }, 'the kernel to hold unsent bytes');
     expect(kernel.at(-1)).toBeGreaterThan(0);
     expect(total).toBeGreaterThanOrEqual(kernel.at(-1)!);
   });
@@ -415,7 +421,7 @@ describe('WebSocket connector', () => {
       const server = await peer({ secure: 'selfSigned' });
       const error = await failureOf(connect(`wss://127.0.0.1:${server.port}/`, { hook, headers: [['Cookie', SECRET_COOKIE]] }));
       expect(error).toBeInstanceOf(TlsFailure);
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => server.closed() === 1, "the server's end to close");
       expect(server.bytes()).toBe(0);
       expect(server.upgrades).toHaveLength(0);
     });
