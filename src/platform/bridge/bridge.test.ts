@@ -176,17 +176,15 @@ describe('HTTP', () => {
   });
 
   test('a paused body delivers nothing until resumed, then everything in order', async () => {
-    const { page } = await bridged();
+    const { page, link, session, socket } = await bridged();
+    let writeTheRest: () => void = () => undefined;
     const port = await listen(
       http.createServer((_req, res) => {
-        let n = 0;
-        const timer = setInterval(() => {
-          res.write(`${n++};`);
-          if (n === 20) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 2);
+        res.write('0;');
+        writeTheRest = () => {
+          for (let n = 1; n < 20; n++) res.write(`${n};`);
+          res.end();
+        };
       }),
     );
     const response = await page.http.createClient().send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/`), headers: [] });
@@ -194,9 +192,16 @@ describe('HTTP', () => {
     let done = false;
     const subscription = response.body.listen({ onData: (c) => (text += Buffer.from(c).toString()), onDone: () => (done = true) });
     await until(() => text.length > 0, 'the first chunk');
+    const host = await session();
+    // The rest of the body waits unread in the page's socket until the page has paused.
+    socket.pause();
+    writeTheRest();
+    await until(() => host.openResources.bodies === 0, 'the host to have sent the whole body');
     subscription.pause();
     const atPause = text;
-    await new Promise((r) => setTimeout(r, 60));
+    socket.resume();
+    // An answer the host sends after the body arrives after it: by then all of the body has reached the page.
+    await link.call('camera.list');
     expect(text).toBe(atPause);
     subscription.resume();
     await until(() => done, 'the end');
