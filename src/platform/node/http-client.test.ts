@@ -552,12 +552,19 @@ describe('certificate policy', () => {
   it('writes nothing until a hook that answers later has accepted', async () => {
     const server = await tlsServer(tlsFixtures().selfSigned);
     const answers: Array<(answer: boolean) => void> = [];
-    const { client, calls } = clientWith(() => new Promise<boolean>((resolve) => answers.push(resolve)));
-    const answer = client.send(get(`https://127.0.0.1:${server.port}/`));
-    await until(() => answers.length > 0, 'the hook to be asked');
-    await new Promise((r) => setTimeout(r, 30));
+    const later = () => new Promise<boolean>((resolve) => answers.push(resolve));
+    // A client closed while its hook waits: once the server's end has closed, whatever it wrote has arrived.
+    const closed = clientWith(later).client;
+    const dropped = failureOf(closed.send(get(`https://127.0.0.1:${server.port}/`)));
+    await until(() => answers.length === 1, 'the hook to be asked');
+    closed.close(true);
+    expect(await dropped).toBeInstanceOf(ConnectionFailure);
+    await until(() => server.closed === 1, "the server's end to close");
     expect(server.requestBytes).toBe(0);
-    answers[0](true);
+    const { client, calls } = clientWith(later);
+    const answer = client.send(get(`https://127.0.0.1:${server.port}/`));
+    await until(() => answers.length === 2, 'the hook to be asked again');
+    answers[1](true);
     expect(await readAll(await answer)).toBe('ok');
     expect(calls).toHaveLength(1);
   });
