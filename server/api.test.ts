@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import jpeg from 'jpeg-js';
+import { until } from '../test/until';
 import { login, request, testServer } from './test-helpers';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -275,7 +276,8 @@ describe('control', () => {
       () => 'answered',
       () => 'dropped',
     );
-    const early = await Promise.race([outcome, new Promise((r) => setTimeout(() => r('waiting'), 50))]);
+    await until(() => other.control.counters().stalled === 1, 'the server to hold the request');
+    const early = await Promise.race([outcome, Promise.resolve('waiting')]);
     await other.close();
     expect([early, await outcome]).toEqual(['waiting', 'dropped']);
   });

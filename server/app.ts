@@ -109,6 +109,11 @@ export class QxApp {
     this.routeUpgrade(req, socket, head).catch(() => socket.destroy());
   };
 
+  /** Requests and upgrades a stall fault holds unanswered now. */
+  get stalled(): number {
+    return this.held.size;
+  }
+
   /** Sends one message to every "/ws" client; returns how many were sent it. */
   sendToEventClients(data: string | Buffer, binary = false): number {
     let sent = 0;

@@ -20,6 +20,8 @@ export interface ServerCounters {
   logins: { accepted: number; refused: number; slowed: number; throttled: number };
   sessions: number;
   snapshots: number;
+  /** Requests and upgrades a stall fault holds unanswered now. */
+  stalled: number;
   phoneIsSource: boolean;
   groups: GroupRecord[];
 }
@@ -69,6 +71,7 @@ export function createControl(app: QxApp, initialGroups: GroupSetting[]): Server
       logins: { ...app.logins },
       sessions: app.sessions.size,
       snapshots: app.snapshots.size,
+      stalled: app.stalled,
       phoneIsSource: app.video.phoneIsSource,
       groups: app.groups.records(),
     }),
