@@ -5,10 +5,15 @@
  * frames sent per second; the process's CPU per sent frame with the camera's painting of its
  * pictures counted apart (a phone's camera fills its buffers in its own hardware), against
  * one bare compression of the same image through the JPEG channel, measured just before and
- * just after the sending and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
+ * just after the sending (200 each, over a second at 1080p, so that a passing burst of other
+ * work on the machine weighs little) and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
  * pictures the camera dropped because every buffer was lent.
  * The painting is timed on the wall clock around each paint (it runs on the main thread,
  * while the encoder's threads may be busy, so the process's CPU clock would count theirs too).
+ * The app runs in a process of its own, with TypeScript compiled on the calling thread
+ * (`tsx/cjs`): under the bench runner's loader, the loader's own worker threads keep
+ * heaps of their own, and V8 shrinks those some seconds after the start, in whichever
+ * measurement runs then; a phone's app has no such threads.
  * Run alone with `npx tsx bench/uplink-cpu.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,9 +38,12 @@ const FPS = 30;
 const QUALITY = 70;
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 6000;
-const BARE_COMPRESSIONS = 60;
+const BARE_COMPRESSIONS = 200;
 const PASSWORD = 'bench-uplink-cpu';
 const TSX_CLI = require.resolve('tsx/cli');
+const TSX_CJS = require.resolve('tsx/cjs');
+/** The argument that makes this file measure, in the app's own process. */
+const APP_PROCESS = '--app-process';
 const TARGETS: Array<{ label: string; preset: ResolutionPreset; target: number }> = [
   { label: '720p', preset: 'high', target: 1.4 },
   { label: '1080p', preset: 'veryHigh', target: 1.3 },
@@ -54,17 +62,21 @@ const shell: AppShell = {
   showSnackBar() {},
 };
 
-/** Wall-clock ms spent painting camera pictures, and garbage collection, since the bench began. */
+/** Wall-clock ms spent painting camera pictures, and garbage collection, since the measuring began. */
 const spent = { paintMs: 0, gcMs: 0 };
-const paint = TestCard.prototype.paint;
-TestCard.prototype.paint = function timedPaint(this: TestCard, ms: number, frame?: Uint8Array): Uint8Array {
-  const start = performance.now();
-  try {
-    return paint.call(this, ms, frame);
-  } finally {
-    spent.paintMs += performance.now() - start;
-  }
-};
+
+/** Times every paint of the synthetic camera's pictures into `spent`. */
+function timePainting(): void {
+  const paint = TestCard.prototype.paint;
+  TestCard.prototype.paint = function timedPaint(this: TestCard, ms: number, frame?: Uint8Array): Uint8Array {
+    const start = performance.now();
+    try {
+      return paint.call(this, ms, frame);
+    } finally {
+      spent.paintMs += performance.now() - start;
+    }
+  };
+}
 
 /** The stand-in server in its own process, on ephemeral ports; resolves with its HTTP address. */
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -169,7 +181,17 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-export async function run(): Promise<void> {
+/** Runs the measurements in the app's own process (see above) and passes its lines on. */
+export function run(): Promise<void> {
+  const child = spawn(process.execPath, ['--require', TSX_CJS, __filename, APP_PROCESS], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the measuring process ended with ${signal ?? `status ${code}`}`))));
+  });
+}
+
+async function measure(): Promise<void> {
+  timePainting();
   const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-uplink-cpu-'));
   const gc = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) spent.gcMs += entry.duration;
@@ -182,14 +204,15 @@ export async function run(): Promise<void> {
     for (const { label, preset, target } of TARGETS) {
       const bareBeforeUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
       const sending = await send(started.url, workDir, preset);
-      const bareUs = (bareBeforeUs + (await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS))) / 2;
+      const bareAfterUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
+      const bareUs = (bareBeforeUs + bareAfterUs) / 2;
       const frames = Math.max(1, sending.frames);
       const perFrameUs = (sending.cpuUs - sending.paintMs * 1000) / frames;
       console.log(
         `${label}, camera at 30/s, ${FPS}/s setting, quality ${QUALITY}, server in its own process: ${fixed(sending.frames / sending.seconds, 1)} frames/s sent, ${sending.dropped} pictures dropped for want of a buffer`,
       );
       console.log(
-        `  CPU per sent frame ${fixed(perFrameUs / 1000)} ms without the camera's painting (${fixed((sending.paintMs * 1000) / frames / 1000)} ms of painting per sent frame), bare compression ${fixed(bareUs / 1000)} ms: ratio ${fixed(perFrameUs / bareUs)} (target ≤ ${target})`,
+        `  CPU per sent frame ${fixed(perFrameUs / 1000)} ms without the camera's painting (${fixed((sending.paintMs * 1000) / frames / 1000)} ms of painting per sent frame), bare compression ${fixed(bareUs / 1000)} ms (${fixed(bareBeforeUs / 1000)} before, ${fixed(bareAfterUs / 1000)} after): ratio ${fixed(perFrameUs / bareUs)} (target ≤ ${target})`,
       );
       console.log(
         `  of which the kernel's ${fixed(sending.systemUs / frames / 1000)} ms per sent frame; garbage collection ${fixed(sending.gcMs / frames)} ms per sent frame`,
@@ -203,7 +226,7 @@ export async function run(): Promise<void> {
 }
 
 if (require.main === module) {
-  run().catch((error: unknown) => {
+  (process.argv.includes(APP_PROCESS) ? measure() : run()).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });
