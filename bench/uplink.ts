@@ -18,7 +18,7 @@
  *     they took against the link's, and the ingest sockets opened against the one needed;
  * (f) the time a silent link's ingest socket takes to be replaced, with frames waiting and
  *     with none, against the 15 s bound.
- * Run alone with `npx tsx bench/uplink.ts`.
+ * Run alone with `npx tsx bench/uplink.ts`; `npx tsx bench/uplink.ts adaptation` runs (d) only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -299,7 +299,8 @@ const percentile = (values: number[], p: number) => {
 };
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-export async function run(): Promise<void> {
+/** Runs `measure` against a fresh stand-in server in a temporary folder, both removed afterwards. */
+async function withServer(measure: (server: RunningServer, workDir: string) => Promise<void>): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-uplink-'));
   const server = await startServer({
     dataDir: join(workDir, 'server'),
@@ -309,6 +310,15 @@ export async function run(): Promise<void> {
     cardFps: 1,
   });
   try {
+    await measure(server, workDir);
+  } finally {
+    await server.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+export function run(): Promise<void> {
+  return withServer(async (server, workDir) => {
     const bareUs = await bareCompressionCpuUs(workDir, 30);
     const open = await runUplink(server, workDir, 4);
     const fps = open.frames / open.seconds;
@@ -363,10 +373,7 @@ export async function run(): Promise<void> {
     console.log(
       `silent link: ingest socket replaced after ${fixed(waiting, 1)} s with frames waiting, ${fixed(idle, 1)} s with none (bound 15 s: ratios ${fixed(waiting / 15)}, ${fixed(idle / 15)})`,
     );
-  } finally {
-    await server.close();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The weak link with the uplink's adaptation off and on, in one run; then the link opened up. */
@@ -392,7 +399,7 @@ async function adaptiveComparison(server: RunningServer, workDir: string): Promi
 }
 
 if (require.main === module) {
-  run().catch((error: unknown) => {
+  (process.argv[2] === 'adaptation' ? withServer(adaptiveComparison) : run()).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });
