@@ -2,10 +2,14 @@ import { sentNowText, UplinkAdaptation, type ChosenSettings, type LinkPeriod } f
 
 const chosen: ChosenSettings = { quality: 70, preset: 'veryHigh' };
 
-/** Runs one tick per second from t = 1 s, each second held back (`H`), calm (`.`) or calm with a full queue (`q`), and returns the sent settings after each, as "1080p · q70". */
-function run(seconds: string, settings: ChosenSettings = chosen, adaptation = on()): string[] {
+/**
+ * Runs one tick a second (or every `tickMs`) from the first, each period held back (`H`),
+ * calm (`.`) or calm with a full queue (`q`), and returns the sent settings after each, as
+ * "1080p · q70".
+ */
+function run(seconds: string, settings: ChosenSettings = chosen, adaptation = on(), tickMs = 1000): string[] {
   return [...seconds].map((second, i) => {
-    const period: LinkPeriod = { now: (i + 1) * 1000, heldBack: second === 'H' ? 2 : 0, queueUnderOneFrame: second !== 'q' };
+    const period: LinkPeriod = { now: (i + 1) * tickMs, heldBack: second === 'H' ? 2 : 0, queueUnderOneFrame: second !== 'q' };
     adaptation.tick(period, settings);
     return sentNowText(adaptation, settings).replace('đang gửi ', '');
   });
@@ -57,6 +61,11 @@ describe('adaptation to a weak link', () => {
       '1080p · q70',
       '1080p · q70',
     ]);
+  });
+
+  test('a ticker that fires a little early steps as one on time', () => {
+    const seconds = 'HHHHHH' + '.'.repeat(9) + 'HH';
+    expect(run(seconds, chosen, on(), 999.5)).toEqual(run(seconds));
   });
 
   test.each([

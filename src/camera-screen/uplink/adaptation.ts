@@ -10,6 +10,17 @@ const calmBeforeUpMs = 4000;
 const stepSpacingMs = 1000;
 /** A resolution step reopens the camera: at most one per this long. */
 const resolutionSpacingMs = 5000;
+/**
+ * The 1 s ticker may fire a little early (its timer counts whole milliseconds): a spacing
+ * or a calm this much short of its length counts as reached, or a step would wait a whole
+ * tick more.
+ */
+const tickSlackMs = 50;
+
+/** Whether `ms` have passed from `since` to `now`, within the ticker's slack. */
+function passed(since: number, now: number, ms: number): boolean {
+  return now - since >= ms - tickSlackMs;
+}
 
 /** What a tick of the link says. */
 export interface LinkPeriod {
@@ -96,9 +107,9 @@ export class UplinkAdaptation {
     this.lastTickAt = now;
     if (period.heldBack > 0) {
       this.calmSince = null;
-      if (now - this.lastStepAt < stepSpacingMs) return 'none';
+      if (!passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
       if (this.quality(chosen) > lowestQuality) return this.took(now, () => (this.qualitySteps += 1));
-      if (presetRank(this.preset(chosen)) > 0 && now - this.lastResolutionStepAt >= resolutionSpacingMs) return this.tookResolution(now, +1);
+      if (presetRank(this.preset(chosen)) > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, +1);
       return 'none';
     }
     if (!period.queueUnderOneFrame) {
@@ -106,9 +117,9 @@ export class UplinkAdaptation {
       return 'none';
     }
     this.calmSince ??= periodStart;
-    if (now - this.calmSince < calmBeforeUpMs || now - this.lastStepAt < stepSpacingMs) return 'none';
+    if (!passed(this.calmSince, now, calmBeforeUpMs) || !passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
     if (this.quality(chosen) < chosen.quality) return this.took(now, () => (this.qualitySteps -= 1));
-    if (this.resolutionSteps > 0 && now - this.lastResolutionStepAt >= resolutionSpacingMs) return this.tookResolution(now, -1);
+    if (this.resolutionSteps > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, -1);
     return 'none';
   }
 
