@@ -39,7 +39,8 @@ test('frames held back for 5 s lower the quality to 30, then reopen the camera a
   // The operator's settings stay as chosen.
   expect([app.state.quality, app.state.preset]).toEqual([70, 'high']);
 
-  for (let second = 0; second < 9; second++) await tick(0);
+  // Calm: the quality back up from 4 s on, the resolution after 15 s.
+  for (let second = 0; second < 15; second++) await tick(0);
   expect(sentNowText(app.state.adaptation, app.state)).toBe('đang gửi 720p · q70');
   await until(() => lastSize()?.width === 1280, { what: 'a 720p frame again', clock: app.clock, stepMs: 50 });
 });

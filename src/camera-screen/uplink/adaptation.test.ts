@@ -1,4 +1,5 @@
 import { sentNowText, UplinkAdaptation, type ChosenSettings, type LinkPeriod } from './adaptation';
+import { presetRank } from './resolutions';
 
 const chosen: ChosenSettings = { quality: 70, preset: 'veryHigh' };
 
@@ -13,6 +14,11 @@ function run(seconds: string, settings: ChosenSettings = chosen, adaptation = on
     adaptation.tick(period, settings);
     return sentNowText(adaptation, settings).replace('đang gửi ', '');
   });
+}
+
+/** The sent settings where they change, as "6 s: 720p · q30", from those after each tick of a second, the first at `firstSecond`. */
+function changes(sent: string[], firstSecond = 1): string[] {
+  return sent.flatMap((settings, i) => (i === 0 || settings !== sent[i - 1] ? [`${firstSecond + i} s: ${settings}`] : []));
 }
 
 function on(): UplinkAdaptation {
@@ -45,21 +51,16 @@ describe('adaptation to a weak link', () => {
     ]);
   });
 
-  test('calm for 4 s, it steps back up one step a second, the quality first, to the chosen settings and no further', () => {
-    const steps = run('HHHHH' + '.'.repeat(12));
-    expect(steps.slice(5)).toEqual([
-      '720p · q30',
-      '720p · q30',
-      '720p · q30',
-      '720p · q40',
-      '720p · q50',
-      '720p · q60',
-      '720p · q70',
-      '1080p · q70',
-      '1080p · q70',
-      '1080p · q70',
-      '1080p · q70',
-      '1080p · q70',
+  test('calm for 4 s, it steps back up one step a second, the quality first, the resolution after 15 s of calm, to the chosen settings and no further', () => {
+    const steps = run('HHHHH' + '.'.repeat(18));
+    // Calm from 5 s.
+    expect(changes(steps.slice(5), 6)).toEqual([
+      '6 s: 720p · q30',
+      '9 s: 720p · q40',
+      '10 s: 720p · q50',
+      '11 s: 720p · q60',
+      '12 s: 720p · q70',
+      '20 s: 1080p · q70',
     ]);
   });
 
@@ -79,8 +80,43 @@ describe('adaptation to a weak link', () => {
   test('resolution steps, down or up, are 5 s apart at least', () => {
     const atLowest: ChosenSettings = { quality: 30, preset: 'veryHigh' };
     expect(run('HHHHHH', atLowest)).toEqual(['720p · q30', '720p · q30', '720p · q30', '720p · q30', '720p · q30', '480p · q30']);
-    // Calm from 1 s: 4 s later a step up is due, but the resolution waits for 6 s.
-    expect(run('H.....', atLowest)).toEqual(['720p · q30', '720p · q30', '720p · q30', '720p · q30', '720p · q30', '1080p · q30']);
+    // Calm from 6 s: the first step up after 15 s of it, the next one 5 s later.
+    expect(changes(run('HHHHHH' + '.'.repeat(20), atLowest))).toEqual(['1 s: 720p · q30', '6 s: 480p · q30', '21 s: 720p · q30', '26 s: 1080p · q30']);
+  });
+
+  /** A run of a link by the second: what it carries, the operator's settings, the second of a reset. */
+  interface Run {
+    /** Whether the link carries 1080p at that second (720p it always carries). */
+    carries1080p?: (second: number) => boolean;
+    settings?: (second: number) => ChosenSettings;
+    reset?: number;
+  }
+
+  test.each<[string, Run, number[]]>([
+    ['never carries 1080p: each failed try doubles the calm before the next, up to 60 s', {}, [20, 55, 120, 185]],
+    [
+      'carries 1080p from 100 s to 200 s: the try that holds brings back 15 s of calm',
+      { carries1080p: (second) => second >= 100 && second < 200 },
+      [20, 55, 120, 219],
+    ],
+    [
+      'never carries 1080p, the operator changes the quality at 70 s',
+      { settings: (second) => (second < 70 ? chosen : { ...chosen, quality: 60 }) },
+      [20, 55, 75, 110, 175],
+    ],
+    ['never carries 1080p, a reset at 70 s', { reset: 70 }, [20, 55, 89, 124, 189]],
+  ])('the resolution steps up after 15 s of calm on a link that %s', (_case, { carries1080p = () => false, settings = () => chosen, reset }, tries) => {
+    const adaptation = on();
+    const triedAt: number[] = [];
+    for (let second = 1; second <= 230; second++) {
+      if (second === reset) adaptation.reset();
+      const now = settings(second);
+      const heldBack = adaptation.preset(now) === 'veryHigh' && !carries1080p(second) ? 2 : 0;
+      const before = presetRank(adaptation.preset(now));
+      adaptation.tick({ now: second * 1000, heldBack, queueUnderOneFrame: true }, now);
+      if (presetRank(adaptation.preset(now)) > before) triedAt.push(second);
+    }
+    expect(triedAt).toEqual(tries);
   });
 
   test('calm before a spell of not sending does not count towards a step up after it', () => {

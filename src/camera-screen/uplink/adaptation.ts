@@ -11,6 +11,14 @@ const stepSpacingMs = 1000;
 /** A resolution step reopens the camera: at most one per this long. */
 const resolutionSpacingMs = 5000;
 /**
+ * Calm before the resolution steps back up: a step up the link cannot carry keeps its
+ * bigger frames queued until the resolution may step down again, 5 s later, so it is
+ * tried only after a longer calm than a quality step; after each try that failed, twice
+ * as long, up to the longest.
+ */
+const resolutionCalmMs = 15_000;
+const longestResolutionCalmMs = 60_000;
+/**
  * The 1 s ticker may fire a little early (its timer counts whole milliseconds): a spacing
  * or a calm this much short of its length counts as reached, or a step would wait a whole
  * tick more.
@@ -46,9 +54,11 @@ export type AdaptationStep = 'none' | 'quality' | 'resolution';
  * below 30), then the resolution one preset at a time, at most one resolution step per
  * 5 s; after 4 s of calm (nothing held back, the send queue under one frame), it steps
  * back up one step a second, the quality first, then the resolution, until the
- * operator's settings are reached. The sent
- * settings are kept as steps below the operator's, so they never exceed them whatever
- * the operator chooses meanwhile.
+ * operator's settings are reached. A resolution step up waits for 15 s of calm; one that
+ * fails (the resolution steps down again before 4 s of calm after it) doubles the calm
+ * the next waits for, up to 60 s, until a step up holds, the operator changes a setting
+ * or the adaptation is reset. The sent settings are kept as steps below the operator's,
+ * so they never exceed them whatever the operator chooses meanwhile.
  */
 export class UplinkAdaptation {
   private on = false;
@@ -59,6 +69,12 @@ export class UplinkAdaptation {
   /** When calm began: the start of the first calm period, which is when the tick before it ran. */
   private calmSince: number | null = null;
   private lastTickAt: number | null = null;
+  /** The calm the next resolution step up waits for. */
+  private resolutionCalm = resolutionCalmMs;
+  /** When the resolution last stepped up, until that step holds or fails. */
+  private resolutionTriedAt: number | null = null;
+  /** The operator's settings at the last tick. */
+  private chosenAtLastTick = '';
 
   get enabled(): boolean {
     return this.on;
@@ -82,6 +98,7 @@ export class UplinkAdaptation {
     this.resolutionSteps = 0;
     this.calmSince = null;
     this.lastTickAt = null;
+    this.forgetFailedTries();
   }
 
   /** The quality sent now. */
@@ -102,6 +119,9 @@ export class UplinkAdaptation {
   /** One tick of the link: takes at most one step down or up, and says which. */
   tick(period: LinkPeriod, chosen: ChosenSettings): AdaptationStep {
     if (!this.on) return 'none';
+    const chosenNow = `${chosen.preset} q${chosen.quality}`;
+    if (chosenNow !== this.chosenAtLastTick) this.forgetFailedTries();
+    this.chosenAtLastTick = chosenNow;
     const { now } = period;
     const periodStart = this.lastTickAt ?? now;
     this.lastTickAt = now;
@@ -117,10 +137,20 @@ export class UplinkAdaptation {
       return 'none';
     }
     this.calmSince ??= periodStart;
+    const tried = this.resolutionTriedAt;
+    if (tried !== null && passed(Math.max(this.calmSince, tried), now, calmBeforeUpMs)) this.forgetFailedTries();
     if (!passed(this.calmSince, now, calmBeforeUpMs) || !passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
     if (this.quality(chosen) < chosen.quality) return this.took(now, () => (this.qualitySteps -= 1));
-    if (this.resolutionSteps > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, -1);
+    if (this.resolutionSteps > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs) && passed(this.calmSince, now, this.resolutionCalm)) {
+      return this.tookResolution(now, -1);
+    }
     return 'none';
+  }
+
+  /** The next resolution step up waits for the shortest calm again. */
+  private forgetFailedTries(): void {
+    this.resolutionCalm = resolutionCalmMs;
+    this.resolutionTriedAt = null;
   }
 
   private took(now: number, step: () => void): AdaptationStep {
@@ -130,6 +160,8 @@ export class UplinkAdaptation {
   }
 
   private tookResolution(now: number, down: 1 | -1): AdaptationStep {
+    if (down === 1 && this.resolutionTriedAt !== null) this.resolutionCalm = Math.min(2 * this.resolutionCalm, longestResolutionCalmMs);
+    this.resolutionTriedAt = down === 1 ? null : now;
     this.resolutionSteps += down;
     this.lastStepAt = now;
     this.lastResolutionStepAt = now;
