@@ -268,6 +268,16 @@ describe('body streaming', () => {
     return { port, written: () => written, stall, serverClosed };
   }
 
+  /**
+   * Reads a whole flood through a client that never pauses. As long as that takes on this
+   * machine, however loaded, a body that still read while paused would have moved on too.
+   */
+  async function readAFlood(): Promise<void> {
+    const { port } = await flood();
+    const response = await platform.createClient().send(get(`http://127.0.0.1:${port}/`));
+    await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
+  }
+
   it('pause stops reading the socket so the server blocks; resume finishes the body', async () => {
     const server = await flood();
     const response = await platform.createClient().send(get(`http://127.0.0.1:${server.port}/`));
@@ -290,10 +300,10 @@ describe('body streaming', () => {
     });
     await started;
     await server.stall;
-    // Socket buffers take a moment to fill; after that neither side moves while paused.
-    await new Promise((r) => setTimeout(r, 150));
+    // Socket buffers fill while another flood is read; after that neither side moves while paused.
+    await readAFlood();
     const paused = { written: server.written(), received };
-    await new Promise((r) => setTimeout(r, 150));
+    await readAFlood();
     expect({ written: server.written(), received }).toEqual(paused);
     expect(server.written()).toBeLessThan(TOTAL_CHUNKS / 2);
     expect(sub!.isPaused).toBe(true);
