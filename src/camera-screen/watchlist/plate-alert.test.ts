@@ -124,6 +124,8 @@ test('in the background an alert also comes as a notification with the plate, th
   onAppLifecycle(state, 'resumed');
   node.clock.advance(60_000);
   state._watchPlate(event);
+  // A notification would follow the picture's load.
+  await state.snapshots.load(snapshotUrlOf(event)!, Api.instance.imageHeaders);
   await new Promise((resolve) => setImmediate(resolve));
   expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
   expect(node.attention.calls.filter((call) => call.kind === 'tone')).toHaveLength(3);
