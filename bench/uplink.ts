@@ -12,7 +12,8 @@
  *     end against the start;
  * (d) at 0.5 MB/s, quality 70 chosen, the uplink's adaptation to a weak link off against
  *     on: frames per second received and the p95 delay, and the time the adapting uplink
- *     takes to send the chosen settings again once the link is opened up.
+ *     takes to send the chosen settings again once the link is opened up; then the p95
+ *     delay with it on over a 90 s weak spell, tries back up to 1080p included.
  * (e) raw frames of about 9 s each on links of 3, 20 and 150 kB/s (720p at 150 kB/s): the
  *     frames delivered against what the link could carry in the run, the bytes per second
  *     they took against the link's, and the ingest sockets opened against the one needed;
@@ -376,7 +377,10 @@ export function run(): Promise<void> {
   });
 }
 
-/** The weak link with the uplink's adaptation off and on, in one run; then the link opened up. */
+/** The length of the weak spell over which the adapting uplink's delay is also read. */
+const longSpellSeconds = 90;
+
+/** The weak link with the uplink's adaptation off and on, in one run; then the link opened up; then a long spell with it on. */
 async function adaptiveComparison(server: RunningServer, workDir: string): Promise<void> {
   const rate = 0.5 * MB;
   // Long enough for the adaptation to step down (about 5 s) before the count starts, for both.
@@ -395,6 +399,13 @@ async function adaptiveComparison(server: RunningServer, workDir: string): Promi
   const back = on.backToChosenSeconds;
   console.log(
     `  link opened up while ${on.sentWhenOpened}: the chosen settings sent again after ${back === null ? `more than ${backToChosenLimitMs / 1000}` : fixed(back, 1)} s (target <= 10)`,
+  );
+  // The tries back up to 1080p, which this link cannot carry, fall inside a long spell.
+  const spell = await runUplink(server, workDir, longSpellSeconds, rate, 70, { adaptive: true, warmUpMs });
+  const over = spell.delays.filter((ms) => ms > 150).length;
+  console.log(
+    `  on, over a ${longSpellSeconds} s weak spell: ${fixed(spell.frames / spell.seconds, 1)} frames/s received, delay p95 ${fixed(percentile(spell.delays, 0.95), 0)} ms, ` +
+      `${over} of ${spell.delays.length} frames over 150 ms (${fixed((100 * over) / Math.max(1, spell.delays.length), 1)} %)`,
   );
 }
 
