@@ -15,7 +15,10 @@ export interface WebSocketChannelHandlers {
 export interface WebSocketChannel {
   /** Sets the handlers; messages arriving before the first call are held for it. */
   listen(handlers: WebSocketChannelHandlers): void;
-  /** Sends one message without waiting; dropped silently once closed. */
+  /**
+   * Sends one message without waiting; dropped silently once closed. The message is read
+   * before `send` returns: the caller may reuse its bytes right after.
+   */
   send(message: WebSocketMessage): void;
   /**
    * Bytes accepted by `send` and not yet written to the network: those still queued in

@@ -1,6 +1,6 @@
 import { decode, encode } from 'jpeg-js';
 import { captureStampSegment, newScreenTag, readCaptureStamp } from './capture-stamp';
-import { buildJpegFrame, jpegHeaderLength } from './ingest-frame';
+import { buildJpegFrame, FrameBuffer, jpegHeaderLength } from './ingest-frame';
 
 const tag = '0123456789abcdef';
 const stamp = { tag, capturedAt: 1_734_000_000_123 };
@@ -40,7 +40,7 @@ describe('capture stamp', () => {
 
   test('the ingest frame carries it right after the start of the image, the rest unchanged', () => {
     const jpeg = picture();
-    const frame = buildJpegFrame(jpeg, 90, captureStampSegment(stamp));
+    const frame = buildJpegFrame(new FrameBuffer(), jpeg, 90, captureStampSegment(stamp));
     const sent = frame.subarray(jpegHeaderLength);
     expect(readCaptureStamp(sent)).toEqual(stamp);
     expect(sent.length).toBe(jpeg.length + captureStampSegment(stamp).length);
@@ -48,13 +48,13 @@ describe('capture stamp', () => {
   });
 
   test('bytes that do not start a JPEG are sent unchanged, without a stamp', () => {
-    const frame = buildJpegFrame(Uint8Array.of(1, 2, 3), 0, captureStampSegment(stamp));
+    const frame = buildJpegFrame(new FrameBuffer(), Uint8Array.of(1, 2, 3), 0, captureStampSegment(stamp));
     expect(Array.from(frame.subarray(jpegHeaderLength))).toEqual([1, 2, 3]);
   });
 
   test('a standard decoder gives the same picture with and without the stamp', () => {
     const jpeg = picture();
-    const stamped = buildJpegFrame(jpeg, 0, captureStampSegment(stamp)).subarray(jpegHeaderLength);
+    const stamped = buildJpegFrame(new FrameBuffer(), jpeg, 0, captureStampSegment(stamp)).subarray(jpegHeaderLength);
     const plain = decode(jpeg, { useTArray: true });
     const withStamp = decode(stamped, { useTArray: true });
     expect([withStamp.width, withStamp.height]).toEqual([plain.width, plain.height]);

@@ -1,5 +1,5 @@
 import { bytesAtHand, imageAtHand, type CameraImage } from '../../platform/camera';
-import { buildJpegFrame, buildRawFrame } from './ingest-frame';
+import { buildJpegFrame, buildRawFrame, FrameBuffer } from './ingest-frame';
 
 const hex = (bytes: Uint8Array, count = bytes.length): string =>
   Buffer.from(bytes.subarray(0, count)).toString('hex').toUpperCase().match(/../g)?.join(' ') ?? '';
@@ -13,7 +13,8 @@ function image(width: number, height: number, stride: number, extraPlanes = 0): 
 }
 
 /** A raw frame of the image, carrying its first plane's bytes as read. */
-const rawFrame = (img: CameraImage, orientation: number, bytes = nv21(img.planes[0]?.bytesPerRow ?? 0, img.height)) => buildRawFrame(img, bytes, orientation);
+const rawFrame = (img: CameraImage, orientation: number, bytes = nv21(img.planes[0]?.bytesPerRow ?? 0, img.height)) =>
+  buildRawFrame(new FrameBuffer(), img, bytes, orientation);
 
 describe('JPEG frame', () => {
   test.each([
@@ -23,17 +24,17 @@ describe('JPEG frame', () => {
     [180, '51 58 4A 31 B4 00'],
   ])('orientation %i gives the header %s', (orientation, header) => {
     const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
-    const frame = buildJpegFrame(jpeg, orientation);
+    const frame = buildJpegFrame(new FrameBuffer(), jpeg, orientation);
     expect(hex(frame)).toBe(`${header} FF D8 FF D9`);
   });
 
   test('an empty JPEG gives the header alone', () => {
-    expect(hex(buildJpegFrame(new Uint8Array(0), 90))).toBe('51 58 4A 31 5A 00');
+    expect(hex(buildJpegFrame(new FrameBuffer(), new Uint8Array(0), 90))).toBe('51 58 4A 31 5A 00');
   });
 
   test('the JPEG is copied, not shared', () => {
     const jpeg = Uint8Array.of(1, 2, 3);
-    const frame = buildJpegFrame(jpeg, 0);
+    const frame = buildJpegFrame(new FrameBuffer(), jpeg, 0);
     jpeg[0] = 9;
     expect(frame[6]).toBe(1);
     expect(frame.buffer).not.toBe(jpeg.buffer);
@@ -61,12 +62,35 @@ describe('raw frame', () => {
   });
 });
 
+describe('frames built one after another in one buffer', () => {
+  test('each is whole, whatever the buffer held before, and a view of the same buffer while it fits', () => {
+    const space = new FrameBuffer();
+    const big = buildJpegFrame(space, new Uint8Array(100).fill(7), 90);
+    const stamp = Uint8Array.of(0xff, 0xfe, 0, 3, 0x51);
+    const jpeg = Uint8Array.of(0xff, 0xd8, 5, 0xff, 0xd9);
+    const small = buildJpegFrame(space, jpeg, 270, stamp);
+    expect(hex(small)).toBe(hex(buildJpegFrame(new FrameBuffer(), jpeg, 270, stamp)));
+    const raw = buildRawFrame(space, image(4, 2, 4), nv21(4, 2), 0);
+    expect(hex(raw)).toBe(hex(rawFrame(image(4, 2, 4), 0)));
+    expect([small.buffer, raw.buffer]).toEqual([big.buffer, big.buffer]);
+  });
+
+  test.each([
+    ['a quarter larger fits the spare room', 125, true],
+    ['more than that makes a new buffer', 126, false],
+  ])('after a frame of 100 bytes, one %s', (_case, length, same) => {
+    const space = new FrameBuffer();
+    const first = space.take(100);
+    expect(space.take(length).buffer === first.buffer).toBe(same);
+  });
+});
+
 describe('values a header cannot carry', () => {
   test.each([
-    ['orientation', () => buildJpegFrame(new Uint8Array(1), 70000)],
+    ['orientation', () => buildJpegFrame(new FrameBuffer(), new Uint8Array(1), 70000)],
     ['negative orientation', () => rawFrame(image(4, 2, 4), -90)],
     ['width', () => rawFrame({ ...image(4, 2, 4), width: 65536 }, 0)],
-    ['planes', () => buildRawFrame({ ...image(4, 2, 4), planes: [] }, new Uint8Array(12), 0)],
+    ['planes', () => buildRawFrame(new FrameBuffer(), { ...image(4, 2, 4), planes: [] }, new Uint8Array(12), 0)],
   ])('%s: RangeError', (_name, build) => {
     expect(build).toThrow(RangeError);
   });

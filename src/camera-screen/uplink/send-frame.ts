@@ -39,11 +39,10 @@ export async function onFrame(u: UplinkParts, image: CameraImage, orientation: n
   s.frameBusy = true;
   s.lastSentAt = now;
   try {
-    const frame = await frameOf(s, image, orientation, now);
-    if (s.ingest) {
-      s.ingest.send(frame);
-      guards.lastFrameBytes = wireBytes(frame.length);
-      s.linkHealth.frameSent(frame.length);
+    const sent = await sendFrameOf(u, image, orientation, now);
+    if (sent !== null) {
+      guards.lastFrameBytes = wireBytes(sent);
+      s.linkHealth.frameSent(sent);
     }
     countHandedOver(s);
   } catch (error) {
@@ -73,17 +72,24 @@ function acceptedAt(u: UplinkParts, image: CameraImage): number | null {
 }
 
 /**
- * The ingest frame of an image accepted at `now`: JPEG with the capture stamp, or raw once
- * the encoder proved unusable; the image is released once read.
+ * Builds the ingest frame of an image accepted at `now` (JPEG with the capture stamp, or raw
+ * once the encoder proved unusable) in the uplink's frame buffer and hands it to the socket
+ * in the same step, before anything else can build in that buffer; the image is released
+ * once read. Resolves with the frame's length, or null when the socket closed meanwhile.
  */
-async function frameOf(s: UplinkView, image: CameraImage, orientation: number, now: number): Promise<Uint8Array> {
+async function sendFrameOf(u: UplinkParts, image: CameraImage, orientation: number, now: number): Promise<number | null> {
+  const s = u.screen;
+  let frame: Uint8Array;
   try {
-    return s.useJpeg
-      ? buildJpegFrame(await nv21ToJpeg(image, s.adaptation.quality(s)), orientation, s.linkHealth.stamp(now))
-      : buildRawFrame(image, await image.planes[0].bytes.read(), orientation);
+    frame = s.useJpeg
+      ? buildJpegFrame(u.frames, await nv21ToJpeg(image, s.adaptation.quality(s)), orientation, s.linkHealth.stamp(now))
+      : buildRawFrame(u.frames, image, await image.planes[0].bytes.read(), orientation);
   } finally {
     image.release();
   }
+  if (!s.ingest) return null;
+  s.ingest.send(frame);
+  return frame.length;
 }
 
 function countHandedOver(s: UplinkView): void {

@@ -328,6 +328,29 @@ describe('encoder failures', () => {
     await until(() => received().jpegFrames + received().rejected === 2, { clock: a.clock });
   });
 
+  test('two frames in flight answered in the same turn: each goes out with its own JPEG and orientation', async () => {
+    const a = await sendingApp();
+    const replies: Array<(bytes: Uint8Array) => void> = [];
+    a.native.setHandler('qx/jpeg', new Map([['nv21ToJpeg', () => new Promise<unknown>((resolve) => replies.push(resolve))]]));
+    const sent: number[][] = [];
+    const socket = a.state.ingest!;
+    a.state.ingest = Object.create(socket, { send: { value: (frame: Uint8Array) => sent.push([...frame]) } });
+    a.clock.advance(1000);
+    const first = a.state._onFrame(nv21Image(), 90);
+    // The watchdog gives up on the first frame at 9 s (see above), which lets a second in.
+    await a.clock.advanceAsync(8000);
+    const second = a.state._onFrame(nv21Image(), 270);
+    replies[0](Uint8Array.of(0xff, 0xd8, 1, 1, 1, 0xff, 0xd9));
+    replies[1](Uint8Array.of(0xff, 0xd8, 2, 0xff, 0xd9));
+    await Promise.all([first, second]);
+    const payload = (frame: number[]) => [frame[4] + 256 * frame[5], frame.slice(6).filter((byte) => byte === 1 || byte === 2)];
+    expect(sent.map(payload)).toEqual([
+      [90, [1, 1, 1]],
+      [270, [2]],
+    ]);
+    a.state.ingest = socket;
+  });
+
   test('the socket closing during a compression: the frame is lost, yet counted', async () => {
     const a = await sendingApp();
     a.state.jpegFailures = 3;

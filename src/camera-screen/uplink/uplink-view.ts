@@ -5,6 +5,7 @@ import type { ScreenChanges } from '../../app/screen-state';
 import type { CertificateBanner } from '../../api/certificate-trust';
 import type { UplinkAdaptation } from './adaptation';
 import type { UplinkGuards } from './guards';
+import type { FrameBuffer } from './ingest-frame';
 import type { LinkHealth } from './link-health';
 
 /**
@@ -41,6 +42,8 @@ export interface UplinkView extends ScreenChanges, CertificateBanner {
 export interface UplinkParts {
   readonly screen: UplinkView;
   readonly guards: UplinkGuards;
+  /** Where its ingest frames are built, one after another. */
+  readonly frames: FrameBuffer;
   start(): Promise<void>;
   onFrame(image: CameraImage, orientation: number): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type { CameraImage } from '../../platform/camera';
 import { adaptUplink } from './adapt-uplink';
 import { flip, initCamera, openCamera, releaseCamera, startImageStream, stopImageStream } from './camera';
 import { UplinkGuards } from './guards';
+import { FrameBuffer } from './ingest-frame';
 import { onFrame } from './send-frame';
 import { onIngestClosed, openIngest, start, stop } from './sending';
 import type { UplinkParts, UplinkView } from './uplink-view';
@@ -19,6 +20,7 @@ export class Uplink {
     this.parts = {
       screen,
       guards: new UplinkGuards(),
+      frames: new FrameBuffer(),
       start: () => start(this.parts),
       onFrame: (image, orientation) => onFrame(this.parts, image, orientation),
     };

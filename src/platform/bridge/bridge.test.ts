@@ -310,6 +310,23 @@ describe('WebSocket', () => {
     return { port, headers };
   }
 
+  test('a message is read by send: its bytes reused right after reach the server as they were sent', async () => {
+    const { page } = await bridged();
+    const server = await echoServer();
+    const channel = await page.webSocket.connect(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: [],
+      handshakeTimeoutMs: 2000,
+      httpClient: page.http.createClient(),
+    });
+    const received: WebSocketMessage[] = [];
+    channel.listen({ onMessage: (m) => received.push(m) });
+    const bytes = new Uint8Array(3);
+    for (const fill of [1, 2]) channel.send(bytes.fill(fill));
+    bytes.fill(9);
+    await until(() => received.length === 2, 'the echoes');
+    expect(received).toEqual([Uint8Array.of(1, 1, 1), Uint8Array.of(2, 2, 2)]);
+  });
+
   test('text and binary both ways, handshake headers, unsent bytes drain to zero, close', async () => {
     const { page } = await bridged();
     const server = await echoServer();

@@ -74,6 +74,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
     this.handlers.listen(handlers);
   }
 
+  /** The link encodes the message into a wire message of its own at once. */
   send(message: WebSocketMessage): void {
     if (!this.open) return;
     this.unacknowledged += typeof message === 'string' ? encoder.encode(message).byteLength : message.byteLength;

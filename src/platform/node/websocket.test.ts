@@ -190,6 +190,24 @@ describe('WebSocket connector', () => {
     expect(() => channel.close(1006)).toThrow(FormatFailure);
   });
 
+  it('reads a binary message before send returns: bytes reused at once reach the peer as sent, also behind a backlog', async () => {
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    const remote = await server.connected;
+    const socket = (remote as unknown as { _socket: net.Socket })._socket;
+    socket.pause();
+    const got = new Promise<Buffer[]>((resolve) => {
+      const all: Buffer[] = [];
+      remote.on('message', (data: Buffer) => all.push(data) === 3 && resolve(all));
+    });
+    const bytes = new Uint8Array(4 * 1024 * 1024);
+    for (const fill of [1, 2, 3]) channel.send(bytes.fill(fill));
+    bytes.fill(9);
+    expect(channel.bufferedAmount).toBeGreaterThan(bytes.length);
+    socket.resume();
+    expect((await got).map((m) => [m.length, m[0], m[m.length - 1]])).toEqual([1, 2, 3].map((fill) => [bytes.length, fill, fill]));
+  });
+
   it('counts unsent bytes while the peer does not read', async () => {
     const server = await peer();
     const channel = await connect(`ws://127.0.0.1:${server.port}/`);
