@@ -5,9 +5,13 @@
  * frames sent per second; the process's CPU per sent frame with the camera's painting of its
  * pictures counted apart (a phone's camera fills its buffers in its own hardware), against
  * one bare compression of the same image through the JPEG channel, measured just before and
- * just after the sending (200 each, over a second at 1080p, so that a passing burst of other
- * work on the machine weighs little) and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p); garbage collection per sent frame; the
- * pictures the camera dropped because every buffer was lent.
+ * just after the sending and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p);
+ * garbage collection per sent frame; the pictures the camera dropped because every buffer
+ * was lent.
+ * The bare compressions are made as the sending makes them, one every other image of the
+ * 30/s camera, the process idle in between: one made right after another finds the
+ * encoder's caches and the processor's clock warm, which the sending never does, and costs
+ * a quarter less at 720p here.
  * The painting is timed on the wall clock around each paint (it runs on the main thread,
  * while the encoder's threads may be busy, so the process's CPU clock would count theirs too).
  * The app runs in a process of its own, with TypeScript compiled on the calling thread
@@ -37,8 +41,16 @@ import { NodeNativeSide } from '../src/platform/node/jpeg';
 const FPS = 30;
 const QUALITY = 70;
 const WARM_UP_MS = 1500;
+/**
+ * Time since the process's start before the first measurement: about 8 s after a fresh
+ * process's first full collection, V8 shrinks its heap in one to three more, a cost of the
+ * start-up that a window taking them in would charge to the frames sent then.
+ */
+const SETTLED_AFTER_MS = 12_000;
 const MEASURE_MS = 6000;
-const BARE_COMPRESSIONS = 200;
+const BARE_COMPRESSIONS = 60;
+/** The sending's pace: the 30/s setting takes every other image of the 30/s camera (whole milliseconds against 33.3). */
+const BARE_COMPRESSION_INTERVAL_MS = 2000 / 30;
 const PASSWORD = 'bench-uplink-cpu';
 const TSX_CLI = require.resolve('tsx/cli');
 const TSX_CJS = require.resolve('tsx/cjs');
@@ -109,16 +121,23 @@ async function stopServer(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-/** CPU of one compression through the channel of a picture of the synthetic camera at `preset`, averaged over `count`. */
+/**
+ * CPU of one compression through the channel of a picture of the synthetic camera at
+ * `preset`, averaged over `count` made at the sending's pace.
+ */
 async function bareCompressionUs(workDir: string, preset: ResolutionPreset, count: number): Promise<number> {
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'encoder-')), channels: new NodeNativeSide() });
   const { width, height } = PRESET_SIZES[preset];
   const bytes = new TestCard(width, height, 90).paint(Date.now());
   const image = imageAtHand({ width, height }, { bytes, bytesPerRow: width });
   await nv21ToJpeg(image, QUALITY);
-  const before = cpuUs();
-  for (let i = 0; i < count; i++) await nv21ToJpeg(image, QUALITY);
-  const used = cpuUs() - before;
+  let used = 0;
+  for (let i = 0; i < count; i++) {
+    await sleep(BARE_COMPRESSION_INTERVAL_MS);
+    const before = cpuUs();
+    await nv21ToJpeg(image, QUALITY);
+    used += cpuUs() - before;
+  }
   node.shutdown();
   return used / count;
 }
@@ -201,6 +220,7 @@ async function measure(): Promise<void> {
   try {
     const started = await startServer(join(workDir, 'server'));
     server = started.child;
+    await sleep(SETTLED_AFTER_MS - performance.now());
     for (const { label, preset, target } of TARGETS) {
       const bareBeforeUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
       const sending = await send(started.url, workDir, preset);
