@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { TimerHandle } from '../clock';
 import { PlatformException } from '../channels';
 import { MethodChannel } from '../method-channel';
 import { runtime } from '../runtime';
@@ -129,5 +130,19 @@ describe('SystemClock', () => {
     timer.cancel();
     tick.cancel();
     expect([timer.isActive, tick.isActive]).toEqual([false, false]);
+  });
+
+  it('a one-shot timer is inactive once it has fired; one cancelled before never fires', async () => {
+    const clock = new SystemClock();
+    const fired: string[] = [];
+    const cancelled = clock.setTimeout(() => fired.push('cancelled'), 0);
+    const timer = await new Promise<TimerHandle>((resolve) => {
+      const made = clock.setTimeout(() => {
+        fired.push('kept');
+        resolve(made);
+      }, 0);
+      cancelled.cancel();
+    });
+    expect([fired, timer.isActive]).toEqual([['kept'], false]);
   });
 });
