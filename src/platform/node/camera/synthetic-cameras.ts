@@ -161,6 +161,8 @@ export class SyntheticCameraController implements CameraController {
   /** Buffers made so far, at most `imageBuffers`, and those of them not lent now. */
   private buffersMade = 0;
   private readonly freeBuffers: Uint8Array[] = [];
+  /** The picture this handle paints, looked up at its first image. */
+  private card: TestCard | null = null;
 
   constructor(
     private readonly platform: SyntheticCameraPlatform,
@@ -275,7 +277,7 @@ export class SyntheticCameraController implements CameraController {
     // Scheduled before the callback, so a throwing or releasing receiver leaves the stream consistent.
     this.schedule();
     const { width, height } = this.size;
-    const card = this.platform.card(this.description, width, height);
+    const card = (this.card ??= this.platform.card(this.description, width, height));
     const buffer = this.freeBuffers.pop() ?? this.newBuffer(card.byteLength);
     if (!buffer) {
       this.imagesDropped++;
