@@ -13,7 +13,7 @@ import { defaultMaxMessageBytes, type WebSocketChannel, type WebSocketMessage } 
 import { NodeHttpPlatform } from './http-client';
 import { needSocketAddon } from '../../../test/native-addons';
 import { ManualClock } from './manual-clock';
-import { NodeWebSocketConnector } from './websocket';
+import { nonZeroMask, NodeWebSocketConnector } from './websocket';
 import { failureOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
@@ -188,6 +188,15 @@ describe('WebSocket connector', () => {
     const server = await peer();
     const channel = await connect(`ws://127.0.0.1:${server.port}/`);
     expect(() => channel.close(1006)).toThrow(FormatFailure);
+  });
+
+  it.each([
+    ["a zero key is made non-zero (ws would send the caller's bytes unmasked, by reference)", [0, 0, 0, 0], [1, 0, 0, 0]],
+    ['any other key is kept', [0, 0, 0, 7], [0, 0, 0, 7]],
+  ])('masking key: %s', (_case, drawn, used) => {
+    const mask = Buffer.alloc(4, 0xff);
+    nonZeroMask(mask, (target) => target.set(drawn));
+    expect([...mask]).toEqual(used);
   });
 
   it('reads a binary message before send returns: bytes reused at once reach the peer as sent, also behind a backlog', async () => {

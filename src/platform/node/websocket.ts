@@ -1,3 +1,4 @@
+import { randomFillSync } from 'node:crypto';
 import type * as net from 'node:net';
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../clock';
@@ -17,6 +18,16 @@ import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
 import { builtSocketAddon, descriptorOf, type SendQueueReader } from './kernel-socket';
 import { SystemClock } from './system-clock';
+
+/**
+ * Fills a frame's masking key from `fill`, never all zeros: ws sends a frame with a zero
+ * key by reference to the caller's bytes instead of a masked copy, so bytes reused after
+ * `send` could go out changed while the socket is backed up.
+ */
+export function nonZeroMask(mask: Buffer, fill: (mask: Buffer) => void = randomFillSync): void {
+  fill(mask);
+  if ((mask[0] | mask[1] | mask[2] | mask[3]) === 0) mask[0] = 1;
+}
 
 /** ws reports "no status code received" as 1005; the channel says null. */
 const NO_STATUS = 1005;
@@ -121,6 +132,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       const ws = new WebSocket(url, {
         headers: headerObject(settings.headers),
         perMessageDeflate: false,
+        generateMask: nonZeroMask,
         followRedirects: false,
         maxPayload: settings.maxMessageBytes,
         createConnection: () => socket,
