@@ -230,7 +230,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
     this.handlers.listen(handlers);
   }
 
-  /** ws frames and masks the message into bytes of its own before it returns: with no compression and no Blobs, its sender never queues the caller's. */
+  /** ws frames and masks the message into bytes of its own before it returns: with no compression, no Blobs and never a zero key (`nonZeroMask`), its sender never queues the caller's. */
   send(message: WebSocketMessage): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     this.handed += typeof message === 'string' ? Buffer.byteLength(message) : message.byteLength;
