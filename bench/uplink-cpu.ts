@@ -123,9 +123,10 @@ async function stopServer(child: ChildProcess): Promise<void> {
 
 /**
  * CPU of one compression through the channel of a picture of the synthetic camera at
- * `preset`, averaged over `count` made at the sending's pace.
+ * `preset`, averaged over `count` made at the sending's pace, or one right after another
+ * (`intervalMs` 0).
  */
-async function bareCompressionUs(workDir: string, preset: ResolutionPreset, count: number): Promise<number> {
+async function bareCompressionUs(workDir: string, preset: ResolutionPreset, count: number, intervalMs = BARE_COMPRESSION_INTERVAL_MS): Promise<number> {
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'encoder-')), channels: new NodeNativeSide() });
   const { width, height } = PRESET_SIZES[preset];
   const bytes = new TestCard(width, height, 90).paint(Date.now());
@@ -133,7 +134,7 @@ async function bareCompressionUs(workDir: string, preset: ResolutionPreset, coun
   await nv21ToJpeg(image, QUALITY);
   let used = 0;
   for (let i = 0; i < count; i++) {
-    await sleep(BARE_COMPRESSION_INTERVAL_MS);
+    if (intervalMs > 0) await sleep(intervalMs);
     const before = cpuUs();
     await nv21ToJpeg(image, QUALITY);
     used += cpuUs() - before;
@@ -226,6 +227,7 @@ async function measure(): Promise<void> {
       const sending = await send(started.url, workDir, preset);
       const bareAfterUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
       const bareUs = (bareBeforeUs + bareAfterUs) / 2;
+      const backToBackUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS, 0);
       const frames = Math.max(1, sending.frames);
       const perFrameUs = (sending.cpuUs - sending.paintMs * 1000) / frames;
       console.log(
@@ -236,6 +238,9 @@ async function measure(): Promise<void> {
       );
       console.log(
         `  of which the kernel's ${fixed(sending.systemUs / frames / 1000)} ms per sent frame; garbage collection ${fixed(sending.gcMs / frames)} ms per sent frame`,
+      );
+      console.log(
+        `  for comparison, compressions right after one another: ${fixed(backToBackUs / 1000)} ms each, a ratio of ${fixed(perFrameUs / backToBackUs)} against them (warm caches and clock, which the sending never finds)`,
       );
     }
   } finally {
