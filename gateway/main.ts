@@ -2,7 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
-import { asksForHelp, asOptionsError, OptionsError } from '../server/options';
+import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, readArguments } from '../common/command-line';
 import { firstLanAddress } from '../web/lan-address';
 import { askGateway } from './control';
 import { DeviceRegistry } from './devices';
@@ -31,28 +31,10 @@ export const gatewayUsage = [
 
 /** Reads the command line; throws `OptionsError` for anything it cannot use. */
 export function parseGatewayCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): GatewayCommand {
-  const values: Record<string, string | undefined> = {
-    '--lan': env.QX_GATEWAY_ADDRESS,
-    '--port': env.QX_GATEWAY_PORT ?? '8443',
-    '--admin-port': env.QX_GATEWAY_ADMIN_PORT ?? '8090',
-    '--data-dir': env.QX_GATEWAY_DATA_DIR,
-    '--cert': undefined,
-    '--key': undefined,
-  };
-  const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    if (flag in values) {
-      const value = inline ?? argv[++i];
-      if (value === undefined || value === '') throw new OptionsError(`${flag} needs a value`);
-      values[flag] = value;
-    } else if (arg.startsWith('-')) throw new OptionsError(`unknown option ${arg}`);
-    else words.push(arg);
-  }
-  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
-  const dataDir = path.resolve(values['--data-dir'] || path.join(base, 'qx-camera-gateway'));
-  const [command, ...rest] = words;
+  const read = readArguments(argv, { lan: 'value', port: 'value', 'admin-port': 'value', 'data-dir': 'value', cert: 'value', key: 'value' });
+  const given = (name: string) => lastValue(read, name);
+  const dataDir = dataFolder(given('data-dir') ?? env.QX_GATEWAY_DATA_DIR, 'qx-camera-gateway', env);
+  const [command, ...rest] = read.words;
   if (command === 'devices' || command === 'admit') {
     if (rest.length > 0) throw new OptionsError(`${command} takes no name`);
     return { command, dataDir };
@@ -62,22 +44,17 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     return { command, dataDir, name: rest[0] };
   }
   if (command !== undefined) throw new OptionsError(`unknown command "${command}"`);
-  const address = values['--lan'] ?? null;
+  const address = given('lan') ?? env.QX_GATEWAY_ADDRESS ?? null;
   if (address !== null && net.isIP(address) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${address}"`);
-  if ((values['--cert'] === undefined) !== (values['--key'] === undefined)) throw new OptionsError('--cert and --key go together');
+  const [certPath, keyPath] = [given('cert'), given('key')];
+  if ((certPath === undefined) !== (keyPath === undefined)) throw new OptionsError('--cert and --key go together');
   return {
     command: 'run',
     dataDir,
-    lan: { address, port: parsePort(values['--port']!, '--port') },
-    adminPort: parsePort(values['--admin-port']!, '--admin-port'),
-    ...(values['--cert'] ? { certificate: { certPath: path.resolve(values['--cert']), keyPath: path.resolve(values['--key']!) } } : {}),
+    lan: { address, port: parsePort(given('port') ?? env.QX_GATEWAY_PORT ?? '8443', '--port') },
+    adminPort: parsePort(given('admin-port') ?? env.QX_GATEWAY_ADMIN_PORT ?? '8090', '--admin-port'),
+    ...(certPath && keyPath ? { certificate: { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } } : {}),
   };
-}
-
-function parsePort(text: string, what: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new OptionsError(`${what} must be a number from 0 to 65535, not "${text}"`);
-  return port;
 }
 
 /** The lines that give the operator a new phone's address: as text and as a QR code. */

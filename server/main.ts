@@ -1,4 +1,5 @@
-import { asksForHelp, asOptionsError, OptionsError, parseServerOptions, serverOptionLines } from './options';
+import { asksForHelp, asOptionsError, OptionsError } from '../common/command-line';
+import { parseServerOptions, serverOptionLines } from './options';
 import { isPasswordSet } from './password';
 import { startServer } from './server';
 

@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
-import { OptionsError, parseServerOptions } from './options';
+import { OptionsError } from '../common/command-line';
+import { parseServerOptions } from './options';
 import { adminUser, setPassword } from './password';
 
 /** Reads the password from the given argument, else from piped stdin, else from a prompt that does not echo. */

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { asksForHelp, asOptionsError, OptionsError, parseServerOptions, serverOptionLines } from '../server/options';
+import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, readArguments } from '../common/command-line';
+import { parseServerOptions, serverOptionLines } from '../server/options';
 import { adminUser, ensurePassword } from '../server/password';
 import { startServer } from '../server/server';
 import { renderUnicodeCompact } from 'uqr';
@@ -24,42 +24,15 @@ export interface PreviewOptions {
  * for a missing or unusable value.
  */
 export function parsePreviewOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): PreviewOptions {
-  const serverArgs: string[] = [];
-  let portText = env.QX_PREVIEW_PORT ?? '8081';
-  let lanPortText = env.QX_PREVIEW_LAN_PORT ?? '8082';
-  let lan = false;
-  let lanAddress: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--preview-port' || arg === '--lan-port') {
-      if (argv[i + 1] === undefined) throw new OptionsError(`${arg} needs a value`);
-      if (arg === '--preview-port') portText = argv[++i];
-      else lanPortText = argv[++i];
-    } else if (arg.startsWith('--preview-port=')) portText = arg.slice('--preview-port='.length);
-    else if (arg.startsWith('--lan-port=')) lanPortText = arg.slice('--lan-port='.length);
-    else if (arg === '--lan') {
-      lan = true;
-      if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('-')) lanAddress = argv[++i];
-    } else if (arg.startsWith('--lan=')) {
-      lan = true;
-      lanAddress = arg.slice('--lan='.length);
-    } else serverArgs.push(arg);
-  }
+  const read = readArguments(argv, { 'preview-port': 'value', lan: 'optional-value', 'lan-port': 'value' }, { keepOthers: true });
+  const lanAddress = lastValue(read, 'lan') ?? null;
   if (lanAddress !== null && net.isIP(lanAddress) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${lanAddress}"`);
-  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
-  const dataDir = path.resolve(env.QX_PREVIEW_DATA_DIR || path.join(base, 'qx-camera-preview'));
   return {
-    previewPort: parsePort(portText, 'preview port'),
-    dataDir,
-    lan: lan ? { address: lanAddress, port: parsePort(lanPortText, 'LAN port') } : null,
-    serverArgs,
+    previewPort: parsePort(lastValue(read, 'preview-port', env.QX_PREVIEW_PORT ?? '8081')!, 'preview port'),
+    dataDir: dataFolder(env.QX_PREVIEW_DATA_DIR, 'qx-camera-preview', env),
+    lan: read.given.has('lan') ? { address: lanAddress, port: parsePort(lastValue(read, 'lan-port', env.QX_PREVIEW_LAN_PORT ?? '8082')!, 'LAN port') } : null,
+    serverArgs: read.others,
   };
-}
-
-function parsePort(text: string, what: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new OptionsError(`${what} must be a number from 0 to 65535, not "${text}"`);
-  return port;
 }
 
 /** The lines that tell the operator how to open the preview on a phone: the address, its QR code and the certificate's fingerprint. */
