@@ -277,7 +277,7 @@ async function appSide(url: string): Promise<void> {
     await sleep(MEASURE_SECONDS * 1000);
     delays.measuring = false;
     const fps = (state.framesSent - before) / ((performance.now() - startedAt) / 1000);
-    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.uplink.lastFrameBytes / 1000, delays: delays.sorted() };
+    const result: AppResult = { fps, roundTripMs, kbPerFrame: state.sendGuards.lastFrameBytes / 1000, delays: delays.sorted() };
     console.log(JSON.stringify(result));
   } finally {
     state._stop();

@@ -4,17 +4,16 @@ import { runtime } from '../platform/runtime';
 import type { WebSocketChannel } from '../platform/websocket';
 import type { LiveView } from './live/live-view';
 import { rateTickMs, tickFrameRate } from './live/stream';
-import type { Uplink } from './uplink/uplink';
+import { adaptUplink } from './uplink/adapt-uplink';
+import { releaseCamera } from './uplink/camera';
 import type { UplinkView } from './uplink/uplink-view';
 import type { PlateWatchlist } from './watchlist/watchlist';
 
 /** What the screen's first show, tear-down and app lifecycle changes touch of the camera screen. */
-export interface LifecycleView extends LiveView, Pick<UplinkView, 'controller' | 'sending'> {
-  readonly uplink: Uplink;
+export interface LifecycleView extends Omit<LiveView, 'ingest'>, UplinkView {
   fpsTicker: TimerHandle | null;
   inBackground: boolean;
   readonly watchlist: PlateWatchlist;
-  readonly ingest: Pick<WebSocketChannel, 'lastRoundTripMs' | 'bufferedAmount'> | null;
   readonly eventsSocket: WebSocketChannel | null;
   _connectEvents(): Promise<void>;
   _initCamera(): Promise<void>;
@@ -44,7 +43,7 @@ export function firstShow(s: LifecycleView): void {
 /** One tick of the 1 s ticker: the live rate and the link's health are read, then the uplink adapts to that link. */
 export function tickScreen(s: LifecycleView): void {
   tickFrameRate(s);
-  s.uplink.adapt();
+  adaptUplink(s);
 }
 
 /**
@@ -58,7 +57,7 @@ export function onAppLifecycle(s: LifecycleView, state: AppLifecycleState): void
   if (state === 'paused' || state === 'resumed') s.inBackground = state === 'paused';
   if (state === 'paused') {
     s._stop();
-    s.uplink.releaseCamera();
+    releaseCamera(s);
   } else if (state === 'resumed') {
     if (s.controller === null) void s._initCamera();
     else if (!s.sending) void s._start();
@@ -77,6 +76,6 @@ export function tearDown(s: LifecycleView): void {
   s.fpsTicker?.cancel();
   s.liveSub?.cancel();
   s.eventsSocket?.close();
-  s.uplink.releaseCamera();
+  releaseCamera(s);
   s.registrations.cancelAll();
 }

@@ -23,7 +23,11 @@ import { openSettings } from './settings/open-settings';
 import type { SettingsSheetView, SettingsView } from './settings/settings-view';
 import { UplinkAdaptation } from './uplink/adaptation';
 import { LinkHealth } from './uplink/link-health';
-import { Uplink } from './uplink/uplink';
+import { flip, initCamera, openCamera, startImageStream, stopImageStream } from './uplink/camera';
+import { CameraGuards, SendGuards } from './uplink/guards';
+import { FrameBuffer } from './uplink/ingest-frame';
+import { onFrame } from './uplink/send-frame';
+import { onIngestClosed, openIngest, start, stop } from './uplink/sending';
 import type { UplinkView } from './uplink/uplink-view';
 import { watchPlate } from './watchlist/plate-alert';
 import { PlateAlerts } from './watchlist/plate-alerts';
@@ -77,8 +81,12 @@ export class CameraScreenState
   readonly linkHealth = new LinkHealth();
   /** The uplink's adaptation to a weak link, when the operator switched it on (not a screen field). */
   readonly adaptation = new UplinkAdaptation();
-  /** The uplink's operations on this screen's fields, with its overlap guards and pending timers (not a screen field). */
-  readonly uplink = new Uplink(this);
+  /** The uplink's camera part's overlap guards (not a screen field). */
+  readonly cameraGuards = new CameraGuards();
+  /** The uplink's sending part's overlap guards and pending timers (not a screen field). */
+  readonly sendGuards = new SendGuards();
+  /** Where the uplink builds its ingest frames, one after another (not a screen field). */
+  readonly frames = new FrameBuffer();
   /** The plates the operator watches for, from the preferences store (not a screen field). */
   readonly watchlist = new PlateWatchlist();
   /** The watched plates read in the last minute and their alerts (not a screen field). */
@@ -146,34 +154,34 @@ export class CameraScreenState
     snack(this, text);
   }
   _initCamera(): Promise<void> {
-    return this.uplink.initCamera();
+    return initCamera(this);
   }
   _openCamera(index: number): Promise<void> {
-    return this.uplink.openCamera(index);
+    return openCamera(this, index);
   }
   _flip(): Promise<void> {
-    return this.uplink.flip();
+    return flip(this);
   }
   _start(): Promise<void> {
-    return this.uplink.start();
+    return start(this);
   }
   _stop(): void {
-    this.uplink.stop();
+    stop(this);
   }
   _startImageStream(): Promise<void> {
-    return this.uplink.startImageStream();
+    return startImageStream(this);
   }
   _stopImageStream(): Promise<void> {
-    return this.uplink.stopImageStream();
+    return stopImageStream(this);
   }
   _onFrame(image: CameraImage, orientation: number): Promise<void> {
-    return this.uplink.onFrame(image, orientation);
+    return onFrame(this, image, orientation);
   }
   _openIngest(): Promise<void> {
-    return this.uplink.openIngest();
+    return openIngest(this);
   }
   _onIngestClosed(): void {
-    this.uplink.onIngestClosed();
+    onIngestClosed(this);
   }
   _openSettings(): void {
     openSettings(this);

@@ -1,6 +1,6 @@
 import { runtime } from '../../platform/runtime';
 import { openCamera, showOpenFailure } from './camera';
-import type { UplinkParts } from './uplink-view';
+import type { UplinkView } from './uplink-view';
 
 /**
  * One tick of the uplink's adaptation, after the link's health was read: while sending on
@@ -8,8 +8,7 @@ import type { UplinkParts } from './uplink-view';
  * (the link-health row says what is sent), and a resolution step reopens the camera at
  * the new preset, as a resolution chip does. Does nothing while adaptation is off.
  */
-export function adaptUplink(u: UplinkParts): void {
-  const s = u.screen;
+export function adaptUplink(s: UplinkView): void {
   const reading = s.linkHealth.reading;
   if (!s.mounted || !s.adaptation.enabled || reading === null) return;
   if (!s.sending || !s.ingest) {
@@ -20,12 +19,12 @@ export function adaptUplink(u: UplinkParts): void {
     {
       now: runtime().clock.now(),
       heldBack: reading.heldBackInTick,
-      queueUnderOneFrame: s.ingest.bufferedAmount < Math.max(1, u.guards.lastFrameBytes),
+      queueUnderOneFrame: s.ingest.bufferedAmount < Math.max(1, s.sendGuards.lastFrameBytes),
     },
     s,
   );
   if (step === 'none') return;
   // What is sent changed: the link-health row says so.
   s.setState();
-  if (step === 'resolution') openCamera(u, s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
+  if (step === 'resolution') openCamera(s, s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
 }

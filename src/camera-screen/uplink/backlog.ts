@@ -1,6 +1,6 @@
 import type { WebSocketChannel } from '../../platform/websocket';
 import { onIngestClosed } from './sending';
-import type { UplinkParts } from './uplink-view';
+import type { UplinkView } from './uplink-view';
 
 /** While images wait, a backlog that has not gone down for this long counts as a dead link. */
 const stuckBacklogMs = 4000;
@@ -13,8 +13,8 @@ const stuckBacklogMs = 4000;
  * phone: the socket is let go as a lost one (`onIngestClosed`, reopened 2 s later).
  * A backlog that grows (the keepalive's pings) has not gone down.
  */
-export function heldByBacklog(u: UplinkParts, socket: WebSocketChannel, now: number): boolean {
-  const guards = u.guards;
+export function heldByBacklog(s: UplinkView, socket: WebSocketChannel, now: number): boolean {
+  const guards = s.sendGuards;
   const unsent = socket.bufferedAmount;
   if (unsent <= guards.lastFrameBytes) {
     guards.backlog = null;
@@ -25,7 +25,7 @@ export function heldByBacklog(u: UplinkParts, socket: WebSocketChannel, now: num
     guards.backlog = { socket, unsent, since: now };
   } else if (now - watch.since >= stuckBacklogMs) {
     guards.backlog = null;
-    onIngestClosed(u);
+    onIngestClosed(s);
   }
   return true;
 }

@@ -1,7 +1,7 @@
 import type { CameraController } from '../../platform/camera';
 import { runtime } from '../../platform/runtime';
 import type { ScreenChanges } from '../../app/screen-state';
-import type { UplinkParts } from './uplink-view';
+import type { CameraView } from './uplink-view';
 
 /**
  * Lists the cameras and opens the one at `cameraIndex`, unless the camera was released
@@ -10,15 +10,14 @@ import type { UplinkParts } from './uplink-view';
  * first one left no camera (a quick pause and resume). Failures end in the error banner;
  * never rejects.
  */
-export async function initCamera(u: UplinkParts): Promise<void> {
-  const s = u.screen;
+export async function initCamera(s: CameraView): Promise<void> {
   if (s.initializing) {
-    u.guards.initAgain = true;
+    s.cameraGuards.initAgain = true;
     return;
   }
   s.initializing = true;
   let released = false;
-  const release = u.guards.released().then(() => {
+  const release = s.cameraGuards.released().then(() => {
     released = true;
   });
   try {
@@ -31,14 +30,14 @@ export async function initCamera(u: UplinkParts): Promise<void> {
       });
       return;
     }
-    await openCamera(u, s.cameraIndex);
+    await openCamera(s, s.cameraIndex);
   } catch (error) {
     showOpenFailure(s, error);
   } finally {
     s.initializing = false;
-    if (u.guards.initAgain) {
-      u.guards.initAgain = false;
-      if (s.mounted && !s.controller) void initCamera(u);
+    if (s.cameraGuards.initAgain) {
+      s.cameraGuards.initAgain = false;
+      if (s.mounted && !s.controller) void initCamera(s);
     }
   }
 }
@@ -62,9 +61,9 @@ export function showOpenFailure(s: ScreenChanges & { error: string | null }, err
  * entry at `index` or the old camera cannot be released; other failures end in the
  * error banner.
  */
-export function openCamera(u: UplinkParts, index: number): Promise<void> {
-  const { gen, superseded, settled } = u.guards.nextOpening();
-  return Promise.race([openCameraNow(u, index, gen).finally(settled), superseded]);
+export function openCamera(s: CameraView, index: number): Promise<void> {
+  const { gen, superseded, settled } = s.cameraGuards.nextOpening();
+  return Promise.race([openCameraNow(s, index, gen).finally(settled), superseded]);
 }
 
 /**
@@ -74,20 +73,18 @@ export function openCamera(u: UplinkParts, index: number): Promise<void> {
  * or an opening is under way. Called by the stall check (so a failed reopening is tried
  * again at each of its ticks) and by a start; failures end in the error banner.
  */
-export function reopenLostCamera(u: UplinkParts): void {
-  const s = u.screen;
+export function reopenLostCamera(s: CameraView): void {
   const lost = s.controller ? !s.controller.isInitialized : s.sending;
-  if (!s.mounted || !lost || s.initializing || u.guards.openingUnderWay) return;
-  openCamera(u, s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
+  if (!s.mounted || !lost || s.initializing || s.cameraGuards.openingUnderWay) return;
+  openCamera(s, s.cameraIndex).catch((error: unknown) => showOpenFailure(s, error));
 }
 
-async function openCameraNow(u: UplinkParts, index: number, gen: number): Promise<void> {
-  const s = u.screen;
-  const current = (): boolean => s.mounted && gen === u.guards.cameraGen;
+async function openCameraNow(s: CameraView, index: number, gen: number): Promise<void> {
+  const current = (): boolean => s.mounted && gen === s.cameraGuards.cameraGen;
   if (!current()) return;
   const wasSending = s.sending;
   // A stop someone else began may never answer; releasing the camera below ends its stream anyway.
-  if (u.guards.streamStop?.controller !== s.controller) await stopImageStream(u);
+  if (s.cameraGuards.streamStop?.controller !== s.controller) await stopImageStream(s);
   if (!current()) return;
   const old = s.controller;
   s.setState(() => {
@@ -122,14 +119,13 @@ async function openCameraNow(u: UplinkParts, index: number, gen: number): Promis
   });
   // A start that completed during the opening needs the new camera's stream too;
   // a stop made during it is respected.
-  if (s.sending) await startImageStream(u);
-  else if (!wasSending) await u.start();
+  if (s.sending) await startImageStream(s);
+  else if (!wasSending) await s._start();
 }
 
 /** Opens the next camera, when there are at least two. */
-export async function flip(u: UplinkParts): Promise<void> {
-  const s = u.screen;
-  if (s.cameras.length >= 2) await openCamera(u, (s.cameraIndex + 1) % s.cameras.length);
+export async function flip(s: CameraView): Promise<void> {
+  if (s.cameras.length >= 2) await openCamera(s, (s.cameraIndex + 1) % s.cameras.length);
 }
 
 /**
@@ -137,10 +133,9 @@ export async function flip(u: UplinkParts): Promise<void> {
  * is released without waiting, and an opening still in progress gives up and releases
  * its own handle. Call `stop` first.
  */
-export function releaseCamera(u: UplinkParts): void {
-  const s = u.screen;
-  u.guards.nextCameraGen();
-  u.guards.noteRelease();
+export function releaseCamera(s: CameraView): void {
+  s.cameraGuards.nextCameraGen();
+  s.cameraGuards.noteRelease();
   const old = s.controller;
   if (!old) return;
   if (s.mounted) {
@@ -158,37 +153,35 @@ function release(handle: CameraController): void {
 }
 
 /**
- * Starts the camera's image stream towards `onFrame` with the sensor orientation of the
+ * Starts the camera's image stream towards the screen's `_onFrame` with the sensor orientation of the
  * camera in use, unless there is no initialised camera or it already streams. A call
  * while a start or a stop is under way waits for it, then starts the stream if still
  * sending. A stream that has started after sending stopped is stopped at once, so a stop
  * wins over a start under way. A failure ends in the error banner.
  */
-export function startImageStream(u: UplinkParts): Promise<void> {
-  const s = u.screen;
+export function startImageStream(s: CameraView): Promise<void> {
   const controller = s.controller;
-  const guards = u.guards;
+  const guards = s.cameraGuards;
   const stopping = guards.streamStop;
   if (controller && stopping?.controller === controller) {
-    return stopping.done.then(() => (s.sending ? startImageStream(u) : undefined));
+    return stopping.done.then(() => (s.sending ? startImageStream(s) : undefined));
   }
   if (!controller || !controller.isInitialized || controller.isStreamingImages) return Promise.resolve();
   if (guards.streamStart?.controller === controller) {
-    return guards.streamStart.done.then(() => (s.sending ? startImageStream(u) : undefined));
+    return guards.streamStart.done.then(() => (s.sending ? startImageStream(s) : undefined));
   }
-  const done = startImageStreamOn(u, controller).finally(() => {
+  const done = startImageStreamOn(s, controller).finally(() => {
     if (guards.streamStart?.done === done) guards.streamStart = null;
   });
   guards.streamStart = { controller, done };
   return done;
 }
 
-async function startImageStreamOn(u: UplinkParts, controller: CameraController): Promise<void> {
-  const s = u.screen;
+async function startImageStreamOn(s: CameraView, controller: CameraController): Promise<void> {
   const orientation = controller.description.sensorOrientation;
   try {
     await controller.startImageStream((image) => {
-      void u.onFrame(image, orientation);
+      void s._onFrame(image, orientation);
     });
   } catch (error) {
     if (s.mounted) {
@@ -199,14 +192,14 @@ async function startImageStreamOn(u: UplinkParts, controller: CameraController):
     return;
   }
   // A stop made while the stream was starting found nothing to stop yet.
-  if (!s.sending && s.controller === controller) await stopImageStream(u);
+  if (!s.sending && s.controller === controller) await stopImageStream(s);
 }
 
 /** Stops the camera's image stream if it runs; a failure is ignored. A second call while a stop is under way waits for that one. */
-export function stopImageStream(u: UplinkParts): Promise<void> {
-  const controller = u.screen.controller;
+export function stopImageStream(s: CameraView): Promise<void> {
+  const controller = s.controller;
   if (!controller || !controller.isStreamingImages) return Promise.resolve();
-  const guards = u.guards;
+  const guards = s.cameraGuards;
   if (guards.streamStop?.controller === controller) return guards.streamStop.done;
   const done = stopStreamOf(controller).finally(() => {
     if (guards.streamStop?.done === done) guards.streamStop = null;

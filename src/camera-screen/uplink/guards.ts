@@ -10,11 +10,11 @@ export interface BacklogWatch {
 }
 
 /**
- * The uplink's overlap guards, beyond the screen's fields: the tokens that keep
- * overlapping starts, stops, reconnections and camera openings from leaving a second
- * socket, watchdog or camera behind.
+ * The sending part's overlap guards, beyond the screen's fields: the tokens that keep
+ * overlapping starts, stops and reconnections from leaving a second socket or watchdog
+ * behind, and the frame in flight.
  */
-export class UplinkGuards {
+export class SendGuards {
   /** Changes at every start attempt and every stop; a continuation of an older value is stale. */
   sendEpoch = 0;
   /** A start attempt is waiting for the server or the socket. */
@@ -30,6 +30,14 @@ export class UplinkGuards {
   /** Numbers frames; `busyFrame` names the one that owns `frameBusy`. */
   frameSeq = 0;
   busyFrame = 0;
+}
+
+/**
+ * The camera part's overlap guards, beyond the screen's fields: the tokens that keep
+ * overlapping camera openings, releases and stream starts and stops from leaving a second
+ * camera behind.
+ */
+export class CameraGuards {
   /** Changes with every camera opening and release; an opening of an older value gives up. */
   cameraGen = 0;
   /** The generation of the last camera opening, until it settles. */

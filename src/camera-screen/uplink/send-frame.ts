@@ -3,7 +3,7 @@ import { runtime } from '../../platform/runtime';
 import { buildJpegFrame, buildRawFrame } from './ingest-frame';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
 import { heldByBacklog } from './backlog';
-import type { UplinkParts, UplinkView } from './uplink-view';
+import type { UplinkView } from './uplink-view';
 import { wholeUnits } from './sending';
 
 /** Platform errors of the encoder in a row after which frames go out raw for good. */
@@ -27,9 +27,9 @@ function wireBytes(length: number): number {
  * The image goes back to the camera at once when dropped, and as soon as the encoder has
  * answered (or its bytes were copied into a raw frame) when accepted. Never rejects.
  */
-export async function onFrame(u: UplinkParts, image: CameraImage, orientation: number): Promise<void> {
-  const { screen: s, guards } = u;
-  const now = acceptedAt(u, image);
+export async function onFrame(s: UplinkView, image: CameraImage, orientation: number): Promise<void> {
+  const guards = s.sendGuards;
+  const now = acceptedAt(s, image);
   if (now === null) {
     image.release();
     return;
@@ -39,7 +39,7 @@ export async function onFrame(u: UplinkParts, image: CameraImage, orientation: n
   s.frameBusy = true;
   s.lastSentAt = now;
   try {
-    const sent = await sendFrameOf(u, image, orientation, now);
+    const sent = await sendFrameOf(s, image, orientation, now);
     if (sent !== null) {
       guards.lastFrameBytes = wireBytes(sent);
       s.linkHealth.frameSent(sent);
@@ -54,8 +54,7 @@ export async function onFrame(u: UplinkParts, image: CameraImage, orientation: n
 }
 
 /** The time at which the image is accepted by the rules of `onFrame`, or null when it is dropped; one clock reading, nothing allocated. */
-function acceptedAt(u: UplinkParts, image: CameraImage): number | null {
-  const s = u.screen;
+function acceptedAt(s: UplinkView, image: CameraImage): number | null {
   if (!s.sending || s.frameBusy) return null;
   const now = runtime().clock.now();
   if (s.lastSentAt !== null) {
@@ -64,7 +63,7 @@ function acceptedAt(u: UplinkParts, image: CameraImage): number | null {
     if (elapsed >= 0 && 1000 / s.fps > elapsed) return null;
   }
   if (!s.ingest) return null;
-  if (heldByBacklog(u, s.ingest, now)) {
+  if (heldByBacklog(s, s.ingest, now)) {
     s.linkHealth.frameHeldBack();
     return null;
   }
@@ -77,13 +76,12 @@ function acceptedAt(u: UplinkParts, image: CameraImage): number | null {
  * in the same step, before anything else can build in that buffer; the image is released
  * once read. Resolves with the frame's length, or null when the socket closed meanwhile.
  */
-async function sendFrameOf(u: UplinkParts, image: CameraImage, orientation: number, now: number): Promise<number | null> {
-  const s = u.screen;
+async function sendFrameOf(s: UplinkView, image: CameraImage, orientation: number, now: number): Promise<number | null> {
   let frame: Uint8Array;
   try {
     frame = s.useJpeg
-      ? buildJpegFrame(u.frames, await nv21ToJpeg(image, s.adaptation.quality(s)), orientation, s.linkHealth.stamp(now))
-      : buildRawFrame(u.frames, image, await image.planes[0].bytes.read(), orientation);
+      ? buildJpegFrame(s.frames, await nv21ToJpeg(image, s.adaptation.quality(s)), orientation, s.linkHealth.stamp(now))
+      : buildRawFrame(s.frames, image, await image.planes[0].bytes.read(), orientation);
   } finally {
     image.release();
   }

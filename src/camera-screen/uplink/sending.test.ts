@@ -188,7 +188,7 @@ describe('a slow link', () => {
     const a = await sendingApp();
     a.clock.advance(1000);
     await a.state._onFrame(nv21Image(), 90);
-    const lastFrame = a.state.uplink.lastFrameBytes;
+    const lastFrame = a.state.sendGuards.lastFrameBytes;
     expect(lastFrame).toBeGreaterThan(6);
     const socket = a.state.ingest!;
     let unsent = lastFrame + 1;

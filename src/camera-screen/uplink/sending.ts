@@ -4,7 +4,7 @@ import { runtime } from '../../platform/runtime';
 import type { WebSocketLimits } from '../../platform/websocket';
 import { showCertificateChange } from '../../api/certificate-trust';
 import { reopenLostCamera, startImageStream, stopImageStream } from './camera';
-import type { UplinkParts } from './uplink-view';
+import type { UplinkView } from './uplink-view';
 
 const startRetryMs = 3000;
 const reconnectMs = 2000;
@@ -36,11 +36,11 @@ function ignoreFailure(promise: Promise<void>): void {
  * attempt 3 s later. A start overtaken by `stop` closes what it opened and changes
  * nothing. Never rejects.
  */
-export async function start(u: UplinkParts): Promise<void> {
-  const { screen: s, guards } = u;
+export async function start(s: UplinkView): Promise<void> {
+  const guards = s.sendGuards;
   if (!s.mounted || s.sending || guards.starting) return;
   if (!s.controller?.isInitialized) {
-    reopenLostCamera(u);
+    reopenLostCamera(s);
     return;
   }
   guards.startRetry?.cancel();
@@ -54,11 +54,11 @@ export async function start(u: UplinkParts): Promise<void> {
   try {
     await Api.instance.usePhoneAsSource();
     if (epoch !== guards.sendEpoch) return;
-    await openIngest(u);
+    await openIngest(s);
   } catch (error) {
     if (epoch !== guards.sendEpoch) return;
     guards.starting = false;
-    onStartFailed(u, error);
+    onStartFailed(s, error);
     return;
   }
   if (epoch !== guards.sendEpoch) return;
@@ -69,15 +69,14 @@ export async function start(u: UplinkParts): Promise<void> {
   s.framesSent = 0;
   s.lastSentAt = clock.now();
   s.watchdog?.cancel();
-  s.watchdog = clock.setInterval(() => stallCheck(u), watchdogMs);
+  s.watchdog = clock.setInterval(() => stallCheck(s), watchdogMs);
   s.setState(() => {
     s.sending = true;
   });
-  await startImageStream(u);
+  await startImageStream(s);
 }
 
-function onStartFailed(u: UplinkParts, error: unknown): void {
-  const s = u.screen;
+function onStartFailed(s: UplinkView, error: unknown): void {
   if (error instanceof UnauthorizedException) {
     void s._toLogin();
     return;
@@ -86,9 +85,9 @@ function onStartFailed(u: UplinkParts, error: unknown): void {
   s.setState(() => {
     if (!showCertificateChange(s, error, Api.instance.certificateTrust)) s.error = `Không kết nối được máy chủ: ${withoutExceptionPrefix(error)}`;
   });
-  u.guards.startRetry = runtime().clock.setTimeout(() => {
-    u.guards.startRetry = null;
-    if (s.mounted && !s.sending) void start(u);
+  s.sendGuards.startRetry = runtime().clock.setTimeout(() => {
+    s.sendGuards.startRetry = null;
+    if (s.mounted && !s.sending) void start(s);
   }, startRetryMs);
 }
 
@@ -97,13 +96,12 @@ function onStartFailed(u: UplinkParts, error: unknown): void {
  * accepted frame, clears `frameBusy` and restarts the image stream if it has stopped, or
  * opens the camera again if it was lost.
  */
-function stallCheck(u: UplinkParts): void {
-  const s = u.screen;
+function stallCheck(s: UplinkView): void {
   if (!s.sending || s.lastSentAt === null) return;
   if (wholeUnits(s.lastSentAt, runtime().clock.now(), 1_000_000) > stallSeconds) {
     s.frameBusy = false;
-    reopenLostCamera(u);
-    void startImageStream(u);
+    reopenLostCamera(s);
+    void startImageStream(s);
   }
 }
 
@@ -113,18 +111,17 @@ function stallCheck(u: UplinkParts): void {
  * that opens after a stop, a newer start or once another socket is in place is closed at
  * once and not kept.
  */
-export async function openIngest(u: UplinkParts): Promise<void> {
-  const s = u.screen;
-  const epoch = u.guards.sendEpoch;
+export async function openIngest(s: UplinkView): Promise<void> {
+  const epoch = s.sendGuards.sendEpoch;
   const socket = await Api.instance.connectWs('/ws/ingest', ingestSocketLimits);
-  if (!s.mounted || epoch !== u.guards.sendEpoch || s.ingest) {
+  if (!s.mounted || epoch !== s.sendGuards.sendEpoch || s.ingest) {
     socket.close();
     return;
   }
   s.ingest = socket;
-  u.guards.lastFrameBytes = 0;
+  s.sendGuards.lastFrameBytes = 0;
   const closed = (): void => {
-    if (s.ingest === socket) onIngestClosed(u);
+    if (s.ingest === socket) onIngestClosed(s);
   };
   socket.listen({ onError: closed, onClose: closed });
 }
@@ -133,20 +130,19 @@ export async function openIngest(u: UplinkParts): Promise<void> {
  * The ingest socket failed or ended while sending: it is let go (closed if still open)
  * and reopened 2 s later, again 2 s after each failed reopening, until sending stops.
  */
-export function onIngestClosed(u: UplinkParts): void {
-  const s = u.screen;
+export function onIngestClosed(s: UplinkView): void {
   if (!s.mounted || !s.sending) return;
   const old = s.ingest;
   s.ingest = null;
   old?.close();
-  if (u.guards.reconnect) return;
-  const epoch = u.guards.sendEpoch;
-  u.guards.reconnect = runtime().clock.setTimeout(() => {
-    u.guards.reconnect = null;
+  if (s.sendGuards.reconnect) return;
+  const epoch = s.sendGuards.sendEpoch;
+  s.sendGuards.reconnect = runtime().clock.setTimeout(() => {
+    s.sendGuards.reconnect = null;
     if (!s.mounted || !s.sending || s.ingest) return;
-    openIngest(u).catch(() => {
+    openIngest(s).catch(() => {
       // A reopening that fails after a stop and a new start must not drop the new socket.
-      if (epoch === u.guards.sendEpoch) onIngestClosed(u);
+      if (epoch === s.sendGuards.sendEpoch) onIngestClosed(s);
     });
   }, reconnectMs);
 }
@@ -157,8 +153,8 @@ export function onIngestClosed(u: UplinkParts): void {
  * closes the ingest socket and clears `sending`. A start still under way is overtaken.
  * Keeps the camera, the counters and the encoder state.
  */
-export function stop(u: UplinkParts): void {
-  const { screen: s, guards } = u;
+export function stop(s: UplinkView): void {
+  const guards = s.sendGuards;
   guards.sendEpoch += 1;
   guards.starting = false;
   guards.startRetry?.cancel();
@@ -167,7 +163,7 @@ export function stop(u: UplinkParts): void {
   guards.reconnect = null;
   s.watchdog?.cancel();
   ignoreFailure(runtime().wakeLock.disable());
-  void stopImageStream(u);
+  void stopImageStream(s);
   const socket = s.ingest;
   s.ingest = null;
   socket?.close();

@@ -60,7 +60,7 @@ test('on a link too slow for the frames, images are dropped while the socket hol
     socket = opened;
     const watched: WebSocketChannel = Object.create(opened);
     watched.send = (message) => {
-      handOvers.push({ unsent: opened.bufferedAmount, allowance: state.uplink.lastFrameBytes, ahead: handOvers.length - received() });
+      handOvers.push({ unsent: opened.bufferedAmount, allowance: state.sendGuards.lastFrameBytes, ahead: handOvers.length - received() });
       opened.send(message);
     };
     return watched;
@@ -72,7 +72,7 @@ test('on a link too slow for the frames, images are dropped while the socket hol
   await until(
     () => {
       mostUnsent = Math.max(mostUnsent, socket?.bufferedAmount ?? 0);
-      largestFrame = Math.max(largestFrame, state.uplink.lastFrameBytes);
+      largestFrame = Math.max(largestFrame, state.sendGuards.lastFrameBytes);
       return received() >= 6;
     },
     { clock: app.clock, stepMs: 33 },

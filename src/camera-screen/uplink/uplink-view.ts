@@ -4,46 +4,51 @@ import type { WebSocketChannel } from '../../platform/websocket';
 import type { ScreenChanges } from '../../app/screen-state';
 import type { CertificateBanner } from '../../api/certificate-trust';
 import type { UplinkAdaptation } from './adaptation';
-import type { UplinkGuards } from './guards';
+import type { CameraGuards, SendGuards } from './guards';
 import type { FrameBuffer } from './ingest-frame';
 import type { LinkHealth } from './link-health';
 
 /**
- * What the uplink (camera, sending, frame pacing) reads and changes of the camera screen:
- * the camera and ingest fields, the send settings, the banner, and the way to the login.
+ * What the camera part (discovery, opening, image stream) reads and changes of the camera
+ * screen, and the two operations of the sending part it is handed through the screen: a
+ * camera opened while not sending starts sending (`_start`), and each image goes to the
+ * frame pacing (`_onFrame`). The sending part imports the camera part, never the reverse.
  */
-export interface UplinkView extends ScreenChanges, CertificateBanner {
+export interface CameraView extends ScreenChanges {
   controller: CameraController | null;
   cameras: CameraDescription[];
   cameraIndex: number;
-  ingest: WebSocketChannel | null;
-  watchdog: TimerHandle | null;
   sending: boolean;
-  frameBusy: boolean;
-  useJpeg: boolean;
-  jpegFailures: number;
   initializing: boolean;
-  framesSent: number;
-  lastSentAt: number | null;
-  readonly fps: number;
-  readonly quality: number;
+  error: string | null;
   readonly preset: ResolutionPreset;
-  readonly linkHealth: LinkHealth;
+  readonly quality: number;
   readonly adaptation: UplinkAdaptation;
-  _toLogin(): Promise<void>;
+  /** The camera part's overlap guards (not a screen field). */
+  readonly cameraGuards: CameraGuards;
+  _start(): Promise<void>;
+  _onFrame(image: CameraImage, orientation: number): Promise<void>;
 }
 
 /**
- * The uplink as its parts (camera, sending, frame) see it: the screen, the uplink's own
- * guards, and the two operations the camera's part calls in the sending part, which
- * imports it (a camera opened while not sending starts sending; each image goes to the
- * frame pacing). Every other operation a part calls is imported directly.
+ * What the sending part (start and stop, the ingest socket, the watchdog, frame pacing,
+ * the slow-link check and the adaptation's steps) reads and changes of the camera screen,
+ * beyond the camera part's view: the ingest fields, the send settings, the banner and the
+ * way to the login.
  */
-export interface UplinkParts {
-  readonly screen: UplinkView;
-  readonly guards: UplinkGuards;
-  /** Where its ingest frames are built, one after another. */
+export interface UplinkView extends CameraView, CertificateBanner {
+  ingest: WebSocketChannel | null;
+  watchdog: TimerHandle | null;
+  frameBusy: boolean;
+  useJpeg: boolean;
+  jpegFailures: number;
+  framesSent: number;
+  lastSentAt: number | null;
+  readonly fps: number;
+  readonly linkHealth: LinkHealth;
+  /** The sending part's overlap guards (not a screen field). */
+  readonly sendGuards: SendGuards;
+  /** Where its ingest frames are built, one after another (not a screen field). */
   readonly frames: FrameBuffer;
-  start(): Promise<void>;
-  onFrame(image: CameraImage, orientation: number): Promise<void>;
+  _toLogin(): Promise<void>;
 }
