@@ -298,9 +298,12 @@ describe('the operator in the browser preview', () => {
     ['a phone', { width: 390, height: 844 }, 'filled'],
   ] as const)("the preview's window on %s's screen shows the whole app: %s", (_name, viewport, look) =>
     journey(`window-${look}`, async (run) => {
-      const window = await run.context.newPage();
+      // Admitted as the run's page is; a phone's browser lays out a page without a viewport line at a desktop's width, scaled down.
+      await shown(run.page, 'Kết nối máy chủ');
+      const phoneBrowser = look === 'filled' ? { isMobile: true, hasTouch: true, deviceScaleFactor: 3 } : {};
+      const browser = await run.browser.newContext({ viewport, storageState: await run.context.storageState(), ...phoneBrowser });
+      const window = await browser.newPage();
       try {
-        await window.setViewportSize(viewport);
         await window.goto(`${run.host.url}/`);
         const app = window.frameLocator('iframe');
         await app.getByText('Kết nối máy chủ', { exact: true }).waitFor({ timeout: waitMs });
@@ -321,7 +324,7 @@ describe('the operator in the browser preview', () => {
           expect(inside).toEqual(viewport);
         }
       } finally {
-        await window.close();
+        await browser.close();
       }
     }),
   );

@@ -48,7 +48,9 @@ const phoneWindow = '(max-width: 600px), (max-height: 480px)';
 /**
  * The preview's window: the app page in a phone-sized frame, centred and scaled down to
  * fit the window (the app inside keeps the phone's size); in a phone-sized window, the app
- * page fills it. A one-time code of the visit is handed on to the app page.
+ * page fills it (a phone's browser lays the page out at the screen's own width, as the
+ * viewport line asks, so that the phone-sized rule applies there). A one-time code of the
+ * visit is handed on to the app page.
  */
 export function framePage(code: string | null): string {
   const { width, height } = phoneSize;
@@ -56,6 +58,7 @@ export function framePage(code: string | null): string {
 <html lang="vi">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>QX Camera — xem trước</title>
 <link rel="icon" href="${faviconPath}" type="image/svg+xml">
 ${shellHead}
