@@ -10,8 +10,17 @@ import tseslint from 'typescript-eslint';
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**', 'src/**/*.test-support.ts', 'src/**/*.test-support.tsx'];
 
 const nothingOutsideSrc = {
+  regex: '^(\\.\\./)+(server|web|gateway|common|bench|e2e|scripts|test)(/|$)',
+  message: 'src/ is the app: it imports nothing from the stand-in server, the preview, the gateway, common/, benchmarks or test helpers.',
+};
+/** The Node implementations store files with the one atomic writer in common/, which imports nothing of the app. */
+const nothingOutsideSrcButCommon = {
   regex: '^(\\.\\./)+(server|web|gateway|bench|e2e|scripts|test)(/|$)',
-  message: 'src/ is the app: it imports nothing from the stand-in server, the preview, the gateway, benchmarks or test helpers.',
+  message: 'src/platform/node imports nothing outside src/ but common/: not the stand-in server, the preview, the gateway, benchmarks or test helpers.',
+};
+const commonOwnsNothing = {
+  regex: '^(\\.\\./)+(src|server|web|gateway|bench|e2e|scripts|test)(/|$)',
+  message: 'common/ is owned by none of its users: it imports nothing from the app, the stand-in server, the preview, the gateway, benchmarks or test helpers.',
 };
 const noPlatformImplementations = {
   regex: '(^|/)platform/(node|bridge)(/|$)',
@@ -126,8 +135,18 @@ export default tseslint.config(
     rules: restrictImports(nothingOutsideSrc, noPlatformImplementations, noRuntimeLibraries, noViews),
   },
   {
-    files: ['src/platform/node/**', 'src/platform/bridge/**'],
+    files: ['src/platform/bridge/**'],
     ignores: testFiles,
     rules: restrictImports(nothingOutsideSrc),
+  },
+  {
+    files: ['src/platform/node/**'],
+    ignores: testFiles,
+    rules: restrictImports(nothingOutsideSrcButCommon),
+  },
+  {
+    files: ['common/**'],
+    ignores: testFiles,
+    rules: restrictImports(commonOwnsNothing),
   },
 );

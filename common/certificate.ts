@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { promises as fs } from 'node:fs';
-import { readIfExists } from './files';
+import { readIfExists, writeFileAtomic } from './files';
 
 const run = promisify(execFile);
 
@@ -30,7 +30,7 @@ export async function ensureCertificate(dataDir: string, host: string): Promise<
   if (existing) return existing;
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const names = subjectAltNames(host);
-  // Written beside the final files, then renamed, so a crash never leaves a half pair.
+  // Made beside the final files, then written over them atomically.
   const tmpCert = `${certPath}.tmp`;
   const tmpKey = `${keyPath}.tmp`;
   try {
@@ -57,9 +57,10 @@ export async function ensureCertificate(dataDir: string, host: string): Promise<
       '-addext',
       'extendedKeyUsage=serverAuth',
     ]);
-    await fs.chmod(tmpKey, 0o600);
-    await fs.rename(tmpKey, keyPath);
-    await fs.rename(tmpCert, certPath);
+    // A crash between the two leaves a pair that does not match, which is made anew next start.
+    await writeFileAtomic(keyPath, await fs.readFile(tmpKey));
+    // The certificate is public: readable by all, as openssl makes it.
+    await writeFileAtomic(certPath, await fs.readFile(tmpCert), { mode: 0o644 });
   } finally {
     await fs.rm(tmpCert, { force: true });
     await fs.rm(tmpKey, { force: true });

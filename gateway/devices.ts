@@ -132,7 +132,8 @@ export class DeviceRegistry implements Admissions {
   private update(change: (stored: Stored) => Stored): Promise<void> {
     this.stored = change(this.stored);
     const snapshot = JSON.stringify(this.stored, null, 2);
-    const write = this.writes.then(() => writeFileAtomic(path.join(this.dataDir, devicesFile), snapshot, 0o600));
+    const write = writeFileAtomic(path.join(this.dataDir, devicesFile), snapshot);
+    // Writes of one file land in call order, so the last one settling means all have.
     this.writes = write.catch(() => undefined);
     return write;
   }

@@ -33,7 +33,7 @@ export async function setPassword(dataDir: string, password: string, user = admi
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(password, salt, keyLength, cost);
   const stored: StoredHash = { salt: salt.toString('hex'), hash: hash.toString('hex'), ...cost };
-  await writeFileAtomic(passwordFile(dataDir, user), JSON.stringify(stored), 0o600);
+  await writeFileAtomic(passwordFile(dataDir, user), JSON.stringify(stored));
 }
 
 /** Whether the administrator's password has been set for the data folder. */

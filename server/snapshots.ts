@@ -6,7 +6,8 @@ import { writeFileAtomic } from '../common/files';
 /**
  * Event pictures kept as JPEG files in one folder. Only names this store made are ever
  * served: a request name is looked up in its table, never joined into a path. At most
- * `limit` files are kept; the oldest are deleted.
+ * `limit` files are kept; the oldest are deleted. Pictures are written at mode 0600: only
+ * this server, as the folder's owner, reads them.
  */
 export class SnapshotStore {
   private readonly files = new Map<string, string>();

@@ -27,7 +27,8 @@ export class SourceFile {
 
   /** Saves the choice after any earlier save; rejects when the file cannot be written. */
   save(phone: boolean): Promise<void> {
-    const run = this.writing.then(() => writeFileAtomic(this.file, JSON.stringify({ phone }), 0o600));
+    const run = writeFileAtomic(this.file, JSON.stringify({ phone }));
+    // Writes of one file land in call order, so the last one settling means all have.
     this.writing = run.catch(() => undefined);
     return run;
   }

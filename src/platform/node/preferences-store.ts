@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import type { DebugLog } from '../log';
 import type { PreferencesStore, PreferenceValue } from '../stores';
 import { FormatFailure } from '../errors';
-import { readFileIfExists, SerialQueue, setAside, writeFileAtomic } from './atomic-file';
+import { readIfExists, setAside, writeFileAtomic } from '../../../common/files';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -17,8 +17,6 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
  * never deleted) and the store starts empty.
  */
 export class FilePreferencesStore implements PreferencesStore {
-  private readonly queue = new SerialQueue();
-
   private constructor(
     private readonly file: string,
     private readonly values: Map<string, PreferenceValue>,
@@ -47,12 +45,12 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   private persist(): Promise<void> {
-    return this.queue.run(() => writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values))));
+    return writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values)));
   }
 }
 
 async function readValues(file: string, log: DebugLog): Promise<Map<string, PreferenceValue>> {
-  const bytes = await readFileIfExists(file);
+  const bytes = await readIfExists(file);
   const values = new Map<string, PreferenceValue>();
   if (!bytes) return values;
   let parsed: unknown;

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { DebugLog } from '../log';
 import type { SecureStore } from '../stores';
-import { readFileIfExists, SerialQueue, setAside, writeFileAtomic } from './atomic-file';
+import { readIfExists, setAside, writeFileAtomic } from '../../../common/files';
 
 export const SECURE_STORE_FILE = 'secure-store.bin';
 export const SECURE_STORE_KEY_FILE = 'secure-store.key';
@@ -21,8 +21,6 @@ const FORMAT = Buffer.from('QXS1');
  * empty. Values never reach the debug log.
  */
 export class EncryptedSecureStore implements SecureStore {
-  private readonly queue = new SerialQueue();
-
   private constructor(
     private readonly file: string,
     private readonly key: Buffer,
@@ -50,10 +48,8 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   private persist(): Promise<void> {
-    return this.queue.run(() => {
-      const plain = Buffer.from(JSON.stringify(Object.fromEntries(this.values)), 'utf8');
-      return writeFileAtomic(this.file, seal(this.key, plain));
-    });
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(this.values)), 'utf8');
+    return writeFileAtomic(this.file, seal(this.key, plain));
   }
 }
 
@@ -83,7 +79,7 @@ function open(key: Buffer, sealed: Buffer): Buffer | null {
 
 async function readValues(file: string, key: Buffer, log: DebugLog): Promise<Map<string, string>> {
   const values = new Map<string, string>();
-  const sealed = await readFileIfExists(file);
+  const sealed = await readIfExists(file);
   if (!sealed) return values;
   const plain = open(key, sealed);
   let parsed: unknown;
@@ -103,7 +99,7 @@ async function readValues(file: string, key: Buffer, log: DebugLog): Promise<Map
 }
 
 async function loadOrCreateKey(file: string, log: DebugLog): Promise<Buffer> {
-  const existing = await readFileIfExists(file);
+  const existing = await readIfExists(file);
   if (existing?.length === KEY_BYTES) {
     await fs.chmod(file, 0o600);
     return existing;
@@ -115,7 +111,7 @@ async function loadOrCreateKey(file: string, log: DebugLog): Promise<Buffer> {
     return key;
   } catch (error) {
     // Another process made the key first: use that one.
-    const made = (error as NodeJS.ErrnoException).code === 'EEXIST' ? await readFileIfExists(file) : null;
+    const made = (error as NodeJS.ErrnoException).code === 'EEXIST' ? await readIfExists(file) : null;
     if (made?.length === KEY_BYTES) return made;
     throw new Error(`Secure store key file ${file} could not be created`, { cause: error });
   }
