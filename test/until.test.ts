@@ -26,8 +26,17 @@ describe('until', () => {
     const clock = new ManualClock();
     const start = clock.now();
     const realStart = performance.now();
-    await until(() => clock.now() - start >= 200, { clock, pace: 4 });
+    let ahead = 0;
+    await until(
+      () => {
+        ahead = Math.max(ahead, clock.now() - start - 4 * (performance.now() - realStart));
+        return clock.now() - start >= 200;
+      },
+      { clock, pace: 4 },
+    );
     expect(performance.now() - realStart).toBeGreaterThanOrEqual(50);
+    // At no look has driven time run ahead of four times the real time passed.
+    expect(ahead).toBeLessThanOrEqual(0);
   });
 
   test('keeps a driven clock still without a step', async () => {

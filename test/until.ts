@@ -31,13 +31,16 @@ function conditionText(done: () => unknown): string {
 export async function until(done: () => boolean | Promise<boolean>, options: string | UntilOptions = {}): Promise<void> {
   const { what = conditionText(done), clock, stepMs = 0, pace, patienceMs = defaultPatienceMs } = typeof options === 'string' ? { what: options } : options;
   const deadline = Date.now() + patienceMs;
-  let lookedAt = performance.now();
+  const realStart = performance.now();
+  let drivenMs = 0;
   for (;;) {
     if (await done()) return;
     if (clock) {
-      const now = performance.now();
-      await clock.advanceAsync(pace === undefined ? stepMs : Math.round(pace * (now - lookedAt)));
-      lookedAt = now;
+      // With a pace, the clock owes whole milliseconds of the real time passed so far, rounded
+      // down over the whole wait, so driven time never runs ahead of real time times `pace`.
+      const stepNow = pace === undefined ? stepMs : Math.floor(pace * (performance.now() - realStart)) - drivenMs;
+      drivenMs += stepNow;
+      await clock.advanceAsync(stepNow);
       if (await done()) return;
     }
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
