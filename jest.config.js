@@ -11,6 +11,8 @@ const rnModules = [
 module.exports = {
   // Longer than the patience of test/until.ts, so a hung wait fails naming what it waited for.
   testTimeout: 30_000,
+  // Beside the other tools' caches, not in the temp folder, which a run leaves as it found it.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   projects: [
     {
       displayName: 'node',

@@ -1,17 +1,15 @@
 import { screen } from '@testing-library/react-native';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Api } from '../api/api';
 import { renderInApp, touchArea } from '../app/render.test-support';
 import { installNodeRuntime } from '../platform/node';
 import { mountedCameraScreen } from './screen.test-support';
 import { CameraScreen } from './view';
 import { cameraSheetViews } from './sheet-views';
+import { tempFolder } from '../../test/temp-folder';
 
 /** The camera screen with one group on (so "Tắt hết" shows), or its settings sheet. */
 async function draw(view: 'screen' | 'settings') {
-  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-touch-')) });
+  installNodeRuntime({ dataDir: tempFolder('qx-touch-') });
   Api.resetForTests();
   const { state, shell } = mountedCameraScreen(cameraSheetViews);
   state.groups = [{ id: 'person', name: 'Người', icon: '🚶', enabled: true, ready: true }];

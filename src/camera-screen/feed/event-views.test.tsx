@@ -1,8 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -18,6 +15,7 @@ import { PlateCard, PlateCardRow } from './plate-card';
 import { SnapshotCache } from './snapshot-cache';
 import { mountedCameraScreen } from '../screen.test-support';
 import { cameraSheetViews } from '../sheet-views';
+import { tempFolder } from '../../../test/temp-folder';
 
 const paint = (element: ReactElement) => render(<PaperProvider theme={appTheme}>{element}</PaperProvider>);
 
@@ -37,7 +35,7 @@ let server: Server;
 let requests: string[];
 
 beforeAll(async () => {
-  node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-views-')) });
+  node = installNodeRuntime({ dataDir: tempFolder('qx-views-') });
   server = createServer((req, res) => {
     requests.push(`${req.url} ${req.headers.cookie ?? ''}`);
     if (req.url === '/files/car.jpg' || req.url === '/files/2024-05-01/car.jpg')

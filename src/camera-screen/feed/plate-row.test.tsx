@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
@@ -13,6 +10,7 @@ import type { CameraScreenState } from '../state';
 import { mountedCameraScreen } from '../screen.test-support';
 import { eventTime } from './event-format';
 import { PlateCardRow } from './plate-card';
+import { tempFolder } from '../../../test/temp-folder';
 
 const on = { id: 'g', name: 'G', icon: '•', enabled: true, ready: true };
 const read = (plate: string, ts: number): JsonObject => ({ rule: 'traffic.plate', label: 'biển số', severity: 'info', ts, snapshot: null, meta: { plate } });
@@ -25,7 +23,7 @@ function Row({ state }: { state: CameraScreenState }) {
 let node: NodeRuntime & { clock: ManualClock };
 beforeEach(() => {
   const clock = new ManualClock();
-  node = { ...installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-row-')), clock }), clock };
+  node = { ...installNodeRuntime({ dataDir: tempFolder('qx-row-'), clock }), clock };
 });
 afterEach(() => node.shutdown());
 

@@ -1,12 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { installNodeRuntime, ManualClock, type NodeRuntime } from '../../platform/node';
 import { SnapshotCache } from './snapshot-cache';
 import { until } from '../../../test/until';
+import { tempFolder } from '../../../test/temp-folder';
 
 const picture = Buffer.from(jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 0x80), width: 8, height: 8 }, 80).data);
 
@@ -47,7 +45,7 @@ beforeEach(async () => {
   stalled = [];
   restarted = false;
   clock = new ManualClock();
-  node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-snap-')), clock });
+  node = installNodeRuntime({ dataDir: tempFolder('qx-snap-'), clock });
   server = createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,8 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../../api/api';
@@ -10,6 +7,7 @@ import { appTheme } from '../../app/theme';
 import { installNodeRuntime, ManualClock, type NodeRuntime } from '../../platform/node';
 import { SnapshotCache } from './snapshot-cache';
 import { Thumb } from './thumb';
+import { tempFolder } from '../../../test/temp-folder';
 
 let node: NodeRuntime;
 let clock: ManualClock;
@@ -22,7 +20,7 @@ beforeEach(async () => {
   requests = 0;
   restarted = false;
   clock = new ManualClock();
-  node = installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-thumb-')), clock });
+  node = installNodeRuntime({ dataDir: tempFolder('qx-thumb-'), clock });
   server = createServer((_req, res) => {
     requests++;
     if (restarted) res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));

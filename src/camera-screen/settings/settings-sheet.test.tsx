@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -11,11 +8,12 @@ import { degradedLinkText } from '../uplink/link-health';
 import { tickFrameRate } from '../live/stream';
 import { mountedCameraScreen } from '../screen.test-support';
 import { cameraSheetViews } from '../sheet-views';
+import { tempFolder } from '../../../test/temp-folder';
 
 let current: () => ReactElement;
 
 function openSheet() {
-  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-sheet-')) });
+  installNodeRuntime({ dataDir: tempFolder('qx-sheet-') });
   Api.resetForTests();
   Api.instance.baseUrl = 'http://127.0.0.1:1';
   const { state, shell } = mountedCameraScreen(cameraSheetViews);

@@ -1,12 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import * as jpeg from 'jpeg-js';
 import { MissingPluginException, PlatformException, type MethodChannelHost } from '../../platform/channels';
 import { imageAtHand, type CameraImage } from '../../platform/camera';
 import { installNodeRuntime } from '../../platform/node';
 import { NodeNativeSide, type JpegFault } from '../../platform/node/jpeg';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
+import { tempFolder } from '../../../test/temp-folder';
 
 const greyBytes = (height: number, stride: number) => new Uint8Array(stride * height * 1.5).fill(128);
 
@@ -15,7 +13,7 @@ function grey(width: number, height: number, stride = width, bytes = greyBytes(h
 }
 
 function install(channels: MethodChannelHost): void {
-  installNodeRuntime({ dataDir: mkdtempSync(join(tmpdir(), 'qx-jpeg-')), channels });
+  installNodeRuntime({ dataDir: tempFolder('qx-jpeg-'), channels });
 }
 
 describe('nv21ToJpeg', () => {

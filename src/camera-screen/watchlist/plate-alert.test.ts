@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { RunningServer } from '../../../server/server';
 import { until } from '../../../test/until';
 import { Api } from '../../api/api';
@@ -14,6 +11,7 @@ import { appFor, startPeer } from '../peer.test-support';
 import { mountedCameraScreen } from '../screen.test-support';
 import { alertVibration } from './plate-alert';
 import { addWatchedPlate, PlateWatchlist, watchlistKey } from './watchlist';
+import { tempFolder } from '../../../test/temp-folder';
 
 let peer: RunningServer;
 beforeAll(async () => {
@@ -32,7 +30,7 @@ const plateRead = (plate: string, extra: JsonObject = {}): JsonObject => ({
 });
 
 test('the watched plates survive a restart; the first one added asks for notifications; an unreadable list counts as empty', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qx-watch-'));
+  const dataDir = tempFolder('qx-watch-');
   /** The watched plates a fresh process reads from `dataDir`. */
   const afterRestart = async () => {
     restartProcess(dataDir);

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../../api/api';
@@ -9,9 +6,10 @@ import { installNodeRuntime } from '../../platform/node';
 import { cameraSheetViews } from '../sheet-views';
 import { mountedCameraScreen } from '../screen.test-support';
 import { PlateWatchlist } from './watchlist';
+import { tempFolder } from '../../../test/temp-folder';
 
 test('the settings sheet adds watched plates from its field and removes each by its button; the list is kept in the preferences', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qx-watch-sheet-'));
+  const dataDir = tempFolder('qx-watch-sheet-');
   const node = installNodeRuntime({ dataDir });
   Api.resetForTests();
   const { state, shell } = mountedCameraScreen(cameraSheetViews);
