@@ -9,7 +9,8 @@ import type { LiveFrames } from './live-view';
  * while both are busy waits, replaced by any newer one. A decoded picture goes up at the
  * next display refresh unless a newer one is already up, so the canvas keeps the previous
  * picture until the next has decoded; one that fails to decode never shows. The canvas
- * counts the distinct pictures it painted in its `data-painted` attribute.
+ * counts the distinct pictures it drew in its `data-painted` attribute: one that could not
+ * be drawn (a canvas of no size, or without a drawing context) is not counted.
  */
 class LivePainter {
   private received = 0;
@@ -21,7 +22,7 @@ class LivePainter {
   private frameRequest: number | null = null;
   private painted = 0;
   private disposed = false;
-  private readonly resize = new ResizeObserver(() => this.draw());
+  private readonly resize = new ResizeObserver(() => void this.draw());
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     this.resize.observe(canvas);
@@ -78,7 +79,7 @@ class LivePainter {
     this.shown?.close();
     this.shown = ready.bitmap;
     this.shownSeq = ready.seq;
-    this.draw();
+    if (!this.draw()) return;
     this.painted += 1;
     this.canvas.dataset.painted = String(this.painted);
   }
@@ -88,22 +89,23 @@ class LivePainter {
     return { width: Math.round(this.canvas.clientWidth * ratio), height: Math.round(this.canvas.clientHeight * ratio) };
   }
 
-  /** Draws the picture on display fitted inside the canvas, its aspect kept, with black bars. */
-  private draw(): void {
+  /** Draws the picture on display fitted inside the canvas, its aspect kept, with black bars; whether it drew. */
+  private draw(): boolean {
     const bitmap = this.shown;
-    if (!bitmap || this.disposed) return;
+    if (!bitmap || this.disposed) return false;
     const { width, height } = this.pixelSize();
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
     }
     const context = this.canvas.getContext('2d');
-    if (!context || width === 0 || height === 0) return;
+    if (!context || width === 0 || height === 0) return false;
     const scale = Math.min(width / bitmap.width, height / bitmap.height);
     const w = bitmap.width * scale;
     const h = bitmap.height * scale;
     context.clearRect(0, 0, width, height);
     context.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
+    return true;
   }
 }
 
