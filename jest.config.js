@@ -7,15 +7,17 @@ const rnModules = [
   '@material/material-color-utilities',
 ].join('|');
 
+// Beside the other tools' caches, not in the temp folder, which a run leaves as it found it.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+
 /** Three kinds of test: logic on Node, React Native views, and the browser journey. */
 module.exports = {
   // Longer than the patience of test/until.ts, so a hung wait fails naming what it waited for.
   testTimeout: 30_000,
-  // Beside the other tools' caches, not in the temp folder, which a run leaves as it found it.
-  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   projects: [
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,common,server,web,gateway,test,scripts}/**/*.test.ts'],
       // The colour scheme's library ships only ES modules; the host reads the app's colours.
@@ -24,6 +26,7 @@ module.exports = {
     },
     {
       displayName: 'views',
+      cacheDirectory,
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${rnModules})/)`],
@@ -35,6 +38,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],

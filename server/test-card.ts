@@ -1,23 +1,9 @@
+import { CELL_WIDTH, drawText } from '../common/digit-font';
 import { encodeRgba } from './jpeg';
 
 const width = 480;
 const height = 270;
 const quality = 60;
-
-// 5×7 bitmaps, one row per string, for the characters the clock needs.
-const glyphs: Record<string, string[]> = {
-  '0': ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
-  '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
-  '2': ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],
-  '3': ['11110', '00001', '00001', '01110', '00001', '00001', '11110'],
-  '4': ['00010', '00110', '01010', '10010', '11111', '00010', '00010'],
-  '5': ['11111', '10000', '11110', '00001', '00001', '10001', '01110'],
-  '6': ['00110', '01000', '10000', '11110', '10001', '10001', '01110'],
-  '7': ['11111', '00001', '00010', '00100', '01000', '01000', '01000'],
-  '8': ['01110', '10001', '10001', '01110', '10001', '10001', '01110'],
-  '9': ['01110', '10001', '10001', '01111', '00001', '00010', '01100'],
-  ':': ['00000', '01100', '01100', '00000', '01100', '01100', '00000'],
-};
 
 const bars: [number, number, number][] = [
   [192, 192, 192],
@@ -49,25 +35,6 @@ function cardBackground(): Buffer {
   return pixels;
 }
 
-function drawText(pixels: Buffer, text: string, left: number, top: number, scale: number): void {
-  let x0 = left;
-  for (const ch of text) {
-    const glyph = glyphs[ch];
-    if (glyph) {
-      glyph.forEach((row, gy) => {
-        for (let gx = 0; gx < row.length; gx++) {
-          if (row[gx] !== '1') continue;
-          for (let dy = 0; dy < scale; dy++) {
-            const start = ((top + gy * scale + dy) * width + x0 + gx * scale) * 4;
-            pixels.fill(255, start, start + scale * 4);
-          }
-        }
-      });
-    }
-    x0 += 6 * scale;
-  }
-}
-
 /** The clock text drawn on the card: local time in whole seconds. */
 function clockText(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -83,8 +50,8 @@ export function renderTestCard(at: Date = new Date()): Buffer {
   if (last?.text === text) return last.jpeg;
   const pixels = Buffer.from(cardBackground());
   const scale = 5;
-  const textWidth = text.length * 6 * scale - scale;
-  drawText(pixels, text, Math.floor((width - textWidth) / 2), Math.floor(height * 0.76 - 3.5 * scale), scale);
+  const textWidth = text.length * CELL_WIDTH * scale - scale;
+  drawText(pixels, width, Math.floor((width - textWidth) / 2), Math.floor(height * 0.76 - 3.5 * scale), text, scale, 255, 4);
   last = { text, jpeg: encodeRgba(pixels, width, height, quality) };
   return last.jpeg;
 }

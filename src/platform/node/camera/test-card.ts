@@ -1,4 +1,4 @@
-import { CELL_HEIGHT, CELL_WIDTH, drawText } from './digit-font';
+import { CELL_HEIGHT, CELL_WIDTH, drawText } from '../../../../common/digit-font';
 
 const BAR_LUMA = 235;
 const TEXT_LUMA = 235;

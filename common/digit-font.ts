@@ -1,3 +1,4 @@
+/** 5×7 bitmaps, one row per string, of the characters a clock needs. */
 const GLYPHS: Record<string, readonly string[]> = {
   '0': ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
   '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
@@ -23,17 +24,18 @@ const LIT: Record<string, readonly (readonly [number, number])[]> = Object.fromE
 );
 
 /**
- * Draws `text` (digits, ':' and '.'; other characters leave a gap) into a luma plane at
- * (x, y), each font pixel a `scale`×`scale` block of value `luma`. The caller keeps the
- * text inside the plane.
+ * Draws `text` (digits, ':' and '.'; other characters leave a gap) into a picture of
+ * `bytesPerPixel` bytes a pixel (1 for a luma plane, 4 for RGBA), `stride` pixels a row, at
+ * pixel (x, y): each font pixel a `scale`×`scale` block whose bytes all take `value`. The
+ * caller keeps the text inside the picture.
  */
-export function drawText(plane: Uint8Array, stride: number, x: number, y: number, text: string, scale: number, luma: number): void {
+export function drawText(pixels: Uint8Array, stride: number, x: number, y: number, text: string, scale: number, value: number, bytesPerPixel = 1): void {
   for (let i = 0; i < text.length; i++) {
     const left = x + i * CELL_WIDTH * scale;
     for (const [gx, gy] of LIT[text[i]] ?? []) {
       for (let row = 0; row < scale; row++) {
-        const start = (y + gy * scale + row) * stride + left + gx * scale;
-        plane.fill(luma, start, start + scale);
+        const start = ((y + gy * scale + row) * stride + left + gx * scale) * bytesPerPixel;
+        pixels.fill(value, start, start + scale * bytesPerPixel);
       }
     }
   }
