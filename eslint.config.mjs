@@ -63,7 +63,7 @@ const platformGlobals = [
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'build/**', 'web/dist/**', 'native/build/**', 'coverage/**', 'artifacts/**'] },
+  { ignores: ['node_modules/**', 'build/**', 'dist/**', 'web/dist/**', 'native/build/**', 'coverage/**', 'artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

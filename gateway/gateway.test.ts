@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { openBridge, type OpeningSocket } from '../src/platform/bridge';
 import type { BridgeLink } from '../src/platform/bridge/link';
@@ -65,6 +66,18 @@ async function bridge(secret: string): Promise<BridgeLink> {
   const link = await openBridge(socket as unknown as OpeningSocket);
   links.push(link);
   return link;
+}
+
+/** A new page on `on`: admitted with the waiting code, its bridge open. */
+async function admitAndBridge(on: Gateway): Promise<BridgeLink> {
+  const url = new URL(on.entryUrl());
+  const secret = (await fetchInsecure(`${url.origin}/admission`, { method: 'POST', body: url.searchParams.get('code')!, headers: { Origin: url.origin } }))
+    .body;
+  const socket = new WebSocket(`${on.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+    headers: { Origin: on.url },
+    rejectUnauthorized: false,
+  });
+  return openBridge(socket as unknown as OpeningSocket);
 }
 
 /** The status a bridge upgrade with `secret` gets: 101 when let in. */
@@ -280,6 +293,46 @@ describe("the operator's own certificate", () => {
       );
       expect(status).toBe(200);
       await expect(fs.stat(path.join(dir, 'data', 'tls'))).rejects.toThrow();
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('SIGHUP-style reload serves new certificate files without cutting an open page; files that cannot serve keep the old ones', async () => {
+    const logs: string[] = [];
+    const own = await startGateway({
+      dataDir: path.join(dir, 'data'),
+      lan: { address: '127.0.0.1', port: 0 },
+      adminPort: 0,
+      log: (line) => logs.push(line),
+      certificate: await files(tls.caSigned.certPem, tls.caSigned.keyPem),
+    });
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const req = https.get(`${own.url}/app`, { rejectUnauthorized: false, agent: false }, (res) => {
+          resolve((res.socket as TLSSocket).getPeerX509Certificate()!.fingerprint256);
+          res.resume();
+        });
+        req.on('error', reject);
+      });
+    try {
+      const [before, after] = [tls.caSigned, tls.selfSigned].map((pair) => new X509Certificate(pair.certPem).fingerprint256);
+      const page = await admitAndBridge(own);
+      let cut = false;
+      page.onClose(() => (cut = true));
+      await files(tls.selfSigned.certPem, tls.selfSigned.keyPem);
+      expect(await own.reloadCertificate()).toBe(true);
+      expect([await served(), own.fingerprint256]).toEqual([after, after]);
+      expect(logs).toContain(`certificate reloaded from ${path.join(dir, 'cert.pem')}: SHA-256 ${after}`);
+      await files(tls.caSigned.certPem, tls.selfSigned.keyPem);
+      expect(await own.reloadCertificate()).toBe(false);
+      expect(logs.at(-1)).toBe(
+        `certificate not reloaded: ${path.join(dir, 'key.pem')} is not the key of ${path.join(dir, 'cert.pem')}; still serving SHA-256 ${after}`,
+      );
+      expect(await served()).toBe(after);
+      expect([cut, own.pages()]).toEqual([false, 1]);
+      expect(before).not.toBe(after);
+      page.close();
     } finally {
       await own.close();
     }

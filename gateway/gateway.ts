@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { renderSVG } from 'uqr';
@@ -7,7 +6,8 @@ import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { codeParameter } from '../web/admission-names';
 import { startAppHost, type AppHost } from '../web/host';
-import { gatewayCertificate } from './certificate';
+import { gatewayCertificate, type GatewayCertificate } from './certificate';
+import { privateDataFolder } from './data-folder';
 import { listenControl, type ControlAnswer, type ControlRequest } from './control';
 import { DeviceRegistry, type DeviceInfo } from './devices';
 
@@ -45,6 +45,12 @@ export interface Gateway {
   devices(): DeviceInfo[];
   /** Pages connected now, of every device or of one. */
   pages(device?: string): number;
+  /**
+   * Reads the certificate files again (the operator's, or the one it made) and serves what
+   * they hold from the next connection on, without cutting an open page; logs the outcome.
+   * Files that cannot serve leave the certificate served as it was (false).
+   */
+  reloadCertificate(): Promise<boolean>;
   /** Cuts a device's bridges and deletes it with everything it stored; false when there is none of that name. */
   revoke(name: string): Promise<boolean>;
   /** Ends every bridge and socket, releases each device's runtime and stops listening. */
@@ -60,9 +66,11 @@ export interface Gateway {
  */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
-  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await privateDataFolder(options.dataDir, log);
   const registry = await DeviceRegistry.open(options.dataDir);
-  const certificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+  let certificate: GatewayCertificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+  /** The names the phones may reach it by: its address, and the certificate's host names. */
+  const namesOf = (served: GatewayCertificate) => [options.lan.address, ...served.dnsNames];
   const runtimes = new Map<string, NodeRuntime>();
   const runtimeOf = (device: string) => {
     let node = runtimes.get(device);
@@ -105,7 +113,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         {
           address: options.lan.address,
           port: options.lan.port,
-          names: [options.lan.address, ...certificate.dnsNames],
+          names: namesOf(certificate),
           tls: certificate,
           admissions,
         },
@@ -153,6 +161,27 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return true;
   };
 
+  let reloading = Promise.resolve(true);
+  const reloadCertificate = () => {
+    reloading = reloading.then(async () => {
+      let renewed: GatewayCertificate;
+      try {
+        renewed = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+        host.renewCertificate(0, renewed, namesOf(renewed));
+      } catch (error) {
+        log(`certificate not reloaded: ${error instanceof Error ? error.message : String(error)}; still serving SHA-256 ${certificate.fingerprint256}`);
+        return false;
+      }
+      const same = renewed.fingerprint256 === certificate.fingerprint256;
+      certificate = renewed;
+      log(
+        `certificate reloaded${options.certificate ? ` from ${options.certificate.certPath}` : ''}: SHA-256 ${certificate.fingerprint256}${same ? ' (unchanged)' : ''}`,
+      );
+      return true;
+    });
+    return reloading;
+  };
+
   async function controlled(request: ControlRequest): Promise<ControlAnswer> {
     if (request?.op === 'revoke' && typeof request.name === 'string') return { ok: true, revoked: await revoke(request.name) };
     if (request?.op === 'code') return { ok: true, entryUrl: entryOf(registry.issueCode()) };
@@ -162,12 +191,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   return {
     url,
     adminUrl: `http://127.0.0.1:${adminPort}/`,
-    fingerprint256: certificate.fingerprint256,
+    get fingerprint256() {
+      return certificate.fingerprint256;
+    },
     certificateMade: certificate.made,
     entryUrl: () => entryOf(registry.currentCode()),
     newEntryUrl: () => entryOf(registry.issueCode()),
     devices: () => registry.list(),
     pages: (device) => (device === undefined ? host.pages : host.pagesOf(device)),
+    reloadCertificate,
     revoke,
     close,
   };

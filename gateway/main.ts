@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
 import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, readArguments } from '../common/command-line';
+import { bundleDir } from '../src/platform/node/bundle';
+import { defaultJpegEncoder, jsJpegEncoder } from '../src/platform/node/jpeg';
+import { builtSocketAddon } from '../src/platform/node/kernel-socket';
 import { firstLanAddress } from '../web/lan-address';
 import { askGateway } from './control';
 import { DeviceRegistry } from './devices';
@@ -15,16 +18,20 @@ export type GatewayCommand =
   | { command: 'revoke'; dataDir: string; name: string }
   | { command: 'admit'; dataDir: string };
 
+/** How the operator calls it: the built gateway's command, or the checkout's npm script. */
+const program = bundleDir !== null ? 'qx-camera-gateway' : 'npm run gateway --';
+
 export const gatewayUsage = [
-  'Usage: npm run gateway -- [options]          serves the app to the phones',
-  '       npm run gateway -- devices            lists the admitted phones and their last use',
-  '       npm run gateway -- revoke NAME        removes a phone with everything it stored, cutting its open pages',
-  '       npm run gateway -- admit              prints a new one-time code (and QR) of the running gateway',
+  `Usage: ${program} [options]          serves the app to the phones`,
+  `       ${program} devices            lists the admitted phones and their last use`,
+  `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages`,
+  `       ${program} admit              prints a new one-time code (and QR) of the running gateway`,
   "  --lan ADDRESS         the address the phones reach (QX_GATEWAY_ADDRESS; default this machine's first LAN address)",
   '  --port PORT           its HTTPS port (QX_GATEWAY_PORT; default 8443)',
   '  --admin-port PORT     the local admission page on 127.0.0.1 (QX_GATEWAY_ADMIN_PORT; default 8090)',
-  '  --cert FILE           serve this certificate (PEM) instead of the self-signed one the gateway makes',
-  '  --key FILE            the private key (PEM, no passphrase) of --cert',
+  '  --cert FILE           serve this certificate (PEM) instead of the self-signed one the gateway makes (QX_GATEWAY_CERT)',
+  '  --key FILE            the private key (PEM, no passphrase) of --cert (QX_GATEWAY_KEY)',
+  '                        SIGHUP (systemctl reload) reads the certificate files again, keeping open pages',
   '  --data-dir DIR        the data folder (QX_GATEWAY_DATA_DIR; default ~/.local/share/qx-camera-gateway)',
   '  --help, -h            prints this list and exits',
 ].join('\n');
@@ -40,13 +47,14 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     return { command, dataDir };
   }
   if (command === 'revoke') {
-    if (rest.length !== 1) throw new OptionsError('revoke takes the name of one device (npm run gateway -- devices lists them)');
+    if (rest.length !== 1) throw new OptionsError(`revoke takes the name of one device (${program} devices lists them)`);
     return { command, dataDir, name: rest[0] };
   }
   if (command !== undefined) throw new OptionsError(`unknown command "${command}"`);
   const address = given('lan') ?? env.QX_GATEWAY_ADDRESS ?? null;
   if (address !== null && net.isIP(address) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${address}"`);
-  const [certPath, keyPath] = [given('cert'), given('key')];
+  // An empty variable (a commented-out value of an environment file) is no value.
+  const [certPath, keyPath] = [given('cert') ?? (env.QX_GATEWAY_CERT || undefined), given('key') ?? (env.QX_GATEWAY_KEY || undefined)];
   if ((certPath === undefined) !== (keyPath === undefined)) throw new OptionsError('--cert and --key go together');
   return {
     command: 'run',
@@ -92,12 +100,19 @@ async function run(command: GatewayCommand): Promise<number> {
   }
   const address = command.lan.address ?? firstLanAddress(os.networkInterfaces());
   if (address === null) throw new OptionsError('found no network address on this machine: give one (--lan ADDRESS)');
+  let started: Gateway | null = null;
+  // A hang-up (a closed terminal, `systemctl reload`) reads the certificate files again; it never stops the gateway.
+  process.on('SIGHUP', () => {
+    if (started === null) console.log('SIGHUP while starting: ignored (send it again once the gateway has started to read the certificate files again)');
+    else void started.reloadCertificate();
+  });
   const gateway = await startGateway({
     dataDir: command.dataDir,
     lan: { address, port: command.lan.port },
     adminPort: command.adminPort,
     ...(command.certificate ? { certificate: command.certificate } : {}),
   });
+  started = gateway;
   announce(gateway);
   await new Promise<void>((resolve) => {
     let stopping = false;
@@ -122,6 +137,7 @@ function announce(gateway: Gateway): void {
     `QX Camera gateway on ${gateway.url}, ${gateway.devices().length} phone(s) admitted`,
     `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
     `admission page for a new phone: ${gateway.adminUrl} (on this machine only)`,
+    `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded'}`,
     ...(process.stdout.isTTY ? entryLines(gateway.entryUrl()) : []),
   ];
   console.log(lines.join('\n'));
@@ -138,7 +154,8 @@ if (require.main === module) {
         (code) => process.exit(code),
         (caught: unknown) => {
           const error = asOptionsError(caught);
-          console.error(error instanceof OptionsError ? `npm run gateway: ${error.message}` : `npm run gateway: ${String(error)}`);
+          const name = bundleDir !== null ? 'qx-camera-gateway' : 'npm run gateway';
+          console.error(`${name}: ${error instanceof OptionsError ? error.message : String(error)}`);
           process.exit(error instanceof OptionsError ? 2 : 1);
         },
       );

@@ -1,5 +1,8 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { bundleDir } from '../src/platform/node/bundle';
+import { bundler } from './bundler';
 import { installableFiles } from './installable';
 
 /** One file of the built page: its path under the host's root, type and bytes. */
@@ -38,6 +41,7 @@ const phoneSafeArea: Plugin = {
 const entryScripts = ['app.js', 'jpeg-worker.js', 'frame.js'];
 
 export async function buildPage(): Promise<Map<string, PageAsset>> {
+  const { build } = bundler();
   const result = await build({
     absWorkingDir: root,
     entryPoints: {
@@ -81,4 +85,34 @@ export function iconFontPath(files: Map<string, PageAsset>): string {
   const found = [...files.keys()].find((urlPath) => /\/MaterialDesignIcons-[^/]+\.ttf$/.test(urlPath));
   if (!found) throw new Error('the page bundle has no MaterialDesignIcons font');
   return found;
+}
+
+/** The list of a built page's files in its folder: each URL path with its content type. */
+const pageList = 'files.json';
+
+/** Writes the built page into `dir` (made when missing): each file at its URL path, and their list. */
+export async function writePage(files: ReadonlyMap<string, PageAsset>, dir: string): Promise<void> {
+  for (const [urlPath, file] of files) {
+    const target = path.join(dir, ...urlPath.split('/'));
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, file.bytes);
+  }
+  await fs.writeFile(path.join(dir, pageList), `${JSON.stringify([...files].map(([urlPath, file]) => [urlPath, file.contentType]))}\n`);
+}
+
+/** The page `writePage` wrote into `dir`. */
+export async function readPage(dir: string): Promise<Map<string, PageAsset>> {
+  const list = JSON.parse(await fs.readFile(path.join(dir, pageList), 'utf8')) as Array<[string, string]>;
+  const files = new Map<string, PageAsset>();
+  for (const [urlPath, contentType] of list) {
+    if (!/^(\/[\w.-]+)+$/.test(urlPath) || urlPath.split('/').some((part) => part.startsWith('.')))
+      throw new Error(`${dir}/${pageList} names ${JSON.stringify(urlPath)}`);
+    files.set(urlPath, { contentType, bytes: await fs.readFile(path.join(dir, ...urlPath.split('/'))) });
+  }
+  return files;
+}
+
+/** The page to serve: the one built with the gateway when running as its bundle, else built now from the sources. */
+export function pageFiles(): Promise<Map<string, PageAsset>> {
+  return bundleDir !== null ? readPage(path.join(bundleDir, 'page')) : buildPage();
 }

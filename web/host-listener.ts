@@ -36,9 +36,23 @@ export async function openListener(spec: AppListenerOptions, serve: (listener: L
       resolve();
     });
   });
-  const bound = (server.address() as AddressInfo).port;
-  listener.authorities = spec.names.map((name) => `${urlHost(name)}:${bound}`);
+  listener.authorities = authoritiesOf(listener, spec.names);
   return listener;
+}
+
+function authoritiesOf(listener: Listener, names: readonly string[]): string[] {
+  const bound = (listener.server.address() as AddressInfo).port;
+  return names.map((name) => `${urlHost(name)}:${bound}`);
+}
+
+/**
+ * Serves `tls` on an HTTPS listener from its next connection on, answering to `names` (its
+ * first, the origin's, stays first); connections already open keep the certificate they have.
+ */
+export function renewCertificate(listener: Listener, tls: { certPem: string; keyPem: string }, names: readonly string[]): void {
+  if (!(listener.server instanceof https.Server)) throw new Error('only an HTTPS listener has a certificate');
+  listener.server.setSecureContext({ cert: tls.certPem, key: tls.keyPem });
+  listener.authorities = authoritiesOf(listener, names);
 }
 
 /** The listener's origin, by its first name. */

@@ -6,10 +6,10 @@ import type { Runtime } from '../src/platform/runtime';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission } from './admission';
 import { codeParameter } from './admission-names';
-import { buildPage, iconFontPath } from './build';
+import { iconFontPath, pageFiles } from './build';
 import { PageBridges } from './host-bridges';
 import type { HostKind } from './host-kind';
-import { closeListener, openListener, originOf, type AppListenerOptions, type Listener } from './host-listener';
+import { closeListener, openListener, originOf, renewCertificate, type AppListenerOptions, type Listener } from './host-listener';
 import { servePages } from './host-routes';
 
 export interface AppHostOptions {
@@ -40,6 +40,8 @@ export interface AppHost {
   pagesOf(device: string): number;
   /** Ends every bridge of a device at once, releasing what its pages held. */
   disconnect(device: string): void;
+  /** Serves `tls` on the HTTPS listener `index` (of `listeners`) from its next connection on, answering to `names`; open pages keep theirs. */
+  renewCertificate(index: number, tls: { certPem: string; keyPem: string }, names: string[]): void;
   /** Ends every page's bridge, releases what it held and stops listening. */
   close(): Promise<void>;
 }
@@ -56,7 +58,7 @@ const defaultPagePingMs = 10_000;
  * one secret holds at most `maxBridgesPerAdmission` bridges at once (`host-bridges.ts`).
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
-  const files = await buildPage();
+  const files = await pageFiles();
   const site = { files, fontPath: iconFontPath(files), kind: options.kind };
   const bridges = new PageBridges({
     runtimeOf: options.runtimeOf,
@@ -89,6 +91,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     },
     pagesOf: (device) => bridges.pagesOf(device),
     disconnect: (device) => bridges.disconnect(device),
+    renewCertificate: (index, tls, names) => renewCertificate(listeners[index], tls, names),
     close,
   };
 }

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { surfaces } from '../src/app/scheme';
 import { appTitle } from '../src/app/identity';
 import { appIconPng } from './app-icon-png';
+import { bundler } from './bundler';
 import { faviconPath } from './page';
 import { appIcons, manifestPath, serviceWorkerPath, themeColor } from './shell';
 
@@ -52,6 +52,7 @@ export async function installableFiles(bundle: ReadonlyMap<string, ServedFile>):
   const hash = crypto.createHash('sha256');
   for (const [urlPath, file] of kept) hash.update(`${urlPath}\n${file.bytes.byteLength}\n`).update(file.bytes);
   const version = hash.digest('hex').slice(0, 16);
+  const { build } = bundler();
   const worker = await build({
     entryPoints: [path.join(__dirname, 'shell-worker.ts')],
     bundle: true,

@@ -1,7 +1,8 @@
 import * as path from 'node:path';
+import { bundleDir } from './bundle';
 
-/** Where scripts/build-native.js puts the addons. */
-export const NATIVE_BUILD_DIR = path.join(__dirname, '..', '..', '..', 'native', 'build', 'Release');
+/** Where scripts/build-native.js puts the addons; in the built gateway, its `native/` folder. */
+export const NATIVE_BUILD_DIR = bundleDir !== null ? path.join(bundleDir, 'native') : path.join(__dirname, '..', '..', '..', 'native', 'build', 'Release');
 
 const loaded = new Map<string, { addon: unknown } | { error: unknown }>();
 
