@@ -98,9 +98,19 @@ test('two phones on one gateway, beside a server started on its own: own users, 
     await shown(b, /^LIVE · \d+ khung\/s$/);
     expect(await b.getByText('Kết nối máy chủ').count()).toBe(0);
 
-    // A revoked phone's page loses its bridge at once and is let in no more; the other stays live.
+    // A revoked phone's page loses its bridge at once, says from its first sight that it is
+    // let in no more (never that it waits for the gateway), and is let in no more.
+    await a.evaluate(() => {
+      const page = window as unknown as { firstLost?: string };
+      new MutationObserver(() => {
+        if (page.firstLost === undefined && document.body.innerText.includes('Mất kết nối tới cổng QX Camera')) page.firstLost = document.body.innerText;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     expect(await gateway.revoke('phone-1')).toBe(true);
     await shown(a, 'Mất kết nối tới cổng QX Camera');
+    const firstLost = await a.evaluate(() => (window as unknown as { firstLost?: string }).firstLost ?? '');
+    expect(firstLost).toContain('Cổng QX Camera không cho điện thoại này vào');
+    expect(firstLost).not.toContain('Đang chờ');
     expect(gateway.pages('phone-1')).toBe(0);
     await a.reload();
     await shown(a, /^Cổng QX Camera không cho điện thoại này vào/);

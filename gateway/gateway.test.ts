@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { openBridge, type OpeningSocket } from '../src/platform/bridge';
+import { notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
 import type { BridgeLink } from '../src/platform/bridge/link';
 import { BridgePreferencesStore, BridgeSecureStore } from '../src/platform/bridge/stores';
 import { tlsFixtures } from '../test/tls-fixtures';
@@ -154,11 +154,13 @@ describe('phones on one gateway', () => {
 
   test("a revocation from the command line cuts the device's pages at once, refuses it from then on and deletes what it stored; the other stays", async () => {
     const a = await bridge(first);
-    let closed = false;
-    a.onClose(() => (closed = true));
+    let closed: number | null | undefined;
+    a.onClose((_failure, closeCode) => (closed = closeCode));
     const b = await bridge(second);
     expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-1' })).toEqual({ ok: true, revoked: true });
-    await until(() => closed, { what: "the revoked device's bridge closed" });
+    await until(() => closed !== undefined, { what: "the revoked device's bridge closed" });
+    // Told why, so that its page says at once that it is no longer let in.
+    expect(closed).toBe(notAdmittedCloseCode);
     expect(gateway.pages('phone-1')).toBe(0);
     expect(await upgrade(first)).toBe(403);
     expect((await fetchInsecure(`${gateway.url}/bridge`, { method: 'HEAD', headers: { 'x-qx-admission': first } })).status).toBe(403);

@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { appKey, runApp } from '../src/root/run-app';
-import { bridgePath, bridgeRuntime, openBridge, type OpeningSocket } from '../src/platform/bridge';
+import { bridgePath, bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
 import { withPageDevices, type BrowserPage } from '../src/platform/browser';
 import { installRuntime } from '../src/platform/runtime';
 import { cameraNote } from './camera-note';
@@ -38,7 +38,8 @@ async function start(): Promise<void> {
     show(lostKey);
     return;
   }
-  link.onClose(() => show(lostKey));
+  // A host that no longer lets the page in says so as it closes: the page says it at once.
+  link.onClose((_failure, closeCode) => show(lostKey, { notAdmitted: closeCode === notAdmittedCloseCode }));
   installRuntime(
     withPageDevices(bridgeRuntime(link, document), window as unknown as BrowserPage, {
       jpegWorkerUrl: jpegWorkerPath,

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SocketHeartbeat } from '../common/heartbeat';
 import { BridgeHostSession } from '../src/platform/bridge/host/session';
-import { bridgePath } from '../src/platform/bridge/protocol';
+import { bridgePath, notAdmittedCloseCode } from '../src/platform/bridge/protocol';
 import { builtSocketAddon, kernelUnsent } from '../src/platform/node/kernel-socket';
 import type { Runtime } from '../src/platform/runtime';
 import { digestOf } from './admission';
@@ -41,6 +41,8 @@ interface Bridge {
  */
 export class PageBridges {
   private readonly bridges = new Map<WebSocket, Bridge>();
+  /** Bridges told they are no longer let in, until the page answers the close (ws drops one that never does after 30 s). */
+  private readonly closing = new Set<WebSocket>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,
@@ -71,15 +73,20 @@ export class PageBridges {
     listener.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(listener, req, socket, head));
   }
 
-  /** Ends every bridge of a device at once, releasing what its pages held. */
+  /**
+   * Ends every bridge of a device at once, releasing what its pages held, with the close
+   * code that tells each page it is no longer let in (it was revoked).
+   */
   disconnect(device: string): void {
-    for (const [ws, bridge] of this.bridges) if (bridge.device === device) this.end(ws, bridge);
+    for (const [ws, bridge] of this.bridges) if (bridge.device === device) this.end(ws, bridge, notAdmittedCloseCode);
   }
 
   /** Ends every bridge and stops pinging. */
   close(): void {
     this.heartbeat.stop();
     for (const [ws, bridge] of this.bridges) this.end(ws, bridge);
+    for (const ws of this.closing) ws.terminate();
+    this.closing.clear();
     this.wss.close();
   }
 
@@ -129,14 +136,18 @@ export class PageBridges {
     );
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      this.closing.delete(ws);
       if (this.bridges.delete(ws)) this.options.onBridge?.(device, 'closed');
       session.close();
     });
   }
 
-  private end(ws: WebSocket, bridge: Bridge): void {
+  /** Ends a bridge: at once, or with `closeCode` sent first when the page must learn why. */
+  private end(ws: WebSocket, bridge: Bridge, closeCode?: number): void {
     if (this.bridges.delete(ws)) this.options.onBridge?.(bridge.device, 'closed');
     bridge.session.close();
-    ws.terminate();
+    if (closeCode === undefined) return ws.terminate();
+    this.closing.add(ws);
+    ws.close(closeCode);
   }
 }

@@ -26,10 +26,12 @@ const texts: Record<HostKind, { lost: string; failed: string } & Record<Exclude<
 
 /**
  * The page that lost its host, in the app's look: it says so and asks the host every 2 s
- * whether it is back; once the host lets it in again, the page loads itself anew.
+ * whether it is back; once the host lets it in again, the page loads itself anew. With
+ * `notAdmitted` (the host closed the bridge saying it no longer lets the page in), it
+ * says that from the start rather than that it waits for the host.
  */
-export function HostLost() {
-  const [answer, setAnswer] = useState<Exclude<HostAnswer, 'admitted'>>('unreachable');
+export function HostLost({ notAdmitted = false }: { notAdmitted?: boolean }) {
+  const [answer, setAnswer] = useState<Exclude<HostAnswer, 'admitted'>>(notAdmitted ? 'notAdmitted' : 'unreachable');
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;

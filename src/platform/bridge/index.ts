@@ -13,7 +13,7 @@ import { BridgePreferencesStore, BridgeSecureStore } from './stores';
 import { BridgeWebSocketConnector } from './websocket';
 
 export { BridgeLink, type BridgeSocket } from './link';
-export { bridgePath } from './protocol';
+export { bridgePath, notAdmittedCloseCode } from './protocol';
 
 /** A socket still opening, as the browser's WebSocket is. */
 export interface OpeningSocket extends BridgeSocket {

@@ -56,7 +56,7 @@ export class BridgeLink {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   private readonly listeners = new Map<string, Map<number, EventHandler>>();
   private readonly askHandlers = new Map<string, AskHandler>();
-  private readonly closeHandlers = new Set<(failure: ConnectionFailure) => void>();
+  private readonly closeHandlers = new Set<(failure: ConnectionFailure, closeCode: number | null) => void>();
   private closed = false;
   private readonly outbox: Outbox;
   private readonly pieces = new Reassembly(maxMessageBytes);
@@ -82,7 +82,7 @@ export class BridgeLink {
     );
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.shut();
+    socket.onclose = (event) => this.shut(undefined, closeCodeOf(event));
   }
 
   get isOpen(): boolean {
@@ -125,9 +125,13 @@ export class BridgeLink {
     this.askHandlers.set(op, handler);
   }
 
-  /** Calls `handler` once when the bridge closes, with the failure of the calls it ended; returns the function that stops it. */
-  onClose(handler: (failure: ConnectionFailure) => void): () => void {
-    const entry = (failure: ConnectionFailure) => handler(failure);
+  /**
+   * Calls `handler` once when the bridge closes, with the failure of the calls it ended and
+   * the close code the host sent (null when it sent none: it went away, or the page closed
+   * it); returns the function that stops it.
+   */
+  onClose(handler: (failure: ConnectionFailure, closeCode: number | null) => void): () => void {
+    const entry = (failure: ConnectionFailure, closeCode: number | null) => handler(failure, closeCode);
     this.closeHandlers.add(entry);
     return () => this.closeHandlers.delete(entry);
   }
@@ -187,7 +191,7 @@ export class BridgeLink {
     }
   }
 
-  private shut(failure = this.closedFailure()): void {
+  private shut(failure = this.closedFailure(), closeCode: number | null = null): void {
     if (this.closed) return;
     this.closed = true;
     this.hostSilence.stop();
@@ -197,10 +201,16 @@ export class BridgeLink {
     this.pending.clear();
     const handlers = [...this.closeHandlers];
     this.closeHandlers.clear();
-    for (const handler of handlers) handler(failure);
+    for (const handler of handlers) handler(failure, closeCode);
   }
 
   private closedFailure(): ConnectionFailure {
     return new ConnectionFailure('The connection to the preview host is closed');
   }
+}
+
+/** The code of a close event that carries one the host chose (4000–4999); null for any other. */
+function closeCodeOf(event: unknown): number | null {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && code >= 4000 && code <= 4999 ? code : null;
 }

@@ -167,3 +167,6 @@ export type Received<T> = { readonly [K in keyof T]?: unknown };
 export type OperationHandlers = {
   [Op in OperationName]: (args: Received<OperationArgs<Op>>) => OperationResult<Op> | Promise<OperationResult<Op>>;
 };
+
+/** The WebSocket close code with which the host ends the bridges of a device it no longer lets in (revoked), so that the page says so at once. */
+export const notAdmittedCloseCode = 4403;
