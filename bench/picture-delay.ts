@@ -48,6 +48,7 @@ const shell: AppShell = {
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
   showSnackBar() {},
+  keepSnackBarsAbove() {},
 };
 
 /** Wall time of one compression of a 720p camera image through the channel, the median of `count`. */

@@ -232,6 +232,7 @@ const shell: AppShell = {
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
   showSnackBar() {},
+  keepSnackBarsAbove() {},
 };
 
 /** Time of one TCP handshake with the server, after one that also resolves its hardware address. */

@@ -72,6 +72,7 @@ const shell: AppShell = {
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
   showSnackBar() {},
+  keepSnackBarsAbove() {},
 };
 
 /** Wall-clock ms spent painting camera pictures, and garbage collection, since the measuring began. */

@@ -55,6 +55,7 @@ const shell: AppShell = {
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
   closeSheet() {},
   showSnackBar() {},
+  keepSnackBarsAbove() {},
 };
 
 interface RunResult {

@@ -161,10 +161,18 @@ describe('the operator in the browser preview', () => {
       await button(page, 'Cài đặt');
       await shown(page, 'Khung/giây gửi lên');
       await run.shot('settings-sheet');
-      // The sheet is modal: the keyboard's focus is in it and stays there.
+      // The sheet is modal: the keyboard's focus is in it, and Tab never takes it to the screen
+      // under it (past the sheet's last control it leaves the page, as from any page's last one).
       const focusInSheet = () => page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') !== null);
+      const focusOnScreen = () =>
+        page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') === null && document.activeElement !== document.body);
       expect(await focusInSheet()).toBe(true);
-      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+      for (let i = 0; i < 24; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusOnScreen()).toBe(false);
+      }
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
       expect(await focusInSheet()).toBe(true);
       // As on a phone, the app's text is not selectable: a mouse dragging a slider off its end selects nothing.
       const quality = (await page.getByRole('slider', { name: 'Chất lượng ảnh' }).boundingBox())!;

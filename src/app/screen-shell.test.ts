@@ -49,26 +49,31 @@ describe('ScreenShell', () => {
     expect(made).toHaveLength(1);
   });
 
-  test('a replaced screen can no longer replace, open sheets or show snack bars', () => {
+  test('a replaced screen can no longer replace, open sheets, show snack bars or place them', () => {
     const { shell, made } = setUp();
     shell.start('connect');
     const stale = made[0].shell;
+    stale.keepSnackBarsAbove(120);
+    expect(shell.snackBarAbove).toBe(120);
     stale.replaceWith('camera');
     stale.replaceWith('camera');
     expect(made).toHaveLength(2);
     expect(shell.screen?.name).toBe('camera');
 
-    const sheet = stale.openSheet({ render: () => null });
+    const sheet = stale.openSheet({ title: 'Bảng', render: () => null });
     stale.showSnackBar('late');
+    stale.keepSnackBarsAbove(80);
     expect(sheet.isOpen).toBe(false);
     expect(shell.sheet).toBeNull();
     expect(shell.snackBar).toBeNull();
+    // The new screen starts with snack bars at the very bottom.
+    expect(shell.snackBarAbove).toBe(0);
   });
 
   test('replacing closes the open sheet before the tear-down', () => {
     const { shell, log, made } = setUp();
     shell.start('camera');
-    made[0].shell.openSheet({ render: () => null, onClosed: () => log.push('sheet closed') });
+    made[0].shell.openSheet({ title: 'Bảng', render: () => null, onClosed: () => log.push('sheet closed') });
     made[0].shell.replaceWith('connect');
     expect(log).toEqual(['show camera', 'sheet closed', 'teardown camera', 'show connect']);
     expect(shell.sheet).toBeNull();
@@ -78,8 +83,8 @@ describe('ScreenShell', () => {
     const { shell, made } = setUp();
     shell.start('camera');
     const closed: string[] = [];
-    const first = made[0].shell.openSheet({ render: () => null, onClosed: () => closed.push('first') });
-    const second = made[0].shell.openSheet({ render: () => null, onClosed: () => closed.push('second') });
+    const first = made[0].shell.openSheet({ title: 'Bảng', render: () => null, onClosed: () => closed.push('first') });
+    const second = made[0].shell.openSheet({ title: 'Bảng', render: () => null, onClosed: () => closed.push('second') });
     expect(first.isOpen).toBe(false);
     expect(second.isOpen).toBe(true);
 

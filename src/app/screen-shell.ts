@@ -37,6 +37,7 @@ export class ScreenShell extends Observable {
   private shown: ShownScreen | null = null;
   private openSheetEntry: { id: number; spec: SheetSpec; revision: number } | null = null;
   private snack: ShownSnackBar | null = null;
+  private snackAbove = 0;
   private nextId = 1;
 
   constructor(private readonly factories: ScreenFactories) {
@@ -55,6 +56,11 @@ export class ScreenShell extends Observable {
     return this.snack;
   }
 
+  /** How far above the screen's bottom edge the shown screen keeps snack bars. */
+  get snackBarAbove(): number {
+    return this.snackAbove;
+  }
+
   /** Shows the first screen; does nothing when a screen is already shown. */
   start(first: ScreenName): void {
     if (!this.shown) this.replace(first);
@@ -64,6 +70,7 @@ export class ScreenShell extends Observable {
   dispose(): void {
     this.closeSheet();
     this.snack = null;
+    this.snackAbove = 0;
     const old = this.shown;
     this.shown = null;
     old?.state.dispose();
@@ -128,6 +135,11 @@ export class ScreenShell extends Observable {
       showSnackBar: (text) => {
         if (!current()) return;
         this.snack = { id: this.nextId++, text };
+        this.notify();
+      },
+      keepSnackBarsAbove: (height) => {
+        if (!current() || height === this.snackAbove) return;
+        this.snackAbove = height;
         this.notify();
       },
     };

@@ -29,8 +29,8 @@ import {
 } from './sheet-drag';
 import { fromMouse, useSheetMouse } from './sheet-mouse';
 
-/** Toolkit text of the area outside a modal sheet (en-US). */
-const dismissLabel = 'Dismiss';
+/** Name of the area outside a modal sheet, which closes it: a control for screen readers, not a tab stop (the keyboard has Escape). */
+const closeLabel = 'Đóng';
 const slop = 4;
 
 const isVertical = (g: PanResponderGestureState) => Math.abs(g.dy) > slop && Math.abs(g.dy) > Math.abs(g.dx);
@@ -43,8 +43,9 @@ interface SheetViewProps {
 }
 
 /**
- * A modal bottom sheet over a dimmed backdrop; tapping the backdrop or dragging the sheet
- * down closes it. For screen readers it is a modal dialog that takes the focus when it opens.
+ * A modal bottom sheet over a dimmed backdrop, with a drag handle at its top; tapping the
+ * backdrop or dragging the sheet down closes it. For screen readers it is a modal dialog
+ * named by its title that takes the focus when it opens.
  */
 export function SheetView({ spec, revision, onClose }: SheetViewProps) {
   // The revision is the sheet's redraw key: its content is drawn again only when the revision changes.
@@ -60,8 +61,23 @@ export function SheetView({ spec, revision, onClose }: SheetViewProps) {
     if (dialog.current) focusSheet(dialog.current);
   }, []);
   return (
-    <View style={StyleSheet.absoluteFill} ref={dialog} role="dialog" aria-modal accessibilityViewIsModal tabIndex={-1} testID="sheet-dialog">
-      <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onClose} accessibilityRole="button" accessibilityLabel={dismissLabel} />
+    <View
+      style={StyleSheet.absoluteFill}
+      ref={dialog}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel={spec.title}
+      tabIndex={-1}
+      testID="sheet-dialog"
+    >
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        tabIndex={-1}
+        accessibilityRole="button"
+        accessibilityLabel={closeLabel}
+      />
       {sizes ? (
         <DraggableSheet sizes={sizes} onClose={onClose}>
           {content}
@@ -159,7 +175,7 @@ function DraggableSheet({ sizes, onClose, children }: { sizes: SheetSizes; onClo
         }}
         testID="sheet-handle"
       >
-        <View style={styles.handle} />
+        <DragHandle />
       </View>
       <ScrollView ref={list} scrollEnabled={size >= sizes.max} onScroll={onScroll} scrollEventThrottle={16} testID="sheet-list">
         {children}
@@ -201,9 +217,17 @@ function FixedSheet({ onClose, children }: { onClose(): void; children: ReactNod
       {...pan.panHandlers}
       testID="sheet"
     >
+      <View style={styles.handleZone} testID="sheet-handle">
+        <DragHandle />
+      </View>
       <ScrollView style={styles.fixedList}>{children}</ScrollView>
     </View>
   );
+}
+
+/** The bar at the top of a sheet that shows it can be dragged. */
+function DragHandle() {
+  return <View style={styles.handle} />;
 }
 
 const styles = StyleSheet.create({

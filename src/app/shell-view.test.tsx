@@ -49,14 +49,14 @@ describe('ScreenShellView', () => {
     const { shell, page } = await renderShell();
     let label = 'first';
     const onClosed = jest.fn();
-    const handle = await act(() => page.shell.openSheet({ render: () => <Text>{label}</Text>, onClosed }));
+    const handle = await act(() => page.shell.openSheet({ title: 'Bảng', render: () => <Text>{label}</Text>, onClosed }));
     expect(screen.getByText('first')).toBeTruthy();
 
     label = 'second';
     act(() => handle.rebuild());
     expect(screen.getByText('second')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByLabelText('Đóng'));
     expect(screen.queryByText('second')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(shell.sheet).toBeNull();
@@ -65,7 +65,7 @@ describe('ScreenShellView', () => {
 
   test('a draggable sheet opens at its initial fraction of the screen height', async () => {
     const { page } = await renderShell();
-    await act(() => page.shell.openSheet({ render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
+    await act(() => page.shell.openSheet({ title: 'Bảng', render: () => <Text>rows</Text>, initialSize: 0.6, minSize: 0.25, maxSize: 1 }));
     const height = 0.6 * Dimensions.get('window').height;
     expect(screen.getByTestId('sheet')).toHaveStyle({ height });
   });
@@ -79,7 +79,7 @@ describe('ScreenShellView', () => {
     const back = () => [...handlers].reverse().some((handler) => handler({} as never) === true);
     const { shell, page } = await renderShell();
     const onClosed = jest.fn();
-    act(() => void page.shell.openSheet({ render: () => <Text>rows</Text>, onClosed }));
+    act(() => void page.shell.openSheet({ title: 'Bảng', render: () => <Text>rows</Text>, onClosed }));
 
     expect(await act(() => back())).toBe(true);
     expect(shell.sheet).toBeNull();
@@ -92,12 +92,12 @@ describe('ScreenShellView', () => {
 
   test('an open sheet is a modal dialog: the screen under it is hidden from screen readers until it closes', async () => {
     const { page } = await renderShell();
-    act(() => void page.shell.openSheet({ render: () => <Text>rows</Text> }));
+    act(() => void page.shell.openSheet({ title: 'Bảng', render: () => <Text>rows</Text> }));
     expect(screen.getByTestId('sheet-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     expect(screen.queryByText('Camera page')).toBeNull();
     expect(screen.getByText('Camera page', { includeHiddenElements: true })).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Dismiss'));
+    fireEvent.press(screen.getByLabelText('Đóng'));
     expect(screen.getByText('Camera page')).toBeTruthy();
   });
 

@@ -16,12 +16,13 @@ interface ScreenShellViewProps {
 }
 
 /**
- * Draws the shell: the shown screen, its sheet above it, and the snack bar on top. While a
+ * Draws the shell: the shown screen, its sheet above it, and the snack bar on top, clear of
+ * the screen's bottom bar. While a
  * sheet is open, going back closes it, and the screen under it is hidden from screen readers.
  */
 export function ScreenShellView({ shell, renderScreen }: ScreenShellViewProps) {
   useRedraws(shell);
-  const { screen, sheet, snackBar } = shell;
+  const { screen, sheet, snackBar, snackBarAbove } = shell;
   const closeSheet = useCallback(() => shell.closeSheet(), [shell]);
   const sheetOpen = sheet !== null;
   useEffect(() => {
@@ -36,7 +37,13 @@ export function ScreenShellView({ shell, renderScreen }: ScreenShellViewProps) {
       {screen && <ScreenSlot key={screen.id} screen={screen} covered={sheetOpen} renderScreen={renderScreen} />}
       {sheet && <SheetView key={sheet.id} spec={sheet.spec} revision={sheet.revision} onClose={closeSheet} />}
       {snackBar && (
-        <Snackbar key={snackBar.id} visible duration={snackBarMs} onDismiss={() => shell.dismissSnackBar(snackBar.id)}>
+        <Snackbar
+          key={snackBar.id}
+          visible
+          duration={snackBarMs}
+          onDismiss={() => shell.dismissSnackBar(snackBar.id)}
+          wrapperStyle={snackBarAbove > 0 ? { bottom: snackBarAbove, paddingBottom: 0 } : undefined}
+        >
           {snackBar.text}
         </Snackbar>
       )}

@@ -4,6 +4,8 @@ export type ScreenName = 'connect' | 'camera';
 
 /** A modal bottom sheet shown above the current screen. */
 export interface SheetSpec {
+  /** The sheet's name, as screen readers announce the dialog: its title, or the name of what opened it. */
+  title: string;
   /** Draws the sheet's content; called on every redraw of the sheet. */
   render(): ReactNode;
   /**
@@ -32,6 +34,12 @@ export interface AppShell {
   closeSheet(): void;
   /** Shows a snack bar at the bottom of the screen; it goes away by itself. */
   showSnackBar(text: string): void;
+  /**
+   * Keeps snack bars clear of the screen's bottom `height` px (its bottom bar, safe area
+   * included), so that they never cover its controls; 0, the start value, puts them at the
+   * very bottom above the safe area.
+   */
+  keepSnackBarsAbove(height: number): void;
 }
 
 export interface SheetHandle {

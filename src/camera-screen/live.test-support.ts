@@ -68,5 +68,6 @@ export function recordingShell(): AppShell & { calls: string[] } {
     showSnackBar(text: string) {
       this.calls.push(`snack ${text}`);
     },
+    keepSnackBarsAbove() {},
   };
 }

@@ -41,6 +41,7 @@ export function mountedCameraScreen(sheets: CameraSheets = undrawnSheets): { sta
     showSnackBar(text) {
       shell.snacks.push(text);
     },
+    keepSnackBarsAbove() {},
   };
   const state = new CameraScreenState(appShell, sheets);
   state.mounted = true;

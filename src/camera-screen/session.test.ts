@@ -72,7 +72,7 @@ describe('_toLogin', () => {
     const camera = shell.screen!.state as CameraScreenState;
     const order: string[] = [];
     jest.spyOn(camera, '_stop').mockImplementation(() => void order.push('torn down'));
-    camera.shell.openSheet({ render: () => null, onClosed: () => order.push('sheet closed') });
+    camera.shell.openSheet({ title: 'Bảng', render: () => null, onClosed: () => order.push('sheet closed') });
 
     await camera._toLogin();
     expect(order).toEqual(['sheet closed', 'torn down']);

@@ -12,6 +12,7 @@ import { liveSignalOn } from './live/stream';
 import { LiveImage } from './live/live-image';
 import { ErrorBanner, liveRed, overlayFill, Pill, RoundButton } from './overlay';
 import { PlateCardRow } from './feed/plate-card';
+import { settingsTitle } from './settings/open-settings';
 import type { CameraScreenState } from './state';
 import { showOpenFailure } from './uplink/camera';
 
@@ -32,7 +33,8 @@ export const cameraScreenId = 'camera-screen';
 
 /**
  * The camera screen, drawn from its state: the live video full-screen, the status
- * overlay on top, and plate cards, event strip and detection bar at the bottom. Every
+ * overlay on top, and plate cards, event strip and detection bar at the bottom, which snack
+ * bars keep clear of. Every
  * change of the state is one redraw, in which each part is drawn again only when its own
  * part of the state changed: the live picture is painted by its view without a redraw of
  * the tree, and each pill's text alone follows its counts.
@@ -67,11 +69,15 @@ export function CameraScreen({ state }: { state: CameraScreenState }) {
           <SenderPill state={state} />
           <View style={styles.space} />
           <RoundButton icon="camera-flip" label="Đổi camera" onPress={actions.flip} />
-          <RoundButton icon="tune" label="Cài đặt" onPress={actions.openSettings} />
+          <RoundButton icon="tune" label={settingsTitle} onPress={actions.openSettings} />
         </View>
         {state.error !== null && <ErrorBanner text={state.error} action={state.certificateChange !== null ? actions.trustNewCertificate : undefined} />}
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        style={[styles.bottom, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+        onLayout={(e) => state.shell.keepSnackBarsAbove(e.nativeEvent.layout.height)}
+        testID="camera-bottom"
+      >
         <PlateCardRow state={state} />
         <EventStrip state={state} />
         <DetectBar state={state} />

@@ -46,6 +46,7 @@ async function showScreen() {
     openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
     closeSheet() {},
     showSnackBar() {},
+    keepSnackBarsAbove() {},
   };
   const state = new ConnectScreenState(shell);
   state.show();

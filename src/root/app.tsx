@@ -7,6 +7,7 @@ import { ScreenShellView } from '../app/shell-view';
 import { ScreenShell } from '../app/screen-shell';
 import { renderScreen, screenFactories } from './screens';
 import { appTheme } from '../app/theme';
+import { kitSettings } from '../app/icons';
 
 /** Until the system has measured the window (and where it cannot, as in tests): no insets. */
 const unmeasured = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -25,7 +26,7 @@ export function QxCameraApp({ loggedIn }: { loggedIn: boolean }) {
   }, [shell, first]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasured}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={kitSettings}>
         <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
         <ScreenShellView shell={shell} renderScreen={renderScreen} />
       </PaperProvider>

@@ -35,7 +35,13 @@ const plate = { rule: 'traffic.plate', label: 'Biển số 30A-999.99', ts: plat
 /** Each place where the operator reads a text, drawn after `prepare` has set the state that shows it. */
 const scenes = {
   'the Connect screen': (prepare: (state: ConnectScreenState) => void) => {
-    const shell: AppShell = { replaceWith() {}, openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }), closeSheet() {}, showSnackBar() {} };
+    const shell: AppShell = {
+      replaceWith() {},
+      openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
+      closeSheet() {},
+      showSnackBar() {},
+      keepSnackBarsAbove() {},
+    };
     const state = new ConnectScreenState(shell);
     state.show();
     prepare(state);

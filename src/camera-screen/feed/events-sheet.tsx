@@ -6,6 +6,7 @@ import { TextField } from '../../app/text-field';
 import { eventTime } from './event-format';
 import { searchEvents } from './event-search';
 import { SeverityDot } from './event-strip';
+import { eventsSheetTitle } from './open-events';
 import { textForm } from '../json-values';
 import type { EventsSheetProps } from './feed-view';
 import type { SnapshotCache } from './snapshot-cache';
@@ -18,7 +19,7 @@ export function EventsSheet({ events, snapshots }: EventsSheetProps) {
   return (
     <View style={styles.content}>
       <TextField label="Tìm theo nội dung hoặc biển số" dense value={query} onChangeText={setQuery} autoCorrect={false} style={styles.search} />
-      <Text style={styles.title}>Sự kiện</Text>
+      <Text style={styles.title}>{eventsSheetTitle}</Text>
       {found.length === 0 && events.length > 0 && <Text style={styles.subtitle}>Không có sự kiện nào khớp</Text>}
       {found.map((event, index) => (
         <EventRow key={index} event={event} snapshots={snapshots} />

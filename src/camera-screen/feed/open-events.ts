@@ -1,5 +1,8 @@
 import type { FeedView } from './feed-view';
 
+/** The events sheet's title, which names it for screen readers too. */
+export const eventsSheetTitle = 'Sự kiện';
+
 /** The events sheet's opening size and drag limits, as fractions of the screen's height. */
 export const eventsSheetSizes = { initialSize: 0.6, minSize: 0.25, maxSize: 1.0 } as const;
 
@@ -11,6 +14,7 @@ export function openEvents(state: FeedView): void {
   const events = [...state.events];
   const { snapshots } = state;
   state.shell.openSheet({
+    title: eventsSheetTitle,
     ...eventsSheetSizes,
     render: () => state.sheets.events({ events, snapshots }),
   });

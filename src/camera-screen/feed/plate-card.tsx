@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
+import { keepSpaces } from '../../app/keep-spaces';
 import { useRedrawsOf } from '../../app/use-redraws';
 import { runtime } from '../../platform/runtime';
 import { bannerFill, bannerText } from '../overlay';
@@ -40,7 +41,7 @@ export const PlateCard = memo(function PlateCard({ event, snapshots, reads = 1, 
           {plateText(event)}
         </Text>
       </View>
-      <Text style={[styles.detail, alert && styles.alertDetail]} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={[styles.detail, keepSpaces, alert && styles.alertDetail]} numberOfLines={1} ellipsizeMode="tail">
         {plateDetail(event)}
       </Text>
     </View>

@@ -7,6 +7,10 @@ import { argb, white } from '../../app/colors';
 import { runtime } from '../../platform/runtime';
 import { snapshotUrlOf, type SnapshotCache } from './snapshot-cache';
 
+/** What screen readers call an event's picture, and the square of an event that has none. */
+const pictureName = 'Ảnh sự kiện';
+const noPictureName = 'Sự kiện không có ảnh';
+
 export interface ThumbProps {
   event: JsonObject;
   /** Height, and width unless `width` is given. */
@@ -24,7 +28,13 @@ export interface ThumbProps {
 export function Thumb({ event, size, width = size, radius = 0, snapshots }: ThumbProps) {
   const url = snapshotUrlOf(event);
   return (
-    <View style={[styles.box, { width, height: size, borderRadius: radius }]} testID={url === null ? 'thumb-no-picture' : 'thumb'}>
+    <View
+      style={[styles.box, { width, height: size, borderRadius: radius }]}
+      testID={url === null ? 'thumb-no-picture' : 'thumb'}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={url === null ? noPictureName : pictureName}
+    >
       {url === null ? <Icon source="image-off-outline" size={18} color={white(0.24)} /> : <Snapshot key={url} url={url} snapshots={snapshots} />}
     </View>
   );

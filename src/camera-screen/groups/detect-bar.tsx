@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import type { JsonObject } from '../../api/json';
 import { argb, white } from '../../app/colors';
 import { rowMouse } from '../../app/row-mouse';
@@ -48,9 +48,12 @@ export const DetectBar = memo(function DetectBar({ state }: { state: GroupsView 
 /**
  * A group's filter chip. The kit's flat chip draws selected and unselected alike, so an
  * off group is drawn outlined and an on group filled with the selected overlay, as the
- * kit's filter chips are drawn.
+ * kit's filter chips are drawn. An off ready group's label is in the normal text colour
+ * (the kit's own is a dimmer variant); an on one's keeps the kit's text colour for its fill,
+ * as bright; a group that is not ready has its label dimmed.
  */
 function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void }) {
+  const theme = useTheme();
   const on = isSet(group.enabled);
   return (
     <StateChip
@@ -59,7 +62,7 @@ function GroupChip({ group, onPress }: { group: JsonObject; onPress: () => void 
       selected={on}
       showSelectedOverlay
       showSelectedCheck={false}
-      textStyle={isSet(group.ready) ? undefined : styles.notReady}
+      textStyle={isSet(group.ready) ? (on ? undefined : { color: theme.colors.onSurface }) : styles.notReady}
       style={styles.chip}
       hitSlop={chipSlop}
       testID={`group-${String(group.id)}`}

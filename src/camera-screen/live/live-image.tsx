@@ -1,6 +1,6 @@
 import { memo, useMemo, useState } from 'react';
 import { useRedrawsOf } from '../../app/use-redraws';
-import type { LiveFrames } from './live-view';
+import { liveImageName, type LiveFrames } from './live-view';
 import { Image, StyleSheet } from 'react-native';
 import { jpegImageUri } from './frame-uri';
 
@@ -48,6 +48,7 @@ export const LiveImage = memo(function LiveImage({ frames }: { frames: LiveFrame
             source={{ uri: source }}
             resizeMode="contain"
             fadeDuration={0}
+            accessibilityLabel={liveImageName}
             onLoad={() => loaded(slot, source)}
             style={[StyleSheet.absoluteFill, { opacity: slot === slots.shown ? 1 : 0 }]}
           />

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import type { LiveFrames } from './live-view';
+import { liveImageName, type LiveFrames } from './live-view';
 
 /**
  * Paints the newest live JPEG on a canvas. Pictures are decoded by the browser away from
@@ -133,5 +133,13 @@ export const LiveImage = memo(function LiveImage({ frames }: { frames: LiveFrame
       painter.dispose();
     };
   }, [frames]);
-  return <canvas ref={canvas} data-testid="live-frame" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />;
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="live-frame"
+      role="img"
+      aria-label={liveImageName}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+    />
+  );
 });

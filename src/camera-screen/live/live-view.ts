@@ -36,3 +36,6 @@ export interface LiveView extends ScreenChanges, CertificateBanner {
 export interface LiveFrames extends Pick<Observable, 'subscribe' | 'getRevision'> {
   readonly liveFrame: Uint8Array | null;
 }
+
+/** What screen readers call the live picture. */
+export const liveImageName = 'Hình live';

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type AccessibilityActionEvent, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { adjustableKeys, type AdjustKey } from '../../app/adjustable-keys';
 import { minTouchSize, touchSlop } from '../../app/touch-target';
 
 /** Snaps `value` to the nearest of the `divisions` + 1 evenly spaced values from `min` to `max`. */
@@ -33,12 +34,21 @@ export interface DivisionSliderProps {
 const thumbSize = 20;
 const height = 44;
 const trackSlop = touchSlop(minTouchSize, height);
+const thumbTop = (height - thumbSize) / 2;
+const bubbleHeight = 20;
+/** Space between the dragged value's bubble and the thumb below it. */
+const bubbleGap = 2;
+
+/** The slider's height. */
+export const sliderHeight = height;
+/** How far the dragged value's bubble reaches above the slider: what holds it keeps this much room free. */
+export const sliderBubbleRoom = bubbleHeight + bubbleGap - thumbTop;
 
 /**
  * A horizontal slider whose values snap to divisions. It shows `value` as given (which
  * may lie between divisions) and reports only division values. Dragging shows `label` in a
  * bubble above the thumb; screen readers (and tests) step it with the increment and
- * decrement actions.
+ * decrement actions, and a keyboard with its arrows (Home and End go to the ends).
  */
 export function DivisionSlider({ value, min, max, divisions, label, onChange, accessibilityLabel }: DivisionSliderProps) {
   const theme = useTheme();
@@ -67,11 +77,13 @@ export function DivisionSlider({ value, min, max, divisions, label, onChange, ac
   };
   const onMove = (e: GestureResponderEvent) => emit(valueAt(e.nativeEvent.pageX));
   const onEnd = () => setDragging(false);
-  const onAction = (e: AccessibilityActionEvent) => {
-    const direction = e.nativeEvent.actionName === 'increment' ? 1 : e.nativeEvent.actionName === 'decrement' ? -1 : 0;
-    if (direction === 0) return;
-    const next = stepDivision(value, min, max, divisions, direction);
+  const adjust = (key: AdjustKey) => {
+    const next = key === 'min' ? min : key === 'max' ? max : stepDivision(value, min, max, divisions, key);
     if (next !== value) onChange(next);
+  };
+  const onAction = (e: AccessibilityActionEvent) => {
+    if (e.nativeEvent.actionName === 'increment') adjust(1);
+    else if (e.nativeEvent.actionName === 'decrement') adjust(-1);
   };
 
   return (
@@ -87,6 +99,8 @@ export function DivisionSlider({ value, min, max, divisions, label, onChange, ac
       onResponderRelease={onEnd}
       onResponderTerminate={onEnd}
       accessible
+      focusable
+      {...adjustableKeys(adjust)}
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min, max, now: value, text: label }}
@@ -97,7 +111,11 @@ export function DivisionSlider({ value, min, max, divisions, label, onChange, ac
       <View pointerEvents="none" style={[styles.rail, { width: thumbLeft, backgroundColor: theme.colors.primary }]} />
       <View pointerEvents="none" style={[styles.thumb, { left: thumbLeft, backgroundColor: theme.colors.primary }]} />
       {dragging && (
-        <View pointerEvents="none" style={[styles.bubble, { left: thumbLeft + thumbSize / 2 - 20, backgroundColor: theme.colors.primary }]}>
+        <View
+          pointerEvents="none"
+          testID="slider-bubble"
+          style={[styles.bubble, { left: thumbLeft + thumbSize / 2 - 20, backgroundColor: theme.colors.primary }]}
+        >
           <Text style={[styles.bubbleText, { color: theme.colors.onPrimary }]}>{label}</Text>
         </View>
       )}
@@ -109,7 +127,15 @@ const styles = StyleSheet.create({
   track: { flex: 1, height, justifyContent: 'center' },
   rail: { position: 'absolute', left: thumbSize / 2, height: 4, borderRadius: 2 },
   fullRail: { right: thumbSize / 2 },
-  thumb: { position: 'absolute', top: (height - thumbSize) / 2, width: thumbSize, height: thumbSize, borderRadius: thumbSize / 2 },
-  bubble: { position: 'absolute', top: -22, width: 40, paddingVertical: 2, borderRadius: 10, alignItems: 'center' },
+  thumb: { position: 'absolute', top: thumbTop, width: thumbSize, height: thumbSize, borderRadius: thumbSize / 2 },
+  bubble: {
+    position: 'absolute',
+    top: thumbTop - bubbleGap - bubbleHeight,
+    width: 40,
+    height: bubbleHeight,
+    borderRadius: bubbleHeight / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bubbleText: { fontSize: 12, fontWeight: '600' },
 });

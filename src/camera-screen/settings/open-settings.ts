@@ -3,6 +3,9 @@ import type { SheetHandle } from '../../app/shell';
 import { showOpenFailure } from '../uplink/camera';
 import type { SettingsActions, SettingsView } from './settings-view';
 
+/** The name of the settings sheet and of the button that opens it. */
+export const settingsTitle = 'Cài đặt';
+
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -56,6 +59,7 @@ export function openSettings(state: SettingsView): void {
     },
   };
   sheet = state.shell.openSheet({
+    title: settingsTitle,
     render: () => state.sheets.settings({ state, actions }),
   });
 }

@@ -4,7 +4,7 @@ import { white } from '../../app/colors';
 import { inertProps } from '../../app/inert';
 import { StateChip } from '../../app/state-chip';
 import { buttonSlop, chipSlop } from '../../app/touch-target';
-import { DivisionSlider } from './division-slider';
+import { DivisionSlider, sliderBubbleRoom, sliderHeight } from './division-slider';
 import { WatchlistSection } from '../watchlist/watchlist-section';
 import { LinkHealthRow } from './link-health-row';
 import { resolutionChoices } from '../uplink/resolutions';
@@ -17,6 +17,8 @@ const hint = 'Mạng yếu: hạ độ nét xuống 480p hoặc giảm chất l�
 const resolutionLabel = 'Độ nét  ';
 
 const adaptiveLabel = 'Tự động giảm chất lượng khi mạng yếu';
+const rateLabel = 'Khung/giây gửi lên';
+const qualityLabel = 'Chất lượng ảnh';
 
 /** The sheet's content, drawn from the camera screen's state. */
 export function SettingsSheet({ state, actions }: SettingsSheetProps) {
@@ -24,31 +26,39 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
   return (
     <View style={styles.content}>
       <LinkHealthRow state={state} />
-      <View style={styles.row}>
-        <Text style={styles.label}>Khung/giây gửi lên</Text>
-        <DivisionSlider
-          value={state.fps}
-          min={2}
-          max={30}
-          divisions={14}
-          label={String(roundHalfAway(state.fps))}
-          accessibilityLabel="Khung/giây gửi lên"
-          onChange={(value) => both(() => (state.fps = value))}
-        />
-        <Text style={styles.value}>{String(roundHalfAway(state.fps))}</Text>
-      </View>
-      <View style={styles.row}>
-        <Text style={styles.label}>Chất lượng ảnh</Text>
-        <DivisionSlider
-          value={state.quality}
-          min={40}
-          max={90}
-          divisions={5}
-          label={String(state.quality)}
-          accessibilityLabel="Chất lượng ảnh"
-          onChange={(value) => both(() => (state.quality = roundHalfAway(value)))}
-        />
-        <Text style={styles.value}>{String(state.quality)}</Text>
+      {/* The labels in one column and the sliders in the next, so that both sliders start
+          and end at the same place; each row keeps the room its slider's bubble takes. */}
+      <View style={styles.sliders}>
+        <View>
+          <Text style={[styles.label, styles.sliderLabel]}>{rateLabel}</Text>
+          <Text style={[styles.label, styles.sliderLabel]}>{qualityLabel}</Text>
+        </View>
+        <View style={styles.grow}>
+          <View style={styles.sliderRow}>
+            <DivisionSlider
+              value={state.fps}
+              min={2}
+              max={30}
+              divisions={14}
+              label={String(roundHalfAway(state.fps))}
+              accessibilityLabel={rateLabel}
+              onChange={(value) => both(() => (state.fps = value))}
+            />
+            <Text style={styles.value}>{String(roundHalfAway(state.fps))}</Text>
+          </View>
+          <View style={styles.sliderRow}>
+            <DivisionSlider
+              value={state.quality}
+              min={40}
+              max={90}
+              divisions={5}
+              label={String(state.quality)}
+              accessibilityLabel={qualityLabel}
+              onChange={(value) => both(() => (state.quality = roundHalfAway(value)))}
+            />
+            <Text style={styles.value}>{String(state.quality)}</Text>
+          </View>
+        </View>
       </View>
       <TouchableRipple
         onPress={() => void actions.chooseAdaptive(!state.adaptation.enabled)}
@@ -96,6 +106,9 @@ export function SettingsSheet({ state, actions }: SettingsSheetProps) {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sliders: { flexDirection: 'row', gap: 8 },
+  sliderLabel: { height: sliderBubbleRoom + sliderHeight, paddingTop: sliderBubbleRoom, lineHeight: sliderHeight },
+  sliderRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: sliderBubbleRoom },
   label: { color: white(1), fontSize: 14 },
   value: { color: white(1), fontSize: 14, minWidth: 24, textAlign: 'right' },
   resolutions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
