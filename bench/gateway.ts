@@ -130,8 +130,9 @@ function usage(pid: number): { cpuS: number; rssMb: number } {
   return { cpuS: ticks / 100, rssMb: Number(rss) / 1024 };
 }
 
-async function startGatewayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'], {
+async function startGatewayProcess(dataDir: string, server: string): Promise<{ child: ChildProcess; url: string }> {
+  const args = ['--server', server, '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), ...args], {
     cwd: root,
     env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -169,7 +170,7 @@ interface Figures {
 
 async function measure(n: number, server: RunningServer, frame: Uint8Array, workDir: string): Promise<Figures> {
   const dataDir = await mkdtemp(join(workDir, `gateway-${n}-`));
-  const { child, url } = await startGatewayProcess(dataDir);
+  const { child, url } = await startGatewayProcess(dataDir, server.httpUrl);
   const phones: BenchPhone[] = [];
   try {
     const idle = usage(child.pid!);

@@ -74,6 +74,23 @@ export function parsePort(text: string, what: string): number {
   return port;
 }
 
+/**
+ * A server's address as given to a host that serves phones, as the Connect screen shows it:
+ * an http or https URL with no user, query or fragment, trailing "/" removed; an
+ * `OptionsError` saying why otherwise.
+ */
+export function parseServerUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new OptionsError(`the server "${text}" is not a URL (give it as https://HOST:PORT)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OptionsError(`the server must be an http or https URL, not "${text}"`);
+  if (url.username || url.password || url.search || url.hash) throw new OptionsError('the server URL takes no user, password, query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
 /** True for the environment's and the flags' ways of saying yes: 1, true, yes, on. */
 export function isTrue(text: string | undefined): boolean {
   return text !== undefined && /^(1|true|yes|on)$/i.test(text.trim());

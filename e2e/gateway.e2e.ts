@@ -48,11 +48,11 @@ async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; ht
   return { child, httpsUrl: found[1] };
 }
 
-/** A phone's browser opens the address with a one-time code, then logs in over HTTPS with the server's certificate accepted. */
+/** A phone's browser opens the address with a one-time code, finds the gateway's server filled in, then logs in over HTTPS with the server's certificate accepted. */
 async function phoneLogsIn(page: Page, entry: string, server: { httpsUrl: string }, user: keyof typeof passwords): Promise<void> {
   await page.goto(entry);
   await shown(page, 'Kết nối máy chủ');
-  await page.getByLabel('URL', { exact: true }).fill(server.httpsUrl);
+  expect(await page.getByLabel('URL', { exact: true }).inputValue()).toBe(server.httpsUrl);
   const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
   const box = (await toggle.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -66,11 +66,12 @@ test('two phones on one gateway, beside a server started on its own: own users, 
   const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-server-'));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-'));
   await setPassword(serverDir, passwords.operator, 'operator');
-  // The server runs apart, as a real one would; the gateway is told nothing of it.
+  // The server runs apart, as a real one would; the gateway is told only its address.
   const server = await serverProcess(serverDir);
   const start = (port = 0) =>
     startGateway({
       dataDir,
+      server: server.httpsUrl,
       lan: { address: '127.0.0.1', port },
       adminPort: 0,
       log: () => undefined,

@@ -42,7 +42,7 @@ export class PreviewRun {
         port: 0,
         dataDir: run.previewDir,
         webSocketKeepalive: journeyKeepalive,
-        ...(phone ? { lan: { address: phone.lan, port: 0 }, camera: phone.camera } : {}),
+        ...(phone ? { lan: { address: phone.lan, port: 0, servers: [run.server.httpUrl, run.server.httpsUrl] }, camera: phone.camera } : {}),
       });
       run.browser = await launchBrowser(phone ? fakeCameraArgs : []);
       run.context = await run.browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: phone !== undefined });

@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
+import { bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
+import { refusedText } from '../src/platform/node';
+import { failureOf } from '../test/failure-of';
 import type { BridgeLink } from '../src/platform/bridge/link';
 import { BridgePreferencesStore, BridgeSecureStore } from '../src/platform/bridge/stores';
 import { tlsFixtures } from '../test/tls-fixtures';
@@ -24,7 +26,10 @@ let gateway: Gateway;
 const logged: string[] = [];
 const links: BridgeLink[] = [];
 
-const start = (port = 0) => startGateway({ dataDir, lan: { address: '127.0.0.1', port }, adminPort: 0, log: (line) => logged.push(line), pagePingMs: 60_000 });
+/** The server of these gateways: nothing listens there, as no page here logs in. */
+const server = 'http://127.0.0.1:9';
+const start = (port = 0) =>
+  startGateway({ dataDir, server, lan: { address: '127.0.0.1', port }, adminPort: 0, log: (line) => logged.push(line), pagePingMs: 60_000 });
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-'));
@@ -140,6 +145,27 @@ describe('phones on one gateway', () => {
     for (const secret of [first, second]) expect(logged.join('\n')).not.toContain(secret);
   });
 
+  test("a page reaches only the gateway's server, whose address its Connect screen finds filled in", async () => {
+    const link = await bridge(first);
+    expect(await (await BridgePreferencesStore.open(link)).get('serverUrl')).toBe(server);
+    const page = bridgeRuntime(link, { visibilityState: 'visible', addEventListener: () => undefined, removeEventListener: () => undefined });
+    const reach = async (url: string) => {
+      const client = page.http.createClient();
+      try {
+        return await failureOf(client.send({ method: 'GET', url: new URL(url), headers: [] }));
+      } finally {
+        client.close(true);
+      }
+    };
+    for (const own of [gateway.adminUrl, `${gateway.url}/app`]) expect(String(await reach(own))).toBe(`ConnectionFailure: ${own}: ${refusedText}`);
+    // The server itself is tried (nothing listens there).
+    expect(String(await reach(`${server}/api/auth`))).toMatch(/^ConnectionFailure: .*ECONNREFUSED/);
+    expect(logged.filter((line) => line.startsWith('refused a connection to'))).toHaveLength(2);
+    const pages = gateway.pages('phone-1');
+    link.close();
+    await until(() => gateway.pages('phone-1') === pages - 1, { what: 'the bridge closed' });
+  });
+
   test('the admission page is served on 127.0.0.1 only, with the waiting code as text and QR code', async () => {
     const page = await fetch(gateway.adminUrl);
     expect(page.status).toBe(200);
@@ -208,7 +234,7 @@ function command(args: string[]): Promise<{ code: number; stdout: string; stderr
 test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its control socket', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-run-'));
   try {
-    const child = spawn(tsx, [path.join(root, 'gateway', 'main.ts'), '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'], {
+    const child = spawn(tsx, [path.join(root, 'gateway', 'main.ts'), '--server', server, '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'], {
       cwd: root,
       env: { ...process.env, QX_GATEWAY_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -217,6 +243,7 @@ test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its cont
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     await until(() => out.includes('admission page'), { what: 'the gateway started', patienceMs: 25_000 });
     expect(out).toMatch(/^QX Camera gateway on https:\/\/127\.0\.0\.1:\d+, 0 phone\(s\) admitted$/m);
+    expect(out).toContain(`server ${server}   (the only one the phones reach)`);
     expect(out).toMatch(/^certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2} /m);
     // Not on a terminal: no code is printed into what may be a log.
     expect(out).not.toContain('code=');
@@ -234,19 +261,37 @@ describe('npm run gateway options', () => {
   const home = { HOME: '/home/u' };
   const dataDir = '/home/u/.local/share/qx-camera-gateway';
   test.each([
-    [[], {}, { command: 'run', dataDir, lan: { address: null, port: 8443 }, adminPort: 8090 }],
-    [['--lan', '192.0.2.7', '--port=9443', '--admin-port', '0'], {}, { command: 'run', dataDir, lan: { address: '192.0.2.7', port: 9443 }, adminPort: 0 }],
-    [[], { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' }, { command: 'run', dataDir, lan: { address: '192.0.2.8', port: 1 }, adminPort: 8090 }],
+    [[], {}, { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, adminPort: 8090 }],
+    [
+      ['--lan', '192.0.2.7', '--port=9443', '--admin-port', '0'],
+      {},
+      { command: 'run', dataDir, server, lan: { address: '192.0.2.7', port: 9443 }, adminPort: 0 },
+    ],
+    [
+      [],
+      { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' },
+      { command: 'run', dataDir, server, lan: { address: '192.0.2.8', port: 1 }, adminPort: 8090 },
+    ],
     [
       ['--cert', '/etc/c.pem', '--key', '/etc/k.pem'],
       {},
-      { command: 'run', dataDir, lan: { address: null, port: 8443 }, adminPort: 8090, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
+      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, adminPort: 8090, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
+    ],
+    [
+      ['--server', 'https://Cam.Example:8443/qx/', '--server-ca=/etc/ca.pem'],
+      { QX_GATEWAY_SERVER: 'http://ignored:1' },
+      { command: 'run', dataDir, server: 'https://cam.example:8443/qx', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 }, adminPort: 8090 },
+    ],
+    [
+      [],
+      { QX_GATEWAY_SERVER: 'https://192.0.2.9', QX_GATEWAY_SERVER_CA: '/etc/ca.pem' },
+      { command: 'run', dataDir, server: 'https://192.0.2.9', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 }, adminPort: 8090 },
     ],
     [['devices'], { QX_GATEWAY_DATA_DIR: '/srv/gw' }, { command: 'devices', dataDir: '/srv/gw' }],
     [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
     [['admit'], {}, { command: 'admit', dataDir }],
   ])('%j with %j', (argv, env, expected) => {
-    expect(parseGatewayCommand(argv, { ...home, ...env })).toEqual(expected);
+    expect(parseGatewayCommand(argv, { ...home, QX_GATEWAY_SERVER: server, ...env })).toEqual(expected);
   });
 
   test.each([
@@ -258,8 +303,16 @@ describe('npm run gateway options', () => {
     [['devices', 'x'], /takes no name/],
     [['launch'], /unknown command/],
     [['--verbose'], /unknown option/],
+    [['--server', 'ftp://cam.example'], /http or https/],
+    [['--server', 'cam.example:8443'], /http or https/],
+    [['--server', 'https://user:pw@cam.example'], /no user, password/],
   ])('%j is refused', (argv, message) => {
-    expect(() => parseGatewayCommand(argv, home)).toThrow(message);
+    expect(() => parseGatewayCommand(argv, { ...home, QX_GATEWAY_SERVER: server })).toThrow(message);
+  });
+
+  test('without a server the gateway does not run, and says how to give one', () => {
+    expect(() => parseGatewayCommand(['--lan', '192.0.2.7'], home)).toThrow('the gateway serves one server: give it with --server URL (or QX_GATEWAY_SERVER)');
+    expect(parseGatewayCommand(['devices'], home)).toEqual({ command: 'devices', dataDir });
   });
 });
 
@@ -277,6 +330,7 @@ describe("the operator's own certificate", () => {
   test('is served instead of a self-signed one, and its host names are answered to', async () => {
     const own = await startGateway({
       dataDir: path.join(dir, 'data'),
+      server,
       lan: { address: '127.0.0.1', port: 0 },
       adminPort: 0,
       log: () => undefined,
@@ -348,6 +402,7 @@ describe("the operator's own certificate", () => {
     const [cert, key] = pair();
     const start = startGateway({
       dataDir: path.join(dir, 'data'),
+      server,
       lan: { address: '127.0.0.1', port: 0 },
       adminPort: 0,
       log: () => undefined,

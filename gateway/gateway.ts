@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { renderSVG } from 'uqr';
+import { parseServerUrl } from '../common/command-line';
 import type { CameraPlatform } from '../src/platform/camera';
-import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import { confineRuntime, createNodeRuntime, type NodeRuntime, type ResolveName } from '../src/platform/node';
+import { sharedOpen } from '../src/platform/shared-open';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { codeParameter } from '../web/admission-names';
 import { startAppHost, type AppHost } from '../web/host';
@@ -14,6 +16,12 @@ import { DeviceRegistry, type DeviceInfo } from './devices';
 export interface GatewayOptions {
   /** The gateway's data folder: its certificate, device list and each device's stores. */
   dataDir: string;
+  /** The one server the phones reach through the gateway (`configuredServer`); nothing else is reached. */
+  server: string;
+  /** The authority (or self-signed certificate) in PEM that the server's certificate must chain to, checked by the gateway. */
+  serverCaPem?: string;
+  /** Resolves the server's name (tests give their own); default: the system's resolver. */
+  resolve?: ResolveName;
   /** Where the phones reach it over HTTPS; port 0 picks a free one. */
   lan: { address: string; port: number };
   /** The port of the local admission page on 127.0.0.1 (0 picks a free one). */
@@ -35,6 +43,8 @@ export interface Gateway {
   url: string;
   /** The local admission page, "http://127.0.0.1:port/". */
   adminUrl: string;
+  /** The one server the pages reach. */
+  server: string;
   /** The SHA-256 fingerprint of the certificate it serves, and whether it made that certificate itself. */
   fingerprint256: string;
   certificateMade: boolean;
@@ -59,27 +69,44 @@ export interface Gateway {
 
 /**
  * The gateway: the app served over HTTPS on a LAN address to the operators' phones, each
- * admitted phone a device with its own stores (`DeviceRegistry`), talking to whatever
- * server the operator types on the Connect screen (it starts none). A local page at
+ * admitted phone a device with its own stores (`DeviceRegistry`), talking to the one server
+ * it was configured with (it starts none): every connection a page asks for goes there or
+ * nowhere, and a page's Connect screen opens with that server filled in. A local page at
  * 127.0.0.1 shows the one-time code and QR code for one new device; the control socket in
  * the data folder takes the command line's revocations and requests for a code.
  */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const server = parseServerUrl(options.server);
   await privateDataFolder(options.dataDir, log);
   const registry = await DeviceRegistry.open(options.dataDir);
   let certificate: GatewayCertificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
   /** The names the phones may reach it by: its address, and the certificate's host names. */
   const namesOf = (served: GatewayCertificate) => [options.lan.address, ...served.dnsNames];
   const runtimes = new Map<string, NodeRuntime>();
+  /** The gateway's own listeners, known once they listen: no name may lead a page to them. */
+  const ownListeners: Array<{ address: string; port: number }> = [];
+  const destinations = {
+    servers: [server],
+    ...(options.serverCaPem ? { serverCaPem: options.serverCaPem } : {}),
+    ownListeners: () => ownListeners,
+    ...(options.resolve ? { resolve: options.resolve } : {}),
+    onRefused: log,
+  };
   const runtimeOf = (device: string) => {
     let node = runtimes.get(device);
     if (!node) {
-      node = createNodeRuntime({
-        dataDir: registry.folderOf(device),
-        ...(options.camera ? { camera: options.camera } : {}),
-        ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
-      });
+      node = withServerFilledIn(
+        confineRuntime(
+          createNodeRuntime({
+            dataDir: registry.folderOf(device),
+            ...(options.camera ? { camera: options.camera } : {}),
+            ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
+          }),
+          destinations,
+        ),
+        server,
+      );
       runtimes.set(device, node);
     }
     return node.runtime;
@@ -129,6 +156,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       runtimes.clear();
     });
     url = host.listeners[0].url;
+    ownListeners.push({ address: options.lan.address, port: Number(new URL(url).port) });
     const admin = http.createServer((req, res) => adminPage(req, res, adminAuthorities, url, registry));
     await new Promise<void>((resolve, reject) => {
       admin.once('error', reject);
@@ -142,6 +170,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return new Promise<void>((resolve) => admin.close(() => resolve()));
     });
     adminPort = (admin.address() as AddressInfo).port;
+    ownListeners.push({ address: '127.0.0.1', port: adminPort });
     adminAuthorities = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
   } catch (error) {
     await close();
@@ -191,6 +220,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   return {
     url,
     adminUrl: `http://127.0.0.1:${adminPort}/`,
+    server,
     get fingerprint256() {
       return certificate.fingerprint256;
     },
@@ -203,6 +233,17 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     revoke,
     close,
   };
+}
+
+/** A device's runtime whose preferences name `server` as the server address, so its Connect screen opens with it filled in. */
+function withServerFilledIn(node: NodeRuntime, server: string): NodeRuntime {
+  const open = node.runtime.openPreferences;
+  const openPreferences = sharedOpen(async () => {
+    const prefs = await open();
+    if ((await prefs.get('serverUrl')) !== server) await prefs.set('serverUrl', server);
+    return prefs;
+  });
+  return { ...node, runtime: { ...node.runtime, openPreferences } };
 }
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

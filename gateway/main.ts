@@ -1,8 +1,10 @@
+import { X509Certificate } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
-import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, readArguments } from '../common/command-line';
+import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, parseServerUrl, readArguments } from '../common/command-line';
 import { bundleDir } from '../src/platform/node/bundle';
 import { defaultJpegEncoder, jsJpegEncoder } from '../src/platform/node/jpeg';
 import { builtSocketAddon } from '../src/platform/node/kernel-socket';
@@ -13,7 +15,16 @@ import { startGateway, type Gateway } from './gateway';
 
 /** What the command line asks for: run the gateway, list its devices, revoke one, or ask the running one for a new code. */
 export type GatewayCommand =
-  | { command: 'run'; dataDir: string; lan: { address: string | null; port: number }; adminPort: number; certificate?: { certPath: string; keyPath: string } }
+  | {
+      command: 'run';
+      dataDir: string;
+      /** The one server the phones reach, and the file of the authority its certificate must chain to. */
+      server: string;
+      serverCaPath?: string;
+      lan: { address: string | null; port: number };
+      adminPort: number;
+      certificate?: { certPath: string; keyPath: string };
+    }
   | { command: 'devices'; dataDir: string }
   | { command: 'revoke'; dataDir: string; name: string }
   | { command: 'admit'; dataDir: string };
@@ -26,6 +37,8 @@ export const gatewayUsage = [
   `       ${program} devices            lists the admitted phones and their last use`,
   `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages`,
   `       ${program} admit              prints a new one-time code (and QR) of the running gateway`,
+  '  --server URL          the one server the phones reach, e.g. https://192.168.1.10:8443 (QX_GATEWAY_SERVER; required)',
+  "  --server-ca FILE      the authority (PEM), or the server's self-signed certificate, that its certificate must chain to (QX_GATEWAY_SERVER_CA)",
   "  --lan ADDRESS         the address the phones reach (QX_GATEWAY_ADDRESS; default this machine's first LAN address)",
   '  --port PORT           its HTTPS port (QX_GATEWAY_PORT; default 8443)',
   '  --admin-port PORT     the local admission page on 127.0.0.1 (QX_GATEWAY_ADMIN_PORT; default 8090)',
@@ -38,7 +51,16 @@ export const gatewayUsage = [
 
 /** Reads the command line; throws `OptionsError` for anything it cannot use. */
 export function parseGatewayCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): GatewayCommand {
-  const read = readArguments(argv, { lan: 'value', port: 'value', 'admin-port': 'value', 'data-dir': 'value', cert: 'value', key: 'value' });
+  const read = readArguments(argv, {
+    server: 'value',
+    'server-ca': 'value',
+    lan: 'value',
+    port: 'value',
+    'admin-port': 'value',
+    'data-dir': 'value',
+    cert: 'value',
+    key: 'value',
+  });
   const given = (name: string) => lastValue(read, name);
   const dataDir = dataFolder(given('data-dir') ?? env.QX_GATEWAY_DATA_DIR, 'qx-camera-gateway', env);
   const [command, ...rest] = read.words;
@@ -51,6 +73,10 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     return { command, dataDir, name: rest[0] };
   }
   if (command !== undefined) throw new OptionsError(`unknown command "${command}"`);
+  const server = given('server') ?? env.QX_GATEWAY_SERVER;
+  if (!server)
+    throw new OptionsError('the gateway serves one server: give it with --server URL (or QX_GATEWAY_SERVER), e.g. --server https://192.168.1.10:8443');
+  const serverCaPath = given('server-ca') ?? (env.QX_GATEWAY_SERVER_CA || undefined);
   const address = given('lan') ?? env.QX_GATEWAY_ADDRESS ?? null;
   if (address !== null && net.isIP(address) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${address}"`);
   // An empty variable (a commented-out value of an environment file) is no value.
@@ -59,10 +85,28 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
   return {
     command: 'run',
     dataDir,
+    server: parseServerUrl(server),
+    ...(serverCaPath ? { serverCaPath: path.resolve(serverCaPath) } : {}),
     lan: { address, port: parsePort(given('port') ?? env.QX_GATEWAY_PORT ?? '8443', '--port') },
     adminPort: parsePort(given('admin-port') ?? env.QX_GATEWAY_ADMIN_PORT ?? '8090', '--admin-port'),
     ...(certPath && keyPath ? { certificate: { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } } : {}),
   };
+}
+
+/** The certificates of the `--server-ca` file, in PEM; an `OptionsError` saying why when it cannot be used. */
+async function readServerCa(file: string): Promise<string> {
+  let pem: string;
+  try {
+    pem = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    throw new OptionsError(`--server-ca: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new OptionsError(`--server-ca: ${file} holds no certificate in PEM`);
+  }
+  return pem;
 }
 
 /** The lines that give the operator a new phone's address: as text and as a QR code. */
@@ -108,12 +152,14 @@ async function run(command: GatewayCommand): Promise<number> {
   });
   const gateway = await startGateway({
     dataDir: command.dataDir,
+    server: command.server,
+    ...(command.serverCaPath ? { serverCaPem: await readServerCa(command.serverCaPath) } : {}),
     lan: { address, port: command.lan.port },
     adminPort: command.adminPort,
     ...(command.certificate ? { certificate: command.certificate } : {}),
   });
   started = gateway;
-  announce(gateway);
+  announce(gateway, command.serverCaPath);
   await new Promise<void>((resolve) => {
     let stopping = false;
     const stop = (signal: string) => {
@@ -132,9 +178,10 @@ async function run(command: GatewayCommand): Promise<number> {
 }
 
 /** What the gateway prints when it has started: where it is, its certificate, and, on a terminal only, a code for a new phone (never into a log). */
-function announce(gateway: Gateway): void {
+function announce(gateway: Gateway, serverCaPath: string | undefined): void {
   const lines = [
     `QX Camera gateway on ${gateway.url}, ${gateway.devices().length} phone(s) admitted`,
+    `server ${gateway.server}   (the only one the phones reach${serverCaPath ? `; its certificate must chain to ${serverCaPath}` : ''})`,
     `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
     `admission page for a new phone: ${gateway.adminUrl} (on this machine only)`,
     `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded'}`,

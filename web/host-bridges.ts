@@ -16,7 +16,7 @@ const maxMessageBytes = 16 * 1024 * 1024;
 export const maxBridgesPerAdmission = 4;
 
 export interface PageBridgesOptions {
-  /** The runtime serving the pages of a device (its stores, cameras, encoder). */
+  /** The runtime serving the pages of a device (its stores, cameras, encoder), unless their listener has its own. */
   runtimeOf(device: string): Runtime;
   /** How often each page's bridge is pinged; a page that did not answer the ping before is dropped. */
   pagePingMs: number;
@@ -113,7 +113,7 @@ export class PageBridges {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.wss.emit('connection', ws, req);
-      this.attach(ws, device, admission);
+      this.attach(ws, (listener.runtimeOf ?? this.options.runtimeOf)(device), device, admission);
     });
   }
 
@@ -122,8 +122,8 @@ export class PageBridges {
   }
 
   /** Serves the page on `ws` with its device's runtime until the socket closes. */
-  private attach(ws: WebSocket, device: string, admission: string): void {
-    const session = new BridgeHostSession(this.options.runtimeOf(device), {
+  private attach(ws: WebSocket, runtime: Runtime, device: string, admission: string): void {
+    const session = new BridgeHostSession(runtime, {
       send: (message) => ws.send(message),
       get bufferedAmount() {
         return ws.bufferedAmount;

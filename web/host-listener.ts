@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Runtime } from '../src/platform/runtime';
 import type { Admissions } from './admission';
 import { urlHost } from './lan-address';
 
@@ -14,6 +15,8 @@ export interface AppListenerOptions {
   /** The host names (without port) a request may name in its Host header. */
   names: string[];
   admissions: Admissions;
+  /** The runtime serving this listener's pages of a device, when not the host's (a runtime whose connections are confined). */
+  runtimeOf?(device: string): Runtime;
 }
 
 /** A listening server of an app host, the authorities ("name:port") it answers to, and who it admits. */
@@ -22,12 +25,19 @@ export interface Listener {
   secure: boolean;
   authorities: string[];
   admissions: Admissions;
+  runtimeOf?(device: string): Runtime;
 }
 
 /** Starts listening as `spec` says, with `serve` given the listener before it listens; rejects when the address cannot be had. */
 export async function openListener(spec: AppListenerOptions, serve: (listener: Listener) => void): Promise<Listener> {
   const server = spec.tls ? https.createServer({ cert: spec.tls.certPem, key: spec.tls.keyPem }) : http.createServer();
-  const listener: Listener = { server, secure: spec.tls !== undefined, authorities: [], admissions: spec.admissions };
+  const listener: Listener = {
+    server,
+    secure: spec.tls !== undefined,
+    authorities: [],
+    admissions: spec.admissions,
+    ...(spec.runtimeOf ? { runtimeOf: spec.runtimeOf } : {}),
+  };
   serve(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

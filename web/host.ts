@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { ensureCertificate } from '../common/certificate';
 import type { CameraPlatform } from '../src/platform/camera';
-import { createNodeRuntime, type NodeRuntime } from '../src/platform/node';
+import { confineRuntime, createNodeRuntime, type NodeRuntime, type ResolveName } from '../src/platform/node';
 import type { Runtime } from '../src/platform/runtime';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission } from './admission';
@@ -101,8 +101,11 @@ export interface PreviewHostOptions {
   port: number;
   /** Folder of the app's preferences and secure store, and of the LAN listener's certificate; made when missing. */
   dataDir: string;
-  /** Also listen on this address over HTTPS (for a phone on the same network); 0 picks a free port. */
-  lan?: { address: string; port: number };
+  /**
+   * Also listen on this address over HTTPS (for a phone on the same network); 0 picks a free
+   * port. Its pages reach only `servers` (origins: the stand-in server, or the one given).
+   */
+  lan?: { address: string; port: number; servers: string[]; resolve?: ResolveName; onRefused?: (line: string) => void };
   /** The cameras served to pages that have none of their own; default: the synthetic ones. */
   camera?: CameraPlatform;
   /** Used instead of the keepalive each page's WebSocket asks for (the browser journeys shorten it). */
@@ -149,6 +152,16 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     ...(options.camera ? { camera: options.camera } : {}),
     ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
   });
+  const ownListeners: Array<{ address: string; port: number }> = [];
+  // The LAN listener's pages share the host's stores and devices, but connect only to the servers.
+  const confined = options.lan
+    ? confineRuntime(node, {
+        servers: options.lan.servers,
+        ownListeners: () => ownListeners,
+        ...(options.lan.resolve ? { resolve: options.lan.resolve } : {}),
+        ...(options.lan.onRefused ? { onRefused: options.lan.onRefused } : {}),
+      })
+    : null;
   const loopback = new Admission(previewDevice);
   const lan = new Admission(previewDevice);
   const codes = [loopback.issueCode(), lan.issueCode()];
@@ -159,16 +172,27 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       listeners: [
         { address: '127.0.0.1', port: options.port, names: ['127.0.0.1', 'localhost'], admissions: loopback },
         ...(options.lan && certificate
-          ? [{ address: options.lan.address, port: options.lan.port, names: [options.lan.address], admissions: lan, tls: certificate }]
+          ? [
+              {
+                address: options.lan.address,
+                port: options.lan.port,
+                names: [options.lan.address],
+                admissions: lan,
+                tls: certificate,
+                runtimeOf: () => confined!.runtime,
+              },
+            ]
           : []),
       ],
       runtimeOf: () => node.runtime,
       ...(options.pagePingMs !== undefined ? { pagePingMs: options.pagePingMs } : {}),
     });
   } catch (error) {
-    node.shutdown();
+    (confined ?? node).shutdown();
     throw error;
   }
+  for (const [index, { url }] of host.listeners.entries())
+    ownListeners.push({ address: index === 0 ? '127.0.0.1' : options.lan!.address, port: Number(new URL(url).port) });
   const addressOf = (url: string, code: string): PreviewAddress => ({ url, entryUrl: (pathname = '/') => `${url}${pathname}?${codeParameter}=${code}` });
   const [own, onLan] = host.listeners;
   return {
@@ -179,7 +203,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     },
     close: async () => {
       await host.close();
-      node.shutdown();
+      (confined ?? node).shutdown();
     },
   };
 }

@@ -10,6 +10,8 @@ import { firstLanAddress } from './lan-address';
 
 // 127.0.0.2 stands in for the machine's LAN address: no test reaches any other address.
 const lanAddress = '127.0.0.2';
+/** The server the LAN pages may reach: nothing listens there, as no page here logs in. */
+const lan = { address: lanAddress, port: 0, servers: ['http://127.0.0.1:9'] };
 
 let host: PreviewHost;
 let dataDir: string;
@@ -17,7 +19,7 @@ let lanUrl: URL;
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-lan-'));
-  host = await startPreviewHost({ port: 0, dataDir, lan: { address: lanAddress, port: 0 } });
+  host = await startPreviewHost({ port: 0, dataDir, lan });
   lanUrl = new URL(host.lan!.url);
 }, 90_000);
 
@@ -94,7 +96,7 @@ describe('the LAN listener', () => {
   });
 
   test('keeps its certificate in the data folder for the next start', async () => {
-    const again = await startPreviewHost({ port: 0, dataDir, lan: { address: lanAddress, port: 0 } });
+    const again = await startPreviewHost({ port: 0, dataDir, lan });
     try {
       expect(again.lan!.fingerprint256).toBe(host.lan!.fingerprint256);
     } finally {

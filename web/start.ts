@@ -1,6 +1,6 @@
 import net from 'node:net';
 import os from 'node:os';
-import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, readArguments } from '../common/command-line';
+import { asksForHelp, asOptionsError, dataFolder, lastValue, OptionsError, parsePort, parseServerUrl, readArguments } from '../common/command-line';
 import { parseServerOptions, serverOptionLines } from '../server/options';
 import { adminUser, ensurePassword } from '../server/password';
 import { startServer } from '../server/server';
@@ -14,23 +14,28 @@ export interface PreviewOptions {
   dataDir: string;
   /** `--lan [ADDRESS]`: listen also on the LAN over HTTPS; `address` null means the machine's first LAN address. */
   lan: { address: string | null; port: number } | null;
+  /** `--server URL`: the server the LAN pages reach instead of the stand-in. */
+  server: string | null;
   serverArgs: string[];
 }
 
 /**
  * Reads `--preview-port` (QX_PREVIEW_PORT, default 8081), `--lan [ADDRESS]` (also
- * `--lan=ADDRESS`; an IP address) and `--lan-port` (QX_PREVIEW_LAN_PORT, default 8082);
+ * `--lan=ADDRESS`; an IP address), `--lan-port` (QX_PREVIEW_LAN_PORT, default 8082) and
+ * `--server URL` (QX_PREVIEW_SERVER; the server the LAN pages reach, default the stand-in);
  * the data folder is QX_PREVIEW_DATA_DIR or the user's data folder. Throws `OptionsError`
  * for a missing or unusable value.
  */
 export function parsePreviewOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): PreviewOptions {
-  const read = readArguments(argv, { 'preview-port': 'value', lan: 'optional-value', 'lan-port': 'value' }, { keepOthers: true });
+  const read = readArguments(argv, { 'preview-port': 'value', lan: 'optional-value', 'lan-port': 'value', server: 'value' }, { keepOthers: true });
+  const server = lastValue(read, 'server', env.QX_PREVIEW_SERVER || undefined);
   const lanAddress = lastValue(read, 'lan') ?? null;
   if (lanAddress !== null && net.isIP(lanAddress) === 0) throw new OptionsError(`--lan takes an IP address of this machine, not "${lanAddress}"`);
   return {
     previewPort: parsePort(lastValue(read, 'preview-port', env.QX_PREVIEW_PORT ?? '8081')!, 'preview port'),
     dataDir: dataFolder(env.QX_PREVIEW_DATA_DIR, 'qx-camera-preview', env),
     lan: read.given.has('lan') ? { address: lanAddress, port: parsePort(lastValue(read, 'lan-port', env.QX_PREVIEW_LAN_PORT ?? '8082')!, 'LAN port') } : null,
+    server: server === undefined ? null : parseServerUrl(server),
     serverArgs: read.others,
   };
 }
@@ -52,6 +57,7 @@ const previewUsage = [
   "  --preview-port PORT   the preview host's port on 127.0.0.1 (QX_PREVIEW_PORT; default 8081)",
   "  --lan [ADDRESS]       also listen over HTTPS on this machine's LAN address, or on ADDRESS",
   "  --lan-port PORT       the LAN listener's port (QX_PREVIEW_LAN_PORT; default 8082)",
+  '  --server URL          the only server the LAN pages reach (QX_PREVIEW_SERVER; default the stand-in server started here)',
   '  --help, -h            prints this list and exits',
   '  The preview keeps its data in QX_PREVIEW_DATA_DIR (default ~/.local/share/qx-camera-preview).',
   'Options of the stand-in server, which npm start runs too:',
@@ -70,7 +76,13 @@ async function main(): Promise<void> {
   const server = await startServer(serverOptions);
   let host;
   try {
-    const lan = preview.lan && { address: preview.lan.address ?? lanAddressOrFail(), port: preview.lan.port };
+    const servers = preview.server ? [preview.server] : [server.httpUrl, server.httpsUrl];
+    const lan = preview.lan && {
+      address: preview.lan.address ?? lanAddressOrFail(),
+      port: preview.lan.port,
+      servers,
+      onRefused: (line: string) => console.log(line),
+    };
     host = await startPreviewHost({ port: preview.previewPort, dataDir: preview.dataDir, ...(lan ? { lan } : {}) });
   } catch (error) {
     await server.close();
@@ -85,7 +97,7 @@ async function main(): Promise<void> {
       : '  password  the one set before (npm run server:password sets another)',
     `  server    ${server.httpUrl}   ("Qua cáp USB" fills http://127.0.0.1:8000)`,
     `  HTTPS     ${server.httpsUrl}   (switch on "Chấp nhận chứng chỉ tự ký")`,
-    ...(host.lan ? lanLines(host.lan) : []),
+    ...(host.lan ? [...lanLines(host.lan), `  its pages reach only ${preview.server ?? `the server above (${server.httpUrl}, ${server.httpsUrl})`}`] : []),
     'Ctrl-C stops both.',
     '',
   ];

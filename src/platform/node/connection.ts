@@ -8,6 +8,8 @@ import { toHandshakeFailure, toPlatformFailure } from './failures';
 export interface ConnectionPolicy {
   connectionTimeoutMs: number | null;
   context?: SecurityContext;
+  /** When set, the only roots a server's certificate may chain to (the platform's are not used). */
+  onlyRootsPem?: string[];
   badCertificateCallback: BadCertificateCallback | null;
 }
 
@@ -47,12 +49,13 @@ function trustedRoots(context?: SecurityContext): string[] | undefined {
  * written (TlsFailure). No TLS session is offered for resumption.
  */
 export function openConnection(
-  endpoint: { host: string; port: number; secure: boolean },
+  endpoint: { host: string; port: number; secure: boolean; address?: string },
   policy: ConnectionPolicy,
   target: string,
 ): { socket: Promise<net.Socket>; abort: (reason: PlatformFailure) => void } {
   const { host, port, secure } = endpoint;
-  const tcp = net.connect({ host, port });
+  // An address checked beforehand is connected to as it is: the name is not looked up again.
+  const tcp = net.connect({ host: endpoint.address ?? host, port });
   let current: net.Socket = tcp;
   let settle: { resolve: (s: net.Socket) => void; reject: (e: unknown) => void } | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,7 +88,7 @@ export function openConnection(
       // The name sent is a DNS name only; the certificate is checked against the host as given, an IP address included.
       servername: net.isIP(host) ? undefined : host,
       checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
-      ca: trustedRoots(policy.context),
+      ca: policy.onlyRootsPem ?? trustedRoots(policy.context),
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
     });

@@ -14,6 +14,7 @@ import {
 } from '../http';
 import { HeaderList } from '../header-list';
 import { endpointOf, openConnection } from './connection';
+import type { Destinations } from './destinations';
 import { describeUrl, toPlatformFailure } from './failures';
 import { silenceBounded } from './body-silence';
 import { ResponseBody } from './response-body';
@@ -97,6 +98,7 @@ export class NodeHttpClient implements HttpClient {
     private readonly context: SecurityContext | undefined,
     private readonly clock: Clock = new SystemClock(),
     private readonly onClosed: (client: NodeHttpClient) => void = () => undefined,
+    private readonly destinations: Destinations | null = null,
   ) {}
 
   /** Connections of this client still open. */
@@ -155,8 +157,17 @@ export class NodeHttpClient implements HttpClient {
    */
   async connect(url: URL, signal?: AbortSignal): Promise<net.Socket> {
     if (this.closed) throw new ConnectionFailure(`${describeUrl(url)}: the HTTP client is closed`);
-    const policy = { connectionTimeoutMs: this.connectionTimeoutMs, context: this.context, badCertificateCallback: this.badCertificateCallback };
-    const opening = openConnection(endpointOf(url), policy, describeUrl(url));
+    const address = this.destinations ? await this.destinations.addressFor(url) : undefined;
+    if (signal?.aborted) throw toPlatformFailure(signal.reason, describeUrl(url));
+    if (this.closed) throw new ConnectionFailure(`${describeUrl(url)}: the HTTP client is closed`);
+    const serverCaPem = this.destinations?.serverCaPem;
+    const policy = {
+      connectionTimeoutMs: this.connectionTimeoutMs,
+      context: this.context,
+      // Certificates are then the host's to check: the page's switch has no say.
+      ...(serverCaPem ? { onlyRootsPem: [serverCaPem], badCertificateCallback: null } : { badCertificateCallback: this.badCertificateCallback }),
+    };
+    const opening = openConnection({ ...endpointOf(url), ...(address ? { address } : {}) }, policy, describeUrl(url));
     this.aborts.add(opening.abort);
     const onAbort = () => opening.abort(toPlatformFailure(signal?.reason, describeUrl(url)));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -238,10 +249,14 @@ export class NodeHttpClient implements HttpClient {
 export class NodeHttpPlatform implements HttpPlatform {
   private readonly clients = new Set<NodeHttpClient>();
 
-  constructor(private readonly clock: Clock = new SystemClock()) {}
+  /** With `destinations`, every client's every connection (each redirect, each WebSocket) goes only where they allow. */
+  constructor(
+    private readonly clock: Clock = new SystemClock(),
+    private readonly destinations: Destinations | null = null,
+  ) {}
 
   createClient(context?: SecurityContext): NodeHttpClient {
-    const client = new NodeHttpClient(context, this.clock, (c) => this.clients.delete(c));
+    const client = new NodeHttpClient(context, this.clock, (c) => this.clients.delete(c), this.destinations);
     this.clients.add(client);
     return client;
   }

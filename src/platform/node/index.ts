@@ -11,6 +11,7 @@ import { prepareDataDir } from './data-dir';
 import { MemoryDebugLog } from './debug-log';
 import { NodeNativeSide } from './jpeg';
 import { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
+import { Destinations, type DestinationRules } from './destinations';
 import { NodeHttpPlatform } from './http-client';
 import { FilePreferencesStore } from './preferences-store';
 import { EncryptedSecureStore } from './secure-store';
@@ -27,6 +28,7 @@ export { NodeWebSocketConnector } from './websocket';
 export { FilePreferencesStore, PREFERENCES_FILE } from './preferences-store';
 export { EncryptedSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './secure-store';
 export { NoChannelHandlers } from './absent-devices';
+export { refusedText, type DestinationRules, type ListeningAddress, type ResolveName } from './destinations';
 
 /** Names of the platform plugins, in order of registration. */
 export type PluginName = 'camera' | 'preferences';
@@ -111,4 +113,22 @@ export function installNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const built = createNodeRuntime(options);
   installRuntime(built.runtime);
   return built;
+}
+
+/**
+ * The same runtime (its stores, cameras, encoder and clock) with HTTP and WebSocket
+ * connections that go only where `rules` allow: the runtime of the pages of a host that
+ * serves phones. Its `shutdown` closes its own clients and the original's.
+ */
+export function confineRuntime(node: NodeRuntime, rules: DestinationRules): NodeRuntime {
+  const http = new NodeHttpPlatform(node.clock, new Destinations(rules));
+  return {
+    ...node,
+    runtime: { ...node.runtime, http },
+    http,
+    shutdown: () => {
+      http.closeAll();
+      node.shutdown();
+    },
+  };
 }
