@@ -273,7 +273,19 @@ describe('npm start options', () => {
     [['--lan', '127.0.0.2', '--lan-port', '0'], {}, 8081, { address: '127.0.0.2', port: 0 }, []],
     [['--lan=::1', '--lan-port=18503'], {}, 8081, { address: '::1', port: 18503 }, []],
   ])('%j with %j: preview port %d, LAN %j, server gets %j', (argv, env, previewPort, lan, serverArgs) => {
-    expect(parsePreviewOptions(argv, { HOME: '/home/u', ...env })).toEqual({ previewPort, lan, serverArgs, dataDir: '/home/u/.local/share/qx-camera-preview' });
+    expect(parsePreviewOptions(argv, { HOME: '/home/u', ...env })).toEqual({
+      previewPort,
+      lan,
+      server: null,
+      serverArgs,
+      dataDir: '/home/u/.local/share/qx-camera-preview',
+    });
+  });
+
+  test('--server (or QX_PREVIEW_SERVER) is the server the LAN pages reach, in place of the stand-in', () => {
+    expect(parsePreviewOptions(['--lan', '--server', 'https://cam.example:8443/', '--port', '0'], {}).server).toBe('https://cam.example:8443');
+    expect(parsePreviewOptions([], { QX_PREVIEW_SERVER: 'http://192.0.2.9:8000' }).server).toBe('http://192.0.2.9:8000');
+    expect(() => parsePreviewOptions(['--server', 'cam.example'], {})).toThrow(/is not a URL/);
   });
 
   test.each([
