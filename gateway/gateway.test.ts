@@ -358,6 +358,7 @@ describe("the operator's own certificate", () => {
     const logs: string[] = [];
     const own = await startGateway({
       dataDir: path.join(dir, 'data'),
+      server,
       lan: { address: '127.0.0.1', port: 0 },
       adminPort: 0,
       log: (line) => logs.push(line),
