@@ -109,7 +109,7 @@ export class Api {
     try {
       return new URL(this.baseUrl + path);
     } catch (error) {
-      throw new FormatFailure('The server address is not a valid URL', { cause: error });
+      throw new FormatFailure('The server address is not a valid URL', { cause: error, reason: 'address' });
     }
   }
 

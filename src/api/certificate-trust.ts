@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/stores';
 import { TlsFailure } from '../platform/errors';
 import { runtime } from '../platform/runtime';
+import { errorText } from './errors';
 
 /** The certificate trusted on first use at one server endpoint ("host:port"). */
 export interface CertificatePin {
@@ -314,7 +315,7 @@ export async function trustShownCertificate(screen: CertificateBannerScreen, tru
     if (screen.mounted && screen.certificateChange === change) {
       screen.setState(() => {
         screen.certificateChange = null;
-        screen.error = String(error);
+        screen.error = errorText(error);
       });
     }
     return false;

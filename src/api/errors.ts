@@ -1,3 +1,6 @@
+import { PlatformFailure } from '../platform/errors';
+import { runtime } from '../platform/runtime';
+
 const plainErrorPrefix = 'Exception: ';
 
 /**
@@ -39,8 +42,19 @@ export class ApiError extends Error {
   }
 }
 
-/** An error's text form with a leading "Exception: " removed: a plain error's bare message, anything else whole. */
-export function withoutExceptionPrefix(error: unknown): string {
+/**
+ * An error's text form as the operator is shown it (`String(error)`). A platform failure's
+ * text names only its reason, so what the system said (kind, target, error code) is written
+ * to the debug log beside it.
+ */
+export function errorText(error: unknown): string {
   const text = String(error);
+  if (error instanceof PlatformFailure) runtime().log.write(`shown as "${text}": ${error.technical}`);
+  return text;
+}
+
+/** `errorText` with a leading "Exception: " removed: a plain error's bare message, anything else whole. */
+export function withoutExceptionPrefix(error: unknown): string {
+  const text = errorText(error);
   return text.startsWith(plainErrorPrefix) ? text.slice(plainErrorPrefix.length) : text;
 }

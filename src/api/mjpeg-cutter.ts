@@ -178,10 +178,10 @@ export class MjpegFrameCutter {
     const length = BigInt(digits);
     const shown = digits.length > 24 ? `of ${digits.length} digits` : digits;
     if (length > int64Max) {
-      throw new FormatFailure(`Content-Length ${shown} does not fit a signed 64-bit integer`);
+      throw new FormatFailure(`Content-Length ${shown} does not fit a signed 64-bit integer`, { reason: 'decoding' });
     }
     if (length + BigInt(start) > int64Max) {
-      throw new FormatFailure(`End of a frame with Content-Length ${shown} does not fit a signed 64-bit integer`);
+      throw new FormatFailure(`End of a frame with Content-Length ${shown} does not fit a signed 64-bit integer`, { reason: 'decoding' });
     }
     if (length > BigInt(this.limits.maxFrameBytes)) {
       throw new ApiError(`Live stream frame of ${shown} bytes exceeds ${this.limits.maxFrameBytes} bytes`);

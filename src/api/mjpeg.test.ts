@@ -8,6 +8,7 @@ import type { PushStream, StreamHandlers, StreamSubscription } from '../platform
 import { ApiError } from './errors';
 import { mjpegFrames } from './mjpeg';
 import { MjpegFrameCutter, type MjpegLimits } from './mjpeg-cutter';
+import { technicalOf } from '../../test/failure-of';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const text = (data: Uint8Array): string => String.fromCharCode(...data);
@@ -233,7 +234,7 @@ function listenTo(body: ScriptedBody, onFrame?: (frame: string, sub: StreamSubsc
       log.push(text(frame));
       onFrame?.(text(frame), sub);
     },
-    onError: (error) => log.push(`error ${String(error)}`),
+    onError: (error) => log.push(`error ${technicalOf(error)}`),
     onDone: () => log.push('done'),
   });
   return { log, sub };

@@ -15,10 +15,12 @@ class StandInCamera extends ScreenState {}
 
 let dataDir: string;
 let server: TestServer | null = null;
+let runtimeLog: () => string[];
 
 beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-connect-'));
-  restartProcess(dataDir);
+  const node = restartProcess(dataDir);
+  runtimeLog = () => node.log.lines();
 });
 
 afterEach(async () => {
@@ -175,16 +177,17 @@ describe('_login', () => {
     expect(replaced).toEqual([]);
   });
 
-  test('a network failure is shown whole', async () => {
+  test('a network failure is shown in the operator’s words, its technical cause in the debug log', async () => {
     const peer = await serve();
     await peer.close();
     server = null;
     const { state } = showConnect();
     state.urlField = peer.baseUrl;
     await state._login();
-    expect(state.error).not.toBe('');
-    expect(state.error).not.toMatch(/^Exception: /);
-    expect(state.error).toMatch(/^[A-Za-z]+: /);
+    expect(state.error).toBe('máy chủ từ chối kết nối (không có dịch vụ ở địa chỉ và cổng này)');
+    expect(runtimeLog().at(-1)).toMatch(
+      /^shown as "máy chủ từ chối kết nối .*": ConnectionFailure: http:\/\/127\.0\.0\.1:\d+\/api\/login: connect ECONNREFUSED/,
+    );
   });
 
   test('a successful test then a failed login leaves only the red card', async () => {

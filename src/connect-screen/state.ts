@@ -2,7 +2,7 @@ import { Api } from '../api/api';
 import type { AppShell } from '../app/shell';
 import { ScreenState } from '../app/screen-state';
 import { defaultServerUrl } from '../api/config';
-import { withoutExceptionPrefix } from '../api/errors';
+import { errorText, withoutExceptionPrefix } from '../api/errors';
 import {
   followCertificateChanges,
   serverEndpoint,
@@ -108,7 +108,7 @@ export class ConnectScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        if (!showCertificateChange(this, error, Api.instance.certificateTrust)) this.error = `Không tới được máy chủ: ${String(error)}`;
+        if (!showCertificateChange(this, error, Api.instance.certificateTrust)) this.error = `Không tới được máy chủ: ${errorText(error)}`;
       });
     }
     this.endRun();

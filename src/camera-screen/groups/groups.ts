@@ -1,5 +1,5 @@
 import { Api } from '../../api/api';
-import { UnauthorizedException } from '../../api/errors';
+import { errorText, UnauthorizedException } from '../../api/errors';
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { isSet, textForm } from '../json-values';
 import type { GroupsView } from './groups-view';
@@ -58,7 +58,7 @@ export async function toggleGroup(state: GroupsView, group: JsonObject): Promise
     if (error instanceof UnauthorizedException) {
       if (state.mounted) void state._toLogin();
     } else {
-      state._snack(String(error));
+      state._snack(errorText(error));
     }
   }
 }

@@ -564,7 +564,7 @@ describe('the camera', () => {
 describe('starting', () => {
   test.each([
     ['an error of the server client loses its "Exception: " prefix', peerUrl, /^Không kết nối được máy chủ: (?!Exception: )\S/],
-    ['a platform failure is shown whole', () => 'http://127.0.0.1:1', /^Không kết nối được máy chủ: ConnectionFailure: /],
+    ['a platform failure is shown in the operator’s words', () => 'http://127.0.0.1:1', /^Không kết nối được máy chủ: máy chủ từ chối kết nối /],
   ])('%s', async (_case, baseUrl, message) => {
     app = uplinkApp(peer, { camera: quietCamera, baseUrl: baseUrl() });
     peer.control.setFault('/api/source', { status: 500, times: 1 });

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
-import { failureOf } from '../../../test/failure-of';
+import { failureOf, technicalOf } from '../../../test/failure-of';
 import { needSocketAddon } from '../../../test/native-addons';
 import { SilentLink } from '../../../test/silent-link';
 import { ThrottledLink } from '../../../test/throttled-link';
@@ -378,7 +378,7 @@ describe('WebSocket', () => {
     const seen: string[] = [];
     channel.listen({
       onRoundTrip: (ms) => seen.push(`round trip ${ms}`),
-      onError: (error) => seen.push(String(error)),
+      onError: (error) => seen.push(technicalOf(error)),
       onClose: (code) => seen.push(`close ${code}`),
     });
     clock.advance(700);

@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { ConnectionFailure, type PlatformFailure, TimeoutFailure, TlsFailure } from '../errors';
 import type { BadCertificateCallback, PeerCertificate, SecurityContext } from '../http';
-import { toHandshakeFailure, toPlatformFailure } from './failures';
+import { reasonOfCode, toHandshakeFailure, toPlatformFailure } from './failures';
 
 /** How a connection is opened: its time limit, trusted roots and certificate hook. */
 export interface ConnectionPolicy {
@@ -96,7 +96,7 @@ export function openConnection(
     secured.once('error', (error) => done(toHandshakeFailure(error, target)));
     secured.once('secureConnect', () => {
       void checkCertificate(secured, host, port, policy.badCertificateCallback).then((verdict) => {
-        if (verdict) done(new TlsFailure(`${target}: ${verdict}`));
+        if (verdict) done(new TlsFailure(`${target}: ${verdict.text}`, { reason: reasonOfCode(verdict.code) }));
         else if (secured.destroyed) done(new ConnectionFailure(`${target}: the connection closed while its certificate was being checked`));
         else done(null, secured);
       });
@@ -105,19 +105,27 @@ export function openConnection(
   return { socket, abort: (reason) => done(reason) };
 }
 
-/** Null when the certificate is accepted, else why it was refused; waits for a hook that answers later. */
-async function checkCertificate(socket: tls.TLSSocket, host: string, port: number, hook: BadCertificateCallback | null): Promise<string | null> {
+/**
+ * Null when the certificate is accepted, else why it was refused (`code`: the verification
+ * code of the TLS stack); waits for a hook that answers later.
+ */
+async function checkCertificate(
+  socket: tls.TLSSocket,
+  host: string,
+  port: number,
+  hook: BadCertificateCallback | null,
+): Promise<{ text: string; code?: string } | null> {
   const cert = socket.getPeerCertificate(true);
-  if (!cert || !cert.raw) return 'the server presented no certificate';
+  if (!cert || !cert.raw) return { text: 'the server presented no certificate' };
   // Unauthorized covers an untrusted chain and a certificate that does not name the host.
   const problem = socket.authorized ? null : String(socket.authorizationError);
   if (!problem) return null;
-  if (!hook) return `certificate refused (${problem})`;
+  if (!hook) return { text: `certificate refused (${problem})`, code: problem };
   let accepted = false;
   try {
     accepted = (await hook(peerCertificate(cert), host, port)) === true;
   } catch {
     accepted = false;
   }
-  return accepted ? null : `certificate refused by the certificate policy (${problem})`;
+  return accepted ? null : { text: `certificate refused by the certificate policy (${problem})`, code: problem };
 }

@@ -34,7 +34,7 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 function parseTarget(url: URL): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new FormatFailure(`Unsupported URL scheme "${url.protocol.replace(/:$/, '')}" (only http and https)`);
+    throw new FormatFailure(`Unsupported URL scheme "${url.protocol.replace(/:$/, '')}" (only http and https)`, { reason: 'address' });
   }
   return url;
 }

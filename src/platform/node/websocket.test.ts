@@ -14,7 +14,7 @@ import { NodeHttpPlatform } from './http-client';
 import { needSocketAddon } from '../../../test/native-addons';
 import { ManualClock } from './manual-clock';
 import { nonZeroMask, NodeWebSocketConnector } from './websocket';
-import { failureOf } from '../../../test/failure-of';
+import { failureOf, technicalOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
 const platform = new NodeHttpPlatform();
@@ -414,7 +414,7 @@ describe('WebSocket connector', () => {
       expect((await tracked.close)[0]).toBe(1006);
       expect(tracked.errors).toHaveLength(1);
       expect(tracked.errors[0]).toBeInstanceOf(DecodingFailure);
-      expect(String(tracked.errors[0])).toContain(`longer than ${maxMessageBytes ?? defaultMaxMessageBytes} bytes`);
+      expect(technicalOf(tracked.errors[0])).toContain(`longer than ${maxMessageBytes ?? defaultMaxMessageBytes} bytes`);
     });
 
     it('a message of exactly the bound arrives whole', async () => {

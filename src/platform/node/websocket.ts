@@ -37,10 +37,10 @@ function parseWsUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch (error) {
-    throw new FormatFailure('WebSocket URL does not parse', { cause: error });
+    throw new FormatFailure('WebSocket URL does not parse', { cause: error, reason: 'address' });
   }
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
-    throw new FormatFailure(`Unsupported WebSocket URL scheme "${url.protocol.replace(/:$/, '')}" (only ws and wss)`);
+    throw new FormatFailure(`Unsupported WebSocket URL scheme "${url.protocol.replace(/:$/, '')}" (only ws and wss)`, { reason: 'address' });
   }
   return url;
 }
