@@ -1,3 +1,4 @@
+import { clientKey } from './client-key';
 import { LoginThrottle, type LoginThrottleSettings } from './login-throttle';
 
 type Step = 'fail' | 'succeed';
@@ -91,5 +92,33 @@ describe('LoginThrottle', () => {
     let now = 0;
     for (const address of ['a', 'b', 'a', 'c']) for (let i = 0; i < 4; i++) tryOnce(throttle, address, 'fail', (now += 60_000));
     expect(['a', 'b', 'c'].map((address) => throttle.delayFor(address, now))).toEqual([1600, 0, 100]);
+  });
+});
+
+describe('clientKey', () => {
+  test.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['its IPv4-mapped form', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['its mapped form in hex, written out', '0:0:0:0:0:ffff:cb00:7107', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another of the same /64, compressed and in capitals', '2001:DB8:1:2::99', '2001:db8:1:2::/64'],
+    ['the next /64', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['a link-local address with its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['an IPv6 address ending in dotted form that is not mapped', '64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['what is no address', 'not an address', 'not an address'],
+  ])('%s', (_case, address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  test.each([
+    ['the same /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9'],
+    ['an IPv4 address and its mapped form', '::ffff:10.0.0.1', '10.0.0.1'],
+  ])('failures from one address slow another of %s', (_case, failing, other) => {
+    const throttle = new LoginThrottle(settings);
+    const now = run(throttle, failing, Array<Step>(5).fill('fail')) + 60_000;
+    expect(throttle.delayFor(other, now)).toBe(200);
+    expect(throttle.attempt(other, now)?.waitMs).toBe(200);
+    expect(throttle.delayFor('2001:db8:1:3::1', now)).toBe(0);
   });
 });

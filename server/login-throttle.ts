@@ -1,3 +1,5 @@
+import { clientKey } from './client-key';
+
 /** Failures an address may have before its logins are slowed down. */
 const freeFailures = 4;
 /** The delay stops doubling here: at most 32 × the base. */
@@ -36,7 +38,8 @@ export interface LoginAttempt {
 }
 
 /**
- * Slows down password guessing. Per client address: from the fifth failure on, every login
+ * Slows down password guessing. Per client address (an IPv6 address by its /64, an
+ * IPv4-mapped one as its IPv4 address: `clientKey`): from the fifth failure on, every login
  * attempt waits base × 2^(failures − 4), at most 32 × base, before its password is checked
  * (a right password too, so the wait tells nothing). An attempt counts as a failure from
  * the moment it is booked until its check says otherwise, so attempts sent at once are
@@ -58,7 +61,7 @@ export class LoginThrottle {
 
   /** How long the next attempt from `address` at `now` waits before it is checked; 0 below five failures. */
   delayFor(address: string, now: number): number {
-    const record = this.current(address, now);
+    const record = this.current(clientKey(address), now);
     const failures = record ? record.failures + record.pending : 0;
     if (failures < freeFailures) return 0;
     return this.settings.baseMs * 2 ** Math.min(failures - freeFailures, maxDoublings);
@@ -69,7 +72,8 @@ export class LoginThrottle {
    * now and the check booked before it. Null when that is more than 32 × base away, and
    * the attempt is to be refused without a check.
    */
-  attempt(address: string, now: number): LoginAttempt | null {
+  attempt(client: string, now: number): LoginAttempt | null {
+    const address = clientKey(client);
     const delay = this.delayFor(address, now);
     const record = this.current(address, now) ?? this.remember(address, { failures: 0, pending: 0, lastCheckAt: 0, lastFailureAt: now });
     let waitMs = 0;
