@@ -19,7 +19,7 @@ module.exports = {
       displayName: 'node',
       cacheDirectory,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,common,server,web,gateway,test,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,common,server,web,gateway,test,scripts,bench}/**/*.test.ts'],
       // The colour scheme's library ships only ES modules; the host reads the app's colours.
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

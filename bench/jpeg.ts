@@ -10,8 +10,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jpegSize } from '../server/jpeg';
 import { PRESET_SIZES, TestCard } from '../src/platform/node/camera';
 import { jsJpegEncoder, loadNativeJpegEncoder, nv21ToRgba, type JpegEncoder, type Nv21Frame } from '../src/platform/node/jpeg';
+import { mustHappen } from './meter';
 
 const QUALITIES = [70, 90];
 const NATIVE_SECONDS = 1.5;
@@ -25,15 +27,28 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-/** Median ms per call of `task`, after a warm-up, over at least `seconds` of calls. */
-async function perCall(task: () => unknown, seconds: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await task();
+/**
+ * Median ms per call of `encode` on `frame`, after a warm-up, over at least `seconds` of
+ * calls; every call must give a JPEG of the frame's size, or `who` is reported as failing.
+ */
+export async function msPerJpeg(
+  who: string,
+  encode: (frame: Nv21Frame) => Uint8Array | Promise<Uint8Array>,
+  frame: Nv21Frame,
+  seconds: number,
+): Promise<number> {
+  const check = (jpeg: Uint8Array) => {
+    const size = jpegSize(jpeg);
+    mustHappen(size?.width === frame.width && size.height === frame.height, `${who} gave no JPEG of ${frame.width}×${frame.height}`);
+  };
+  for (let i = 0; i < 5; i++) check(await encode(frame));
   const samples: number[] = [];
   const end = performance.now() + seconds * 1000;
   while (performance.now() < end || samples.length < 5) {
     const start = performance.now();
-    await task();
+    const jpeg = await encode(frame);
     samples.push(performance.now() - start);
+    check(jpeg);
   }
   return median(samples);
 }
@@ -103,19 +118,24 @@ function tjbench(ppm: string, frame: Nv21Frame, quality: number): { ms: number; 
   if (run.status !== 0) return null;
   // Last row: format, orientation, subsampling, quality, width, height, encode perf, comp perf (Mpixels/s), ...
   const row = run.stdout.trim().split('\n').at(-1)!.trim().split(/\s+/);
-  return { ms: ((frame.width * frame.height) / (Number(row[7]) * 1e6)) * 1000, compression: Number(row[8]) };
+  const [megapixelsPerSecond, compression] = [Number(row[7]), Number(row[8])];
+  mustHappen(megapixelsPerSecond > 0 && compression > 1, `tjbench printed no compression figures: ${run.stdout.trim().split('\n').at(-1)}`);
+  return { ms: ((frame.width * frame.height) / (megapixelsPerSecond * 1e6)) * 1000, compression };
 }
 
 /** Builds jpeg-anchor.c into `dir`; the reason when it cannot be built. */
-function buildAnchor(dir: string): { program: string } | { failure: string } {
+export function buildAnchor(dir: string): { program: string } | { failure: string } {
   const program = join(dir, 'jpeg-anchor');
   const run = spawnSync('cc', ['-O3', '-o', program, join(__dirname, 'jpeg-anchor.c'), '-ljpeg'], { encoding: 'utf8' });
   if (run.status === 0) return { program };
   return { failure: run.error?.message ?? (run.stderr.split('\n').find((line) => /error/.test(line)) || `cc exited with status ${run.status}`) };
 }
 
-/** The anchor's ms per frame compressing the frame's planes, after moving its chroma into I420 order. */
-function anchor(program: string, dir: string, frame: Nv21Frame, quality: number): number {
+/**
+ * The anchor's ms per frame compressing the frame's planes, after moving its chroma into
+ * I420 order; it must say that it made a JPEG (its size in bytes), or it is reported as failing.
+ */
+export function anchor(program: string, dir: string, frame: Nv21Frame, quality: number, seconds = ANCHOR_SECONDS): number {
   const { data, width, height } = frame;
   const luma = width * height;
   const i420 = new Uint8Array((luma * 3) / 2);
@@ -126,10 +146,12 @@ function anchor(program: string, dir: string, frame: Nv21Frame, quality: number)
   }
   const file = join(dir, `${width}x${height}.yuv`);
   writeFileSync(file, i420);
-  const out = execFileSync('taskset', ['-c', String(CORE), program, file, String(width), String(height), String(quality), String(ANCHOR_SECONDS)], {
+  const out = execFileSync('taskset', ['-c', String(CORE), program, file, String(width), String(height), String(quality), String(seconds)], {
     encoding: 'utf8',
   });
-  return Number(out.trim().split(' ')[0]);
+  const [ms, bytes] = out.trim().split(' ').map(Number);
+  mustHappen(ms > 0 && bytes > 0, `the C anchor made no JPEG (it printed "${out.trim()}")`);
+  return ms;
 }
 
 /** Pins every thread of this process to `core`; returns how to undo it. */
@@ -170,9 +192,9 @@ export async function run(): Promise<void> {
         const tj = tjbench(ppm, frame, quality);
         tjbenchMissing ||= tj === null;
         const c = anchor(built.program, dir, frame, quality);
-        const sync = await perCall(() => native.encodeSync(frame, quality), NATIVE_SECONDS);
-        const awaited = await perCall(() => native.encode(frame, quality), NATIVE_SECONDS);
-        const fallback = await perCall(() => jsJpegEncoder.encodeSync(frame, quality), FALLBACK_SECONDS);
+        const sync = await msPerJpeg('the native encoder', (f) => native.encodeSync(f, quality), frame, NATIVE_SECONDS);
+        const awaited = await msPerJpeg('the native encoder, awaited', (f) => native.encode(f, quality), frame, NATIVE_SECONDS);
+        const fallback = await msPerJpeg('the javascript fallback', (f) => jsJpegEncoder.encodeSync(f, quality), frame, FALLBACK_SECONDS);
         const compression = (width * height * 3) / native.encodeSync(frame, quality).length;
         const against =
           tj === null

@@ -19,6 +19,7 @@ import { newHttpClient } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import type { PushStream } from '../src/platform/stream';
 import { NaiveMjpegReader } from './live-stream-naive';
+import { mustHappen } from './meter';
 
 const KiB = 1024;
 const MB = 1e6;
@@ -26,7 +27,7 @@ const MB = 1e6;
 const LIVE_NEED_MBPS = 10;
 
 /** A body of `count` parts of about 500 KB of pseudo-random bytes (CR and LF among them). */
-function syntheticStream(count: number): { data: Uint8Array; frames: number } {
+export function syntheticStream(count: number): { data: Uint8Array; frames: number } {
   let seed = 0x2545f491;
   const parts: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
@@ -43,7 +44,7 @@ function syntheticStream(count: number): { data: Uint8Array; frames: number } {
   return { data: new Uint8Array(Buffer.concat(parts)), frames: count };
 }
 
-function chunksOf(data: Uint8Array, size: number): Uint8Array[] {
+export function chunksOf(data: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < data.length; at += size) chunks.push(data.subarray(at, at + size));
   return chunks;
@@ -84,10 +85,11 @@ function memoryBody(chunks: Uint8Array[]): PushStream<Uint8Array> {
   };
 }
 
-function readAll(chunks: Uint8Array[], frames: number): void {
+/** Reads the chunks with the app's reader; it must give all `frames`. */
+export function readAll(chunks: Uint8Array[], frames: number): void {
   let seen = 0;
   mjpegFrames(memoryBody(chunks)).listen({ onData: () => void seen++ });
-  if (seen !== frames) throw new Error(`read ${seen} frames, expected ${frames}`);
+  mustHappen(seen === frames, `the reader gave ${seen} frames of ${frames}`);
 }
 
 /** The copy no reader of these chunks avoids: each frame's bytes into one buffer of its own. */
@@ -108,7 +110,7 @@ function readNaive(chunks: Uint8Array[], frames: number): void {
   const reader = new NaiveMjpegReader();
   let seen = 0;
   for (const chunk of chunks) seen += reader.push(chunk).length;
-  if (seen !== frames) throw new Error(`naive read ${seen} frames, expected ${frames}`);
+  mustHappen(seen === frames, `the naive reader gave ${seen} frames of ${frames}`);
 }
 
 const rate = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
@@ -190,7 +192,7 @@ function startReplay(partsFile: string, repeat: number): Promise<Replay> {
   const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
   const nextAnswer = async () => {
     const { ms, complete } = JSON.parse(await nextLine()) as { ms: number; complete: boolean };
-    if (!complete) throw new Error('the reader closed the stream before its end');
+    mustHappen(complete, 'the reader closed the stream before its end');
     return ms;
   };
   return nextLine().then((port) => ({ port: Number(port), nextAnswer, stop: () => child.stdin.end() }));
@@ -209,12 +211,20 @@ async function readWithApp(port: number): Promise<number> {
   });
 }
 
-/** Anchor: Node's own HTTP client, every byte discarded. */
-function readWithNodeHttp(port: number): Promise<void> {
+/** Anchor: Node's own HTTP client, every byte counted and discarded; it must read all `bytes`. */
+export function readWithNodeHttp(port: number, bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     get({ host: '127.0.0.1', port, path: '/video', agent: false }, (response) => {
-      response.on('data', () => undefined);
-      response.on('end', resolve);
+      let read = 0;
+      response.on('data', (chunk: Buffer) => (read += chunk.length));
+      response.on('end', () => {
+        try {
+          mustHappen(read === bytes, `node:http read ${read} bytes of ${bytes}`);
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
       response.on('error', reject);
     }).on('error', reject);
   });
@@ -251,13 +261,13 @@ async function loopback(): Promise<void> {
     for (let round = 0; round < 8; round++) {
       const appAnswer = replay.nextAnswer();
       const [read, appMs] = await Promise.all([readWithApp(replay.port), appAnswer]);
-      if (read !== frames * repeat) throw new Error(`app read ${read} frames, expected ${frames * repeat}`);
+      mustHappen(read === frames * repeat, `the app read ${read} frames of ${frames * repeat}`);
       best.app = Math.min(best.app, appMs);
       const ffmpegAnswer = replay.nextAnswer();
       const [, ffmpegMs] = await Promise.all([readWithFfmpeg(replay.port), ffmpegAnswer]);
       best.ffmpeg = Math.min(best.ffmpeg, ffmpegMs);
       const nodeAnswer = replay.nextAnswer();
-      const [, nodeMs] = await Promise.all([readWithNodeHttp(replay.port), nodeAnswer]);
+      const [, nodeMs] = await Promise.all([readWithNodeHttp(replay.port, total), nodeAnswer]);
       best.node = Math.min(best.node, nodeMs);
     }
     console.log(

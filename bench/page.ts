@@ -12,22 +12,28 @@
  * nothing happen prints NaN (or 0 pictures) and a line saying what did not happen. Run alone with `npx tsx bench/page.ts`.
  */
 import { measurePreview } from '../e2e/measure';
+import { mustHappen } from './meter';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
+  const failures: string[] = [];
   for (const resolution of ['720p', '1080p']) {
     const figures = await measurePreview({ seconds: 10, resolution, fps: 30, taps: 12 });
     console.log(
       `  ${resolution} against the targets: painted ÷ received ${figures.paintedPerReceived.toFixed(3)} (≥ 0.97), main thread busy ${figures.busyPercent.toFixed(0)} % (≤ 40), tap at the server ${ms(figures.tapToServerMs)} (≤ 50), chip's pressed state on screen ${ms(figures.tapToChipMs)} (≤ 120)`,
     );
+    failures.push(...figures.failures);
   }
   const own = await measurePreview({ seconds: 10, resolution: '720p', fps: 30, taps: 3, pageCamera: true });
   console.log(`  the page's own camera against the target: main thread ${own.mainThreadMsPerSentFrame.toFixed(1)} ms per sent frame (≤ 15)`);
+  failures.push(...own.failures);
   const phone = await measurePreview({ seconds: 10, resolution: '720p', fps: 30, taps: 6, pageCamera: true, cpuThrottle: 4 });
   console.log(
     `  the page's own camera on a phone-class CPU (4× slower): painted ÷ received ${phone.paintedPerReceived.toFixed(3)} (≥ 0.97), main thread busy ${phone.busyPercent.toFixed(0)} %, tap at the server ${ms(phone.tapToServerMs)} (≤ 50)`,
   );
+  failures.push(...phone.failures);
+  mustHappen(failures.length === 0, failures.join('; '));
 }
 
 if (require.main === module) {

@@ -10,6 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jpegSize } from '../server/jpeg';
 import { startServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
@@ -22,6 +23,7 @@ import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
+import { mustHappen } from './meter';
 
 const WARM_UP_MS = 2000;
 const MEASURE_MS = 8000;
@@ -43,6 +45,12 @@ export function recordPictureDelays(state: CameraScreenState): { measuring: bool
   return record;
 }
 
+/** Median and p95 of the delays the record kept; none kept (no picture of the screen came back) fails the meter. */
+export function pictureDelayFigures(sorted: number[]): { median: number; p95: number } {
+  mustHappen(sorted.length > 0, "none of the screen's own pictures came back on the live stream");
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+}
+
 const shell: AppShell = {
   replaceWith() {},
   openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
@@ -58,8 +66,9 @@ async function bareCompressionMs(camera: ReturnType<typeof syntheticCameras>, co
   const times: number[] = [];
   for (let i = 0; i <= count; i++) {
     const start = performance.now();
-    await nv21ToJpeg(image, 70);
+    const jpeg = await nv21ToJpeg(image, 70);
     if (i > 0) times.push(performance.now() - start);
+    mustHappen(jpegSize(jpeg)?.width === 1280, 'the bare compression gave no 720p JPEG');
   }
   return quantile(
     times.sort((a, b) => a - b),
@@ -88,10 +97,10 @@ export async function run(): Promise<void> {
     delays.measuring = true;
     await sleep(MEASURE_MS);
     const sorted = delays.sorted();
-    const median = quantile(sorted, 0.5);
+    const { median, p95 } = pictureDelayFigures(sorted);
     console.log(`720p at 15/s, quality 70, loopback, ${sorted.length} pictures back on the live stream in ${MEASURE_MS / 1000} s:`);
     console.log(
-      `  picture delay median ${median.toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms; bare compression ${bareMs.toFixed(1)} ms: median/compression ${(median / bareMs).toFixed(2)}`,
+      `  picture delay median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; bare compression ${bareMs.toFixed(1)} ms: median/compression ${(median / bareMs).toFixed(2)}`,
     );
   } finally {
     state._stop();

@@ -12,6 +12,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
+import { MeterFailure, mustHappen } from './meter';
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 256 * MiB;
@@ -35,6 +36,64 @@ function report(name: string, ours: number, anchor: number, unit: (ms: number) =
   console.log(`${name}: platform ${unit(ours)}, anchor ${unit(anchor)}, ratio ${(ours / anchor).toFixed(2)} (time, lower is better)`);
 }
 
+/** Reads GET `url` through the platform's HTTP client, then closes it (`force`: dropping its connections); the body must be `bytes` long. */
+export async function readThroughPlatform(
+  platform: NodeHttpPlatform,
+  url: string,
+  bytes: number,
+  { headers = [], force = false }: { headers?: Array<[string, string]>; force?: boolean } = {},
+): Promise<void> {
+  const client = platform.createClient();
+  try {
+    const response = await client.send({ method: 'GET', url: new URL(url), headers });
+    let read = 0;
+    await new Promise<void>((resolve, reject) => response.body.listen({ onData: (chunk) => (read += chunk.length), onError: reject, onDone: resolve }));
+    mustHappen(read === bytes, `the platform client read ${read} bytes of ${bytes}`);
+  } finally {
+    client.close(force);
+  }
+}
+
+/** Reads GET `url` through bare node:http, a new connection; its body must be `bytes` long. */
+export function readThroughNode(url: string, bytes: number, headers: Record<string, string> = {}): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers }, (res) => {
+        let read = 0;
+        res
+          .on('data', (chunk: Buffer) => (read += chunk.length))
+          .on('end', () => (read === bytes ? resolve() : reject(new MeterFailure(`node:http read ${read} bytes of ${bytes}`))))
+          .on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * Resolves when the next connection to `wss` has received `count` messages of `bytes` each;
+ * fails when it closes before, or has not within `patienceMs`.
+ */
+export function receiveAll(wss: WebSocketServer, count: number, bytes: number, patienceMs = 60_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    wss.once('connection', (peer) => {
+      let received = 0;
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        reject(new MeterFailure(`the server received ${received} of ${count} messages of ${bytes} bytes: ${why}`));
+      };
+      const timer = setTimeout(() => fail(`none more within ${patienceMs} ms`), patienceMs);
+      peer.on('message', (data: Buffer) => {
+        if (data.length === bytes) received += 1;
+        if (received === count) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      peer.on('close', () => received < count && fail('the connection closed'));
+    });
+  });
+}
+
 export async function run(): Promise<void> {
   const chunk = Buffer.alloc(MiB, 1);
   const server = http.createServer((req, res) => {
@@ -56,25 +115,8 @@ export async function run(): Promise<void> {
   try {
     const port = await listen(server);
 
-    const platformBody = () =>
-      timed(async () => {
-        const client = platform.createClient();
-        const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/big`), headers: [] });
-        await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
-        client.close(true);
-      });
-    const bareBody = () =>
-      timed(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            http.get(`http://127.0.0.1:${port}/big`, { agent: false }, (res) =>
-              res
-                .on('data', () => undefined)
-                .on('end', resolve)
-                .on('error', reject),
-            );
-          }),
-      );
+    const platformBody = () => timed(() => readThroughPlatform(platform, `http://127.0.0.1:${port}/big`, BODY_BYTES, { force: true }));
+    const bareBody = () => timed(() => readThroughNode(`http://127.0.0.1:${port}/big`, BODY_BYTES));
     await platformBody();
     await bareBody();
     const rate = (ms: number) => `${(BODY_BYTES / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
@@ -82,25 +124,11 @@ export async function run(): Promise<void> {
 
     const platformSmall = () =>
       timed(async () => {
-        for (let i = 0; i < SMALL_REQUESTS; i++) {
-          const client = platform.createClient();
-          const response = await client.send({ method: 'GET', url: new URL(`http://127.0.0.1:${port}/small`), headers: [['Cookie', 'c=1']] });
-          await new Promise<void>((resolve, reject) => response.body.listen({ onData: () => undefined, onError: reject, onDone: resolve }));
-          client.close();
-        }
+        for (let i = 0; i < SMALL_REQUESTS; i++) await readThroughPlatform(platform, `http://127.0.0.1:${port}/small`, 2, { headers: [['Cookie', 'c=1']] });
       });
     const bareSmall = () =>
       timed(async () => {
-        for (let i = 0; i < SMALL_REQUESTS; i++) {
-          await new Promise<void>((resolve, reject) => {
-            http.get(`http://127.0.0.1:${port}/small`, { agent: false, headers: { Cookie: 'c=1' } }, (res) =>
-              res
-                .on('data', () => undefined)
-                .on('end', resolve)
-                .on('error', reject),
-            );
-          });
-        }
+        for (let i = 0; i < SMALL_REQUESTS; i++) await readThroughNode(`http://127.0.0.1:${port}/small`, 2, { Cookie: 'c=1' });
       });
     const perRequest = (ms: number) => `${((ms * 1000) / SMALL_REQUESTS).toFixed(0)} µs/request`;
     const best = { platform: Infinity, bare: Infinity };
@@ -114,13 +142,7 @@ export async function run(): Promise<void> {
 
     const wsPort = await listen(wsServer);
     const message = new Uint8Array(WS_MESSAGE_BYTES).fill(3);
-    const receivedAll = () =>
-      new Promise<void>((resolve) => {
-        wss.once('connection', (peer) => {
-          let count = 0;
-          peer.on('message', () => ++count === WS_MESSAGES && resolve());
-        });
-      });
+    const receivedAll = () => receiveAll(wss, WS_MESSAGES, WS_MESSAGE_BYTES);
     const connector = new NodeWebSocketConnector();
     const platformWs = () =>
       timed(async () => {

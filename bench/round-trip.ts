@@ -30,7 +30,8 @@ import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import { undrawnSheets } from '../src/camera-screen/screen.test-support';
-import { quantile, recordPictureDelays } from './picture-delay';
+import { mustHappen } from './meter';
+import { pictureDelayFigures, recordPictureDelays } from './picture-delay';
 
 const APP_ADDRESS = '198.18.0.1';
 const SERVER_ADDRESS = '198.18.0.2';
@@ -147,12 +148,23 @@ function runIn(ns: string, args: string[], env: NodeJS.ProcessEnv, pick: (line: 
   return { child, answer };
 }
 
-interface AppResult {
+export interface AppResult {
   fps: number;
   roundTripMs: number;
   kbPerFrame: number;
   /** Picture delays read on the live stream, sorted. */
   delays: number[];
+}
+
+/**
+ * The figures of one run of the app's side over a link asked for `askedMs` of round trip:
+ * it must have sent frames, the link must have delayed (a TCP handshake took at least
+ * nine tenths of the round trip asked for), and its pictures must have come back.
+ */
+export function roundTripFigures(askedMs: number, result: AppResult): { median: number; p95: number } {
+  mustHappen(result.fps > 0, `no frame was sent over the ${askedMs} ms link`);
+  mustHappen(result.roundTripMs >= 0.9 * askedMs, `the link asked to delay ${askedMs} ms delayed a handshake ${result.roundTripMs.toFixed(1)} ms`);
+  return pictureDelayFigures(result.delays);
 }
 
 export async function run(): Promise<void> {
@@ -214,7 +226,7 @@ export async function run(): Promise<void> {
         `  round trip ${asked} ms (measured ${result.roundTripMs.toFixed(0)} ms): ${result.fps.toFixed(1)} frames/s sent, ${result.kbPerFrame.toFixed(0)} kB per frame;` +
           ` ratio to no delay ${(result.fps / base.fps).toFixed(2)}${asked === 200 ? ' (target >= 0.90)' : ''}`,
       );
-      const [median, p95] = [quantile(result.delays, 0.5), quantile(result.delays, 0.95)];
+      const { median, p95 } = roundTripFigures(asked, result);
       console.log(
         `    picture delay on the live stream (${result.delays.length} pictures): median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms;` +
           ` median less the round trip ${(median - result.roundTripMs).toFixed(0)} ms`,

@@ -1,8 +1,11 @@
 /**
  * `npm run bench`: runs each benchmark in turn, one header per bench. A bench module
  * exports `run()`, which prints its own measurements and ratios against anchors measured
- * in the same run.
+ * in the same run. A bench that fails (a meter that saw its thing not happen, or any other
+ * error) is reported and the next one runs; the run then ends with a failing status.
  */
+import { MeterFailure } from './meter';
+
 interface Bench {
   name: string;
   load: () => Promise<{ run: () => Promise<void> }>;
@@ -26,7 +29,13 @@ const benches: Bench[] = [
 async function main(): Promise<void> {
   for (const bench of benches) {
     console.log(`\n=== ${bench.name} ===`);
-    await (await bench.load()).run();
+    try {
+      await (await bench.load()).run();
+    } catch (error) {
+      console.log(`FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      if (!(error instanceof MeterFailure)) console.error(error);
+      process.exitCode = 1;
+    }
   }
 }
 
