@@ -8,6 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { login, request, testServer, videoParts } from '../server/test-helpers';
+import { mustHappen } from './meter';
 
 /**
  * The flooding phone, on a thread of its own so that its sending does not count against the
@@ -48,6 +49,18 @@ const at = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 
 const show = (sorted: number[]) =>
   `median ${at(sorted, 0.5).toFixed(1)} ms, p99 ${at(sorted, 0.99).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
 
+/**
+ * The flooded answers' ratio to the idle ones, median and p99: the phone must have sent raw
+ * frames and the server converted some for the viewer while the requests were answered,
+ * or nothing flooded them.
+ */
+export function floodRatios(counts: { rawFrames: number; rawConverted: number }, idle: number[], flooded: number[]): { median: number; p99: number } {
+  mustHappen(counts.rawFrames > 0, 'the phone sent no raw frame');
+  mustHappen(counts.rawConverted > 0, `no raw frame of the ${counts.rawFrames} received was converted for the viewer`);
+  mustHappen(idle.length > 0 && flooded.length > 0, 'no /api/auth was answered');
+  return { median: at(flooded, 0.5) / at(idle, 0.5), p99: at(flooded, 0.99) / at(idle, 0.99) };
+}
+
 export async function run(): Promise<void> {
   const server = await testServer();
   try {
@@ -77,12 +90,16 @@ export async function run(): Promise<void> {
     console.log(`${counts.rawFrames} raw frames of 4096×2720 received, ${video.rawConverted} converted, while ${flooded.length} /api/auth were answered`);
     console.log(`idle:    ${show(idle)}`);
     console.log(`flooded: ${show(flooded)}`);
-    console.log(
-      `ratio flooded/idle: median ${(at(flooded, 0.5) / at(idle, 0.5)).toFixed(2)}×, p99 ${(at(flooded, 0.99) / at(idle, 0.99)).toFixed(2)}× (unblocked ≈ 1)`,
-    );
+    const ratio = floodRatios({ rawFrames: counts.rawFrames, rawConverted: video.rawConverted }, idle, flooded);
+    console.log(`ratio flooded/idle: median ${ratio.median.toFixed(2)}×, p99 ${ratio.p99.toFixed(2)}× (unblocked ≈ 1)`);
   } finally {
     await server.close();
   }
 }
 
-if (require.main === module) void run();
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

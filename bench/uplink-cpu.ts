@@ -37,6 +37,8 @@ import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { BACK_CAMERA, syntheticCameras, TestCard, type SyntheticCameraController } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
+import { jpegSize } from '../server/jpeg';
+import { mustHappen } from './meter';
 
 const FPS = 30;
 const QUALITY = 70;
@@ -137,14 +139,15 @@ async function bareCompressionUs(workDir: string, preset: ResolutionPreset, coun
   for (let i = 0; i < count; i++) {
     if (intervalMs > 0) await sleep(intervalMs);
     const before = cpuUs();
-    await nv21ToJpeg(image, QUALITY);
+    const jpeg = await nv21ToJpeg(image, QUALITY);
     used += cpuUs() - before;
+    mustHappen(jpegSize(jpeg)?.width === width, `the bare compression gave no JPEG of ${width}×${height}`);
   }
   node.shutdown();
   return used / count;
 }
 
-interface Sending {
+export interface Sending {
   frames: number;
   seconds: number;
   cpuUs: number;
@@ -202,6 +205,13 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
+/** CPU µs per sent frame, less the camera's painting: frames must have been sent and the bare compression must have cost something, or the ratio compares nothing. */
+export function cpuPerSentFrameUs(label: string, sending: Pick<Sending, 'frames' | 'cpuUs' | 'paintMs'>, bareUs: number): number {
+  mustHappen(sending.frames > 0, `no frame was sent at ${label}`);
+  mustHappen(bareUs > 0, `the bare compressions at ${label} cost no CPU`);
+  return (sending.cpuUs - sending.paintMs * 1000) / sending.frames;
+}
+
 /** Runs the measurements in the app's own process (see above) and passes its lines on. */
 export function run(): Promise<void> {
   const child = spawn(process.execPath, ['--require', TSX_CJS, __filename, APP_PROCESS], { stdio: 'inherit' });
@@ -229,8 +239,8 @@ async function measure(): Promise<void> {
       const bareAfterUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS);
       const bareUs = (bareBeforeUs + bareAfterUs) / 2;
       const backToBackUs = await bareCompressionUs(workDir, preset, BARE_COMPRESSIONS, 0);
-      const frames = Math.max(1, sending.frames);
-      const perFrameUs = (sending.cpuUs - sending.paintMs * 1000) / frames;
+      const perFrameUs = cpuPerSentFrameUs(label, sending, bareUs);
+      const frames = sending.frames;
       console.log(
         `${label}, camera at 30/s, ${FPS}/s setting, quality ${QUALITY}, server in its own process: ${fixed(sending.frames / sending.seconds, 1)} frames/s sent, ${sending.dropped} pictures dropped for want of a buffer`,
       );

@@ -9,13 +9,16 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { eventSocketLimits } from '../src/camera-screen/feed/event-feed';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
+import { mustHappen } from './meter';
 
 const MiB = 1024 * 1024;
 const offeredBytes = 99 * MiB;
 const libraryDefaultBytes = 100 * MiB;
 
-interface Measurement {
+export interface Measurement {
   outcome: string;
+  /** The client took the whole message (rather than failing). */
+  took: boolean;
   /** Peak resident memory above the memory held before connecting. */
   growthBytes: number;
 }
@@ -30,15 +33,15 @@ async function measure(port: number, bound: number): Promise<void> {
     httpClient: platform.createClient(),
     maxMessageBytes: bound,
   });
-  const outcome = await new Promise<string>((resolve) => {
+  const { outcome, took } = await new Promise<{ outcome: string; took: boolean }>((resolve) => {
     channel.listen({
-      onMessage: (message) => resolve(`took a message of ${(message.length / MiB).toFixed(0)} MiB`),
-      onError: (error) => resolve(`failed with ${(error as Error).constructor.name}`),
+      onMessage: (message) => resolve({ outcome: `took a message of ${(message.length / MiB).toFixed(0)} MiB`, took: message.length === offeredBytes }),
+      onError: (error) => resolve({ outcome: `failed with ${(error as Error).constructor.name}`, took: false }),
     });
   });
   channel.close();
   platform.closeAll();
-  const result: Measurement = { outcome, growthBytes: process.resourceUsage().maxRSS * 1024 - before };
+  const result: Measurement = { outcome, took, growthBytes: process.resourceUsage().maxRSS * 1024 - before };
   console.log(JSON.stringify(result));
   process.exit(0);
 }
@@ -51,6 +54,17 @@ function measureInChild(port: number, bound: number): Promise<Measurement> {
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Measurement) : reject(new Error(`the client process exited with ${code}`))));
   });
+}
+
+/**
+ * The bounded client's peak growth as a share of the anchor's: the anchor must have taken
+ * the whole message and the bounded client must have refused it, or the ratio compares
+ * nothing.
+ */
+export function growthRatio(anchor: Measurement, bounded: Measurement): number {
+  mustHappen(anchor.took && anchor.growthBytes > 0, `the library default took no ${offeredBytes / MiB} MiB message: it ${anchor.outcome}`);
+  mustHappen(!bounded.took && bounded.outcome.startsWith('failed'), `the 1 MiB bound did not refuse the message: it ${bounded.outcome}`);
+  return bounded.growthBytes / anchor.growthBytes;
 }
 
 export async function run(): Promise<void> {
@@ -68,7 +82,7 @@ export async function run(): Promise<void> {
     const mb = (m: Measurement) => `${(m.growthBytes / MiB).toFixed(0)} MiB`;
     console.log(`99 MiB offered; library default 100 MiB: ${anchor.outcome}, peak +${mb(anchor)}`);
     console.log(`events socket 1 MiB: ${bounded.outcome}, peak +${mb(bounded)}`);
-    console.log(`peak growth ratio ${(bounded.growthBytes / anchor.growthBytes).toFixed(3)}× of the library default's`);
+    console.log(`peak growth ratio ${growthRatio(anchor, bounded).toFixed(3)}× of the library default's`);
   } finally {
     for (const ws of wss.clients) ws.terminate();
     wss.close();
