@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { mustHappen } from '../bench/meter';
 
 /** The kinds of work of the page's main thread, as a trace names its events. */
 export type WorkKind = 'scripting' | 'style' | 'layout' | 'paint' | 'compositing' | 'other';
@@ -32,7 +33,7 @@ const kindOf: Record<string, WorkKind> = {
   'LocalFrameView::RunPostLifecycleSteps': 'compositing',
 };
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -63,7 +64,11 @@ const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 export async function traceMainThread(browser: Browser, page: Page, ms: number): Promise<MainThreadBreakdown> {
   await browser.startTracing(page, { categories });
   await page.waitForTimeout(ms);
-  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  return breakdownOf((JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents, ms);
+}
+
+/** Sorts the main thread's time in the events of a trace of `ms`; a trace without a page's main thread running tasks fails. */
+export function breakdownOf(events: TraceEvent[], ms: number): MainThreadBreakdown {
   const threadNames = new Map<string, string>();
   for (const event of events) if (event.ph === 'M' && event.name === 'thread_name') threadNames.set(`${event.pid}:${event.tid}`, event.args?.name ?? '');
   const complete = events.filter((event) => event.ph === 'X' && typeof event.dur === 'number');
@@ -75,6 +80,7 @@ export async function traceMainThread(browser: Browser, page: Page, ms: number):
     if (mainThreads.has(thread) && event.name === 'RunTask') tasks.set(thread, (tasks.get(thread) ?? 0) + event.dur!);
   }
   const main = [...tasks].sort((a, b) => b[1] - a[1])[0]?.[0];
+  mustHappen(main !== undefined, "the trace holds no task of a page's main thread");
   const mainThreadMs: Record<WorkKind, number> = { scripting: 0, style: 0, layout: 0, paint: 0, compositing: 0, other: 0 };
   let rasterMs = 0;
   let compositorMs = 0;

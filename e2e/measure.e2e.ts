@@ -1,3 +1,5 @@
+import { MeterFailure } from '../bench/meter';
+import { breakdownOf } from './main-thread-trace';
 import { measurePreview, type MeasureOptions, type PreviewFigures } from './measure';
 
 jest.setTimeout(120_000);
@@ -82,4 +84,18 @@ describe("the preview's meters", () => {
   ])('%s', async (_name, options, check) => {
     check(await measurePreview({ ...brief, ...options }));
   });
+});
+
+test("the trace's breakdown fails a trace without the page's main thread", () => {
+  const compositorOnly = [
+    { name: 'thread_name', ph: 'M', ts: 0, pid: 1, tid: 2, args: { name: 'Compositor' } },
+    { name: 'RunTask', ph: 'X', ts: 10, dur: 500, pid: 1, tid: 2 },
+  ];
+  expect(() => breakdownOf(compositorOnly, 1000)).toThrow(new MeterFailure("the trace holds no task of a page's main thread"));
+  const withMain = [
+    ...compositorOnly,
+    { name: 'thread_name', ph: 'M', ts: 0, pid: 1, tid: 3, args: { name: 'CrRendererMain' } },
+    { name: 'RunTask', ph: 'X', ts: 10, dur: 400, pid: 1, tid: 3 },
+  ];
+  expect(breakdownOf(withMain, 1000).mainThreadMs.other).toBe(0.4);
 });
