@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { encode } from 'jpeg-js';
@@ -22,6 +21,8 @@ import { startServer, type RunningServer } from '../server/server';
 import { Reassembly } from '../src/platform/bridge/lanes';
 import type { PartMessage } from '../src/platform/bridge/protocol';
 import { decodeMessage, encodeMessage } from '../src/platform/bridge/wire';
+import { admitDevice, boundProtocols } from '../test/bound-device';
+import type { DeviceKey } from '../web/page-admission';
 
 const fps = 15;
 const seconds = 8;
@@ -65,8 +66,8 @@ class BenchPhone {
     );
   }
 
-  static async open(gatewayUrl: string, secret: string): Promise<BenchPhone> {
-    const ws = new WebSocket(`${gatewayUrl.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+  static async open(gatewayUrl: string, device: DeviceKey): Promise<BenchPhone> {
+    const ws = new WebSocket(`${gatewayUrl.replace(/^https/, 'wss')}/bridge`, await boundProtocols(gatewayUrl, device), {
       headers: { Origin: gatewayUrl },
       rejectUnauthorized: false,
     });
@@ -131,7 +132,7 @@ function usage(pid: number): { cpuS: number; rssMb: number } {
 }
 
 async function startGatewayProcess(dataDir: string, server: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--server', server, '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'];
+  const args = ['--server', server, '--lan', '127.0.0.1', '--port', '0'];
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), ...args], {
     cwd: root,
     env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir },
@@ -144,19 +145,6 @@ async function startGatewayProcess(dataDir: string, server: string): Promise<{ c
     await sleep(50);
   }
   return { child, url: /gateway on (https:\/\/\S+),/.exec(out)![1] };
-}
-
-/** A phone's trade of its one-time code for its secret; the gateway's self-signed certificate is not checked here. */
-function trade(url: string, code: string): Promise<string> {
-  return new Promise((done, fail) => {
-    const req = https.request(`${url}/admission`, { method: 'POST', headers: { Origin: url }, rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-      res.on('end', () => (res.statusCode === 200 ? done(text) : fail(new Error(`the gateway refused the code (${res.statusCode})`))));
-    });
-    req.on('error', fail);
-    req.end(code);
-  });
 }
 
 interface Figures {
@@ -178,7 +166,7 @@ async function measure(n: number, server: RunningServer, frame: Uint8Array, work
       const answer = await askGateway(dataDir, { op: 'code' });
       if (!answer?.ok || !answer.entryUrl) throw new Error('the gateway gave no code');
       const code = new URL(answer.entryUrl).searchParams.get('code')!;
-      phones.push(await BenchPhone.open(url, await trade(url, code)));
+      phones.push(await BenchPhone.open(url, await admitDevice(url, code)));
     }
     for (const phone of phones) await phone.start(server, server.control.createSession(), frame);
     await sleep(1000); // warm-up

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { until } from '../test/until';
 import { startPreviewHost } from '../web/host';
 import { launchBrowser } from './browser';
-import { waitMs } from './steps';
+import { keylessBrowserText } from '../web/page-admission';
+import { keptAdmission, shown, waitMs } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -45,10 +46,12 @@ test('once the page is admitted, another page of the same host at another port r
     const page = await context.newPage();
     await page.goto(host.entryUrl('/app'));
     await until(() => host.pages === 1, { what: "the admitted page's bridge", patienceMs: waitMs });
-    // The code is gone from the address bar; the secret is the origin's own.
+    // The code is gone from the address bar; the secret and the device key are the origin's own, the key's private half not exportable.
     expect(new URL(page.url()).search).toBe('');
-    const secret = await page.evaluate(() => localStorage.getItem('qx-admission'));
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const kept = await keptAdmission(page);
+    expect(kept).toEqual({ secret: expect.stringMatching(/^[0-9a-f]{64}$/), extractable: false, curve: 'P-256' });
+    const secret = kept!.secret;
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
     const visit = await context.newPage();
     await visit.goto(other.url);
@@ -73,6 +76,33 @@ test('once the page is admitted, another page of the same host at another port r
   } finally {
     await browser.close();
     await other.close();
+    await host.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test.each([
+  ['IndexedDB', 'Object.defineProperty(window, "indexedDB", { value: undefined })'],
+  ['WebCrypto', 'Object.defineProperty(Crypto.prototype, "subtle", { get: () => undefined })'],
+])('a browser without %s is refused at admission, says why in Vietnamese, and leaves the code unused', async (_name, takeAway) => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-keyless-'));
+  const host = await startPreviewHost({ port: 0, dataDir });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    await context.addInitScript(takeAway);
+    const page = await context.newPage();
+    const entry = host.entryUrl('/app');
+    await page.goto(entry);
+    await shown(page, 'Không mở được bản xem trước');
+    await shown(page, keylessBrowserText);
+    expect(host.pages).toBe(0);
+    // The code was not traded: a browser that keeps keys is let in with it.
+    const able = await (await browser.newContext()).newPage();
+    await able.goto(entry);
+    await until(() => host.pages === 1, { what: 'the able browser let in with the same code', patienceMs: waitMs });
+  } finally {
+    await browser.close();
     await host.close();
     await fs.rm(dataDir, { recursive: true, force: true });
   }

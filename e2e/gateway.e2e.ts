@@ -9,7 +9,7 @@ import { until } from '../test/until';
 import { startGateway, type Gateway } from '../gateway/gateway';
 import { phoneSize } from '../web/phone/initial-window';
 import { launchBrowser } from './browser';
-import { button, gone, shown, waitMs } from './steps';
+import { button, gone, keptAdmission, shown, waitMs } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -73,7 +73,6 @@ test('two phones on one gateway, beside a server started on its own: own users, 
       dataDir,
       server: server.httpsUrl,
       lan: { address: '127.0.0.1', port },
-      adminPort: 0,
       log: () => undefined,
       webSocketKeepalive: { intervalMs: 1000, timeoutMs: 3000 },
     });
@@ -88,6 +87,11 @@ test('two phones on one gateway, beside a server started on its own: own users, 
     await phoneLogsIn(b, gateway.entryUrl(), server, 'operator');
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1', 'phone-2']);
     expect([gateway.pages('phone-1'), gateway.pages('phone-2')]).toEqual([1, 1]);
+    // Each phone's admission is bound to a key of its own, which its browser cannot export.
+    const [keyA, keyB] = [await keptAdmission(a), await keptAdmission(b)];
+    expect([keyA?.extractable, keyB?.extractable]).toEqual([false, false]);
+    expect(keyA?.secret).not.toBe(keyB?.secret);
+    expect(gateway.devices().map((device) => device.bound)).toEqual([true, true]);
 
     // A logout on one phone leaves the other's session and certificate pin as they were.
     const before = await folderOf(gateway, dataDir, 'phone-2');

@@ -11,12 +11,12 @@ test('a page whose host went silent, as a phone off the Wi-Fi, shows the lost-ho
     await shown(run.page, 'Kết nối máy chủ');
     const hostPort = Number(new URL(run.host.url).port);
     const link = await SilentLink.open({ host: '127.0.0.1', port: hostPort });
-    // A second browser, admitted with the first one's stored secret, reaches the host's own address through the link.
+    // A second browser, admitted with a new code of the host, reaches the host's own address through the link.
     const browser = await launchBrowser([`--host-resolver-rules=MAP 127.0.0.1:${hostPort} 127.0.0.1:${link.port}`]);
     try {
-      const context = await browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1, storageState: await run.context.storageState() });
+      const context = await browser.newContext({ viewport: phoneSize, deviceScaleFactor: 1 });
       const page = await context.newPage();
-      await page.goto(`${run.host.url}/app`);
+      await page.goto(run.host.newEntryUrl('/app'));
       await shown(page, 'Kết nối máy chủ');
       // Once the page's loads have let go of their connections (the host ends idle ones), only the bridge goes through the link.
       await until(() => link.openConnections === 1, { what: 'the bridge alone through the link', patienceMs: waitMs });

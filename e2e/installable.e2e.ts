@@ -5,12 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { until } from '../test/until';
-import { admissionStorageKey } from '../web/admission-names';
 import { startPreviewHost, type PreviewHost } from '../web/host';
 import { installableFiles } from '../web/installable';
 import { phoneSize } from '../web/phone/initial-window';
 import { launchPersistentBrowser } from './browser';
-import { shown, waitMs } from './steps';
+import { keptAdmission, shown, waitMs } from './steps';
 import { manifestPath, serviceWorkerPath } from '../web/shell';
 
 jest.setTimeout(120_000);
@@ -80,7 +79,7 @@ describe('the app page on a phone home screen', () => {
       { claimed: '512x512', decoded: '512x512', purpose: 'maskable' },
     ]);
 
-    const secret = await page.evaluate((key) => localStorage.getItem(key), admissionStorageKey);
+    const secret = (await keptAdmission(page))?.secret;
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     const kept = await cachedResponses(page, secret!);
     const paths = kept.map((entry) => entry.url);

@@ -306,13 +306,13 @@ describe('the operator in the browser preview', () => {
     ['a phone', { width: 390, height: 844 }, 'filled'],
   ] as const)("the preview's window on %s's screen shows the whole app: %s", (_name, viewport, look) =>
     journey(`window-${look}`, async (run) => {
-      // Admitted as the run's page is; a phone's browser lays out a page without a viewport line at a desktop's width, scaled down.
+      // Admitted with a code of its own (a device key stays in the browser that made it); a phone's browser lays out a page without a viewport line at a desktop's width, scaled down.
       await shown(run.page, 'Kết nối máy chủ');
       const phoneBrowser = look === 'filled' ? { isMobile: true, hasTouch: true, deviceScaleFactor: 3 } : {};
-      const browser = await run.browser.newContext({ viewport, storageState: await run.context.storageState(), ...phoneBrowser });
+      const browser = await run.browser.newContext({ viewport, ...phoneBrowser });
       const window = await browser.newPage();
       try {
-        await window.goto(`${run.host.url}/`);
+        await window.goto(run.host.newEntryUrl('/'));
         const app = window.frameLocator('iframe');
         await app.getByText('Kết nối máy chủ', { exact: true }).waitFor({ timeout: waitMs });
         // The window does not scroll, and the frame lies whole within it.

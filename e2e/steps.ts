@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { until } from '../test/until';
+import { deviceKeyDatabase } from '../web/admission-names';
 import { PreviewRun } from './preview';
 
 /** How long a step of a journey may wait for the page. */
@@ -88,4 +89,28 @@ export async function axControls(page: Page, role: string): Promise<AxControl[]>
     await session.send('Accessibility.disable').catch(() => undefined);
     await session.detach();
   }
+}
+
+/** What the page's origin keeps of its admission: the secret, and of its device key whether it can be exported and its curve; null when nothing. */
+export function keptAdmission(page: Page): Promise<{ secret: string; extractable: boolean; curve: string } | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open(name, 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('device');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('device', 'readonly').objectStore('device').get('device');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            const kept = read.result as { secret: string; privateKey: CryptoKey } | undefined;
+            opening.result.close();
+            resolve(
+              kept ? { secret: kept.secret, extractable: kept.privateKey.extractable, curve: (kept.privateKey.algorithm as EcKeyAlgorithm).namedCurve } : null,
+            );
+          };
+        };
+      }),
+    deviceKeyDatabase,
+  );
 }

@@ -11,19 +11,13 @@ export const controlPath = (dataDir: string) => path.join(dataDir, 'control.sock
 /** The longest request line read. */
 const maxRequestBytes = 4096;
 
-/** Another gateway already runs on this data folder. */
-export class GatewayRunningError extends Error {
-  override name = 'GatewayRunningError';
-}
-
 /**
  * Listens on the data folder's control socket, one JSON request line per connection,
- * answered with one JSON line. A socket file left by a gateway that ended is replaced; one
- * that answers belongs to a gateway still running, and `listenControl` rejects.
+ * answered with one JSON line. The caller holds the folder's lock, so a socket file found
+ * there was left by a gateway that ended (killed, even) and is replaced.
  */
 export async function listenControl(dataDir: string, handle: (request: ControlRequest) => Promise<ControlAnswer>): Promise<{ close(): Promise<void> }> {
   const file = controlPath(dataDir);
-  if (await answers(file)) throw new GatewayRunningError(`a gateway already runs on ${dataDir} (its control socket ${file} answers)`);
   await fs.rm(file, { force: true });
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -84,16 +78,5 @@ export function askGateway(dataDir: string, request: ControlRequest): Promise<Co
         resolve({ ok: false, error: 'the gateway gave no answer' });
       }
     });
-  });
-}
-
-function answers(file: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(file);
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
   });
 }

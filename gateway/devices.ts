@@ -1,19 +1,31 @@
+import type { KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readIfExists, writeFileAtomic } from '../common/files';
-import { digestOf, newCode, newSecret, type Admissions } from '../web/admission';
+import { devicePublicKey, digestOf, keyText, newCode, newSecret, type AdmittedDevice, type Admissions } from '../web/admission';
 import { codeLength, isAdmissionText, secretLength } from '../web/admission-names';
+import { lockFolder, type FolderLock } from './folder-lock';
 
-/** An admitted phone, as listed: its name, when it was admitted and when it last opened or closed a bridge (ms since the epoch). */
+/**
+ * An admitted phone, as listed: its name, when it was admitted and when it last opened or
+ * closed a bridge (ms since the epoch), and whether its admission is bound to a device key
+ * (one admitted before keys were is refused until admitted again).
+ */
 export interface DeviceInfo {
   name: string;
   admittedAt: number;
   lastUsedAt: number;
+  bound: boolean;
 }
 
-interface DeviceRecord extends DeviceInfo {
+interface DeviceRecord {
+  name: string;
+  admittedAt: number;
+  lastUsedAt: number;
   /** The digest of the device's admission secret; the secret itself is kept only by its browser. */
   secret: string;
+  /** The public half of the device's key (SPKI, base64url); absent for a device admitted before keys. */
+  key?: string;
 }
 
 interface Stored {
@@ -36,26 +48,51 @@ export class DeviceListError extends Error {
 
 /**
  * The gateway's admitted phones, kept in its data folder (`devices.json`, readable by its
- * user only): each device has a name, the digest of its admission secret and a folder of
- * its own (`devices/NAME/`) for the app's stores. One one-time code at a time admits one
- * new device; it is kept in memory only, and is good for `codeLifetimeMs`; codes are
- * compared by digest, never byte by byte. Writes are made
- * one after another, each replacing the whole file.
+ * user only): each device has a name, the digest of its admission secret, the public half
+ * of its device key and a folder of its own (`devices/NAME/`) for the app's stores. One
+ * one-time code at a time admits one new device; it is kept in memory only, and is good
+ * for `codeLifetimeMs`; codes are compared by digest, never byte by byte. An open registry
+ * holds the folder's lock (`folder-lock.ts`) until it is closed, so no other gateway or
+ * command edits the folder meanwhile. Writes are made one after another, each replacing
+ * the whole file.
  */
 export class DeviceRegistry implements Admissions {
   private code: { text: string; until: number } | null = null;
   private writes: Promise<void> = Promise.resolve();
+  private readonly keys = new Map<string, KeyObject>();
 
   private constructor(
     readonly dataDir: string,
     private stored: Stored,
     private readonly now: () => number,
-  ) {}
+    private readonly lock: FolderLock,
+  ) {
+    for (const device of stored.devices) {
+      const key = device.key === undefined ? null : devicePublicKey(device.key);
+      if (key) this.keys.set(device.secret, key);
+    }
+  }
 
-  /** Reads the devices of `dataDir` (none when it has no list yet, or no folder: it makes none); rejects with a `DeviceListError` for a list it cannot read, which it never replaces. */
-  static async open(dataDir: string, now: () => number = Date.now): Promise<DeviceRegistry> {
-    const raw = await readIfExists(path.join(dataDir, devicesFile));
-    return new DeviceRegistry(dataDir, raw === undefined ? { next: 1, devices: [] } : parseStored(raw, path.join(dataDir, devicesFile)), now);
+  /**
+   * Takes the lock of `dataDir` (made when missing, mode 0700) for `who`, then reads its
+   * devices (none when it has no list yet); rejects with `GatewayRunningError` while another
+   * process holds the folder, and with a `DeviceListError` for a list it cannot read, which
+   * it never replaces.
+   */
+  static async open(dataDir: string, options: { who?: string; now?: () => number } = {}): Promise<DeviceRegistry> {
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const lock = await lockFolder(dataDir, options.who ?? 'the gateway');
+    try {
+      return new DeviceRegistry(dataDir, await readStored(dataDir), options.now ?? Date.now, lock);
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+  }
+
+  /** The devices of `dataDir`, oldest first, read without taking its lock (the list is always written whole); none when it has none, and it makes nothing. */
+  static async read(dataDir: string): Promise<DeviceInfo[]> {
+    return (await readStored(dataDir)).devices.map(infoOf);
   }
 
   /** A new one-time code for one new device; the one made before is void. */
@@ -69,8 +106,8 @@ export class DeviceRegistry implements Admissions {
     return this.waiting() ?? this.issueCode();
   }
 
-  /** Trades the waiting code for a new device, stored before the secret is given out; null for any other code. */
-  async redeem(code: string): Promise<string | null> {
+  /** Trades the waiting code and the page's public key for a new device, stored before the secret is given out; null for any other code. */
+  async redeem(code: string, publicKey: KeyObject): Promise<string | null> {
     const waiting = this.waiting();
     if (!isAdmissionText(code, codeLength) || waiting === null || digestOf(waiting) !== digestOf(code)) return null;
     this.code = null;
@@ -79,20 +116,24 @@ export class DeviceRegistry implements Admissions {
     const name = `phone-${this.stored.next}`;
     await this.update((stored) => ({
       next: stored.next + 1,
-      devices: [...stored.devices, { name, secret: digestOf(secret), admittedAt: now, lastUsedAt: now }],
+      devices: [...stored.devices, { name, secret: digestOf(secret), key: keyText(publicKey), admittedAt: now, lastUsedAt: now }],
     }));
+    this.keys.set(digestOf(secret), publicKey);
     return secret;
   }
 
-  deviceOf(secret: string): string | null {
+  /** The device a secret admits, with its key; a device admitted before keys has none, and is let in no more. */
+  admitted(secret: string): AdmittedDevice | null {
     if (!isAdmissionText(secret, secretLength)) return null;
     const digest = digestOf(secret);
-    return this.stored.devices.find((device) => device.secret === digest)?.name ?? null;
+    const publicKey = this.keys.get(digest);
+    const device = publicKey && this.stored.devices.find((record) => record.secret === digest);
+    return device ? { device: device.name, publicKey: publicKey! } : null;
   }
 
   /** The devices, oldest first. */
   list(): DeviceInfo[] {
-    return this.stored.devices.map(({ name, admittedAt, lastUsedAt }) => ({ name, admittedAt, lastUsedAt }));
+    return this.stored.devices.map(infoOf);
   }
 
   /** The name of the device admitted last, or null. */
@@ -112,17 +153,27 @@ export class DeviceRegistry implements Admissions {
     await this.update((stored) => ({ ...stored, devices: stored.devices.map((device) => (device.name === name ? { ...device, lastUsedAt: now } : device)) }));
   }
 
-  /** Forgets a device and deletes everything it stored; false when there is none of that name. */
-  async revoke(name: string): Promise<boolean> {
+  /**
+   * Forgets a device (its secret admits nothing from then on), runs `beforeDeleting` (which
+   * ends what the device still holds elsewhere), then deletes everything it stored; false
+   * when there is none of that name.
+   */
+  async revoke(name: string, beforeDeleting: () => Promise<void> = async () => undefined): Promise<boolean> {
     if (!this.stored.devices.some((device) => device.name === name)) return false;
-    await this.update((stored) => ({ ...stored, devices: stored.devices.filter((device) => device.name !== name) }));
-    await fs.rm(this.folderOf(name), { recursive: true, force: true });
+    const forgotten = this.update((stored) => ({ ...stored, devices: stored.devices.filter((device) => device.name !== name) }));
+    try {
+      await beforeDeleting();
+    } finally {
+      await forgotten;
+      await fs.rm(this.folderOf(name), { recursive: true, force: true });
+    }
     return true;
   }
 
-  /** Resolves once every change made so far is written (or failed to be). */
-  flushed(): Promise<void> {
-    return this.writes;
+  /** Resolves once every change made so far is written (or failed to be), then gives up the folder's lock. */
+  async close(): Promise<void> {
+    await this.writes;
+    await this.lock.release();
   }
 
   private waiting(): string | null {
@@ -131,12 +182,27 @@ export class DeviceRegistry implements Admissions {
 
   private update(change: (stored: Stored) => Stored): Promise<void> {
     this.stored = change(this.stored);
+    const known = new Set(this.stored.devices.map((device) => device.secret));
+    for (const digest of this.keys.keys()) if (!known.has(digest)) this.keys.delete(digest);
     const snapshot = JSON.stringify(this.stored, null, 2);
     const write = writeFileAtomic(path.join(this.dataDir, devicesFile), snapshot);
     // Writes of one file land in call order, so the last one settling means all have.
     this.writes = write.catch(() => undefined);
     return write;
   }
+}
+
+const infoOf = ({ name, admittedAt, lastUsedAt, key }: DeviceRecord): DeviceInfo => ({
+  name,
+  admittedAt,
+  lastUsedAt,
+  bound: key !== undefined && devicePublicKey(key) !== null,
+});
+
+async function readStored(dataDir: string): Promise<Stored> {
+  const file = path.join(dataDir, devicesFile);
+  const raw = await readIfExists(file);
+  return raw === undefined ? { next: 1, devices: [] } : parseStored(raw, file);
 }
 
 function parseStored(raw: Buffer, file: string): Stored {
@@ -158,6 +224,7 @@ function parseStored(raw: Buffer, file: string): Stored {
         deviceName.test(device.name) &&
         typeof device.secret === 'string' &&
         isAdmissionText(device.secret, 64) &&
+        (device.key === undefined || typeof device.key === 'string') &&
         Number.isFinite(device.admittedAt) &&
         Number.isFinite(device.lastUsedAt),
     );

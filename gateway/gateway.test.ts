@@ -2,7 +2,6 @@ import { execFile, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +11,15 @@ import { bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } f
 import { refusedText } from '../src/platform/node';
 import { failureOf } from '../test/failure-of';
 import type { BridgeLink } from '../src/platform/bridge/link';
+import { startServer, type RunningServer } from '../server/server';
 import { BridgePreferencesStore, BridgeSecureStore } from '../src/platform/bridge/stores';
+import { admitDevice, boundProtocols, hostRequest, newDeviceKeyPair, tradeCode } from '../test/bound-device';
 import { tlsFixtures } from '../test/tls-fixtures';
 import { until } from '../test/until';
-import { askGateway, GatewayRunningError } from './control';
+import type { DeviceKey } from '../web/page-admission';
+import { proofProtocols } from '../web/page-admission';
+import { askGateway, controlPath } from './control';
+import { GatewayRunningError, lockPath } from './folder-lock';
 import { startGateway, type Gateway } from './gateway';
 import { parseGatewayCommand } from './main';
 
@@ -28,8 +32,7 @@ const links: BridgeLink[] = [];
 
 /** The server of these gateways: nothing listens there, as no page here logs in. */
 const server = 'http://127.0.0.1:9';
-const start = (port = 0) =>
-  startGateway({ dataDir, server, lan: { address: '127.0.0.1', port }, adminPort: 0, log: (line) => logged.push(line), pagePingMs: 60_000 });
+const start = (port = 0) => startGateway({ dataDir, server, lan: { address: '127.0.0.1', port }, log: (line) => logged.push(line), pagePingMs: 60_000 });
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-'));
@@ -42,30 +45,16 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** What a phone's page does with the address it opened: trades its code for its secret. */
-async function admit(entry: string): Promise<{ status: number; secret: string }> {
+/** What a phone's page does with the address it opened: makes its device key and trades its code with it. */
+async function admit(entry: string): Promise<{ status: number; device: DeviceKey }> {
   const url = new URL(entry);
-  const answer = await fetchInsecure(`${url.origin}/admission`, { method: 'POST', body: url.searchParams.get('code')!, headers: { Origin: url.origin } });
-  return { status: answer.status, secret: answer.body };
+  return tradeCode(url.origin, url.searchParams.get('code')!);
 }
 
-/** A request to the gateway, whose self-signed certificate the test does not check (its fingerprint is checked where it matters). */
-function fetchInsecure(url: string, init: { method: string; body?: string; headers?: Record<string, string> }): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: init.method, headers: init.headers, rejectUnauthorized: false }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    });
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
-/** A page's bridge, opened with `secret` from the gateway's own origin. */
-async function bridge(secret: string): Promise<BridgeLink> {
-  const socket = new WebSocket(`${gateway.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
-    headers: { Origin: gateway.url },
+/** A page's bridge, opened by `device` from the gateway's own origin, answering a fresh challenge. */
+async function bridge(device: DeviceKey, on: Gateway = gateway): Promise<BridgeLink> {
+  const socket = new WebSocket(`${on.url.replace(/^https/, 'wss')}/bridge`, await boundProtocols(on.url, device), {
+    headers: { Origin: on.url },
     rejectUnauthorized: false,
   });
   const link = await openBridge(socket as unknown as OpeningSocket);
@@ -73,22 +62,21 @@ async function bridge(secret: string): Promise<BridgeLink> {
   return link;
 }
 
-/** A new page on `on`: admitted with the waiting code, its bridge open. */
+/** A new page on `on`: admitted with the waiting code and a new device key, its bridge open. */
 async function admitAndBridge(on: Gateway): Promise<BridgeLink> {
   const url = new URL(on.entryUrl());
-  const secret = (await fetchInsecure(`${url.origin}/admission`, { method: 'POST', body: url.searchParams.get('code')!, headers: { Origin: url.origin } }))
-    .body;
-  const socket = new WebSocket(`${on.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+  const device = await admitDevice(url.origin, url.searchParams.get('code')!);
+  const socket = new WebSocket(`${on.url.replace(/^https/, 'wss')}/bridge`, await boundProtocols(on.url, device), {
     headers: { Origin: on.url },
     rejectUnauthorized: false,
   });
   return openBridge(socket as unknown as OpeningSocket);
 }
 
-/** The status a bridge upgrade with `secret` gets: 101 when let in. */
-function upgrade(secret: string): Promise<number> {
-  const ws = new WebSocket(`${gateway.url.replace(/^https/, 'wss')}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
-    headers: { Origin: gateway.url },
+/** The status a bridge upgrade offering `protocols` gets: 101 when let in. */
+function upgrade(protocols: string[], on: Gateway = gateway): Promise<number> {
+  const ws = new WebSocket(`${on.url.replace(/^https/, 'wss')}/bridge`, protocols, {
+    headers: { Origin: on.url },
     rejectUnauthorized: false,
   });
   return new Promise<number>((resolve) => {
@@ -96,6 +84,13 @@ function upgrade(secret: string): Promise<number> {
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(0));
   }).finally(() => ws.terminate());
+}
+
+/** The status of a bridge `device` opens, answering a fresh challenge when it is still given one. */
+async function upgradeBound(device: DeviceKey, on: Gateway = gateway): Promise<number> {
+  const challenge = await hostRequest(`${on.url}/bridge-challenge`, { method: 'POST', headers: { Origin: on.url, 'x-qx-admission': device.secret } });
+  if (challenge.status !== 200) return challenge.status;
+  return upgrade(await proofProtocols(crypto.subtle, on.url, device, challenge.body), on);
 }
 
 /** Every file's text under the data folder. */
@@ -108,20 +103,20 @@ async function everyFile(dir: string): Promise<string> {
 }
 
 describe('phones on one gateway', () => {
-  let first: string;
-  let second: string;
+  let first: DeviceKey;
+  let second: DeviceKey;
 
   test('each code admits one new device, once; a new code voids the one waiting', async () => {
     const entry = gateway.entryUrl();
     expect(gateway.entryUrl()).toBe(entry);
     const admitted = await admit(entry);
     expect(admitted.status).toBe(200);
-    first = admitted.secret;
+    first = admitted.device;
     expect((await admit(entry)).status).toBe(403);
     const voided = gateway.entryUrl();
     const fresh = gateway.newEntryUrl();
     expect((await admit(voided)).status).toBe(403);
-    second = (await admit(fresh)).secret;
+    second = (await admit(fresh)).device;
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1', 'phone-2']);
     expect(logged.filter((line) => line.startsWith('admitted'))).toEqual(['admitted phone-1', 'admitted phone-2']);
   });
@@ -141,8 +136,8 @@ describe('phones on one gateway', () => {
     expect(gateway.pages()).toBe(2);
     // Sealed at rest; and no secret is kept anywhere in the data folder, nor logged.
     const stored = await everyFile(dataDir);
-    for (const secret of [first, second, 'mật-khẩu-của-a']) expect(stored).not.toContain(secret);
-    for (const secret of [first, second]) expect(logged.join('\n')).not.toContain(secret);
+    for (const secret of [first.secret, second.secret, 'mật-khẩu-của-a']) expect(stored).not.toContain(secret);
+    for (const secret of [first.secret, second.secret]) expect(logged.join('\n')).not.toContain(secret);
   });
 
   test("a page reaches only the gateway's server, whose address its Connect screen finds filled in", async () => {
@@ -157,26 +152,51 @@ describe('phones on one gateway', () => {
         client.close(true);
       }
     };
-    for (const own of [gateway.adminUrl, `${gateway.url}/app`]) expect(String(await reach(own))).toBe(`ConnectionFailure: ${own}: ${refusedText}`);
+    for (const own of [`${gateway.url}/app`]) expect(String(await reach(own))).toBe(`ConnectionFailure: ${own}: ${refusedText}`);
     // The server itself is tried (nothing listens there).
     expect(String(await reach(`${server}/api/auth`))).toMatch(/^ConnectionFailure: .*ECONNREFUSED/);
-    expect(logged.filter((line) => line.startsWith('refused a connection to'))).toHaveLength(2);
+    expect(logged.filter((line) => line.startsWith('refused a connection to'))).toHaveLength(1);
     const pages = gateway.pages('phone-1');
     link.close();
     await until(() => gateway.pages('phone-1') === pages - 1, { what: 'the bridge closed' });
   });
 
-  test('the admission page is served on 127.0.0.1 only, with the waiting code as text and QR code', async () => {
-    const page = await fetch(gateway.adminUrl);
-    expect(page.status).toBe(200);
-    const html = await page.text();
-    expect(html).toContain(`<code>${gateway.entryUrl()}</code>`);
-    expect(html).toContain('<svg');
-    const rebound = await new Promise<number>((resolve, reject) =>
-      http.get(gateway.adminUrl, { headers: { Host: 'attacker.example' } }, (res) => resolve(res.resume().statusCode!)).on('error', reject),
-    );
-    expect(rebound).toBe(421);
+  test("a device's secret copied without its key opens nothing, from a plain Node client", async () => {
+    const copied = first.secret;
+    const otherKey = (await newDeviceKeyPair()).privateKey;
+    expect(await upgrade(['qx-bridge', `qx-admission.${copied}`])).toBe(403);
+    expect(await upgradeBound({ secret: copied, privateKey: otherKey })).toBe(403);
+    expect(await upgradeBound(first)).toBe(101);
+    await until(() => gateway.pages('phone-1') === 1);
+    expect(logged.filter((line) => line.startsWith('refused a bridge of phone-1'))).toHaveLength(2);
   });
+
+  (process.getuid?.() === 0 ? test : test.skip)(
+    'another local account gets no code: the control socket and the admit command refuse it',
+    async () => {
+      const asNobody = (args: string[]) =>
+        new Promise<{ code: number; out: string }>((resolve) =>
+          execFile(
+            'runuser',
+            ['-u', 'nobody', '--', ...args],
+            { cwd: root, timeout: 30_000, env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir, HOME: '/tmp' } },
+            (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+          ),
+        );
+      const connect = `require('node:net').connect(${JSON.stringify(controlPath(dataDir))}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(3); })`;
+      const probe = await asNobody([process.execPath, '-e', connect]);
+      expect([probe.code, probe.out.trim()]).toEqual([3, 'EACCES']);
+      const waiting = new URL(gateway.entryUrl()).searchParams.get('code')!;
+      const admit = await asNobody([process.execPath, '--import', 'tsx', path.join(root, 'gateway', 'main.ts'), 'admit']);
+      expect(admit.code).not.toBe(0);
+      expect(admit.out).not.toMatch(/code=/);
+      // Its own user gets one.
+      const answer = await askGateway(dataDir, { op: 'code' });
+      expect(answer).toEqual({ ok: true, entryUrl: expect.stringMatching(/\/app\?code=[0-9a-f]{32}$/) });
+      expect(answer!.ok && answer!.entryUrl).not.toContain(waiting);
+    },
+    60_000,
+  );
 
   test("a revocation from the command line cuts the device's pages at once, refuses it from then on and deletes what it stored; the other stays", async () => {
     const a = await bridge(first);
@@ -188,18 +208,71 @@ describe('phones on one gateway', () => {
     // Told why, so that its page says at once that it is no longer let in.
     expect(closed).toBe(notAdmittedCloseCode);
     expect(gateway.pages('phone-1')).toBe(0);
-    expect(await upgrade(first)).toBe(403);
-    expect((await fetchInsecure(`${gateway.url}/bridge`, { method: 'HEAD', headers: { 'x-qx-admission': first } })).status).toBe(403);
+    expect(await upgradeBound(first)).toBe(403);
+    expect(await upgrade(['qx-bridge', `qx-admission.${first.secret}`])).toBe(403);
+    expect((await hostRequest(`${gateway.url}/bridge`, { method: 'HEAD', headers: { 'x-qx-admission': first.secret } })).status).toBe(403);
     await expect(fs.stat(path.join(dataDir, 'devices', 'phone-1'))).rejects.toThrow();
     expect(await (await BridgePreferencesStore.open(b)).get('user')).toBe('operator');
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-2']);
-    expect(logged).toContain('revoked phone-1 (2 open pages cut)');
+    expect(logged).toContain('revoked phone-1 (2 open pages cut; it held no server session)');
     expect(logged.some((line) => line.startsWith('refused a bridge from'))).toBe(true);
     expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-9' })).toEqual({ ok: true, revoked: false });
   });
 
-  test('a second gateway on the same data folder does not start', async () => {
+  describe("a revocation ends the device's session at its server", () => {
+    let server: RunningServer;
+    let serverDir: string;
+    beforeAll(async () => {
+      serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-server-'));
+      server = await startServer({ host: '127.0.0.1', port: 0, httpsPort: 0, dataDir: serverDir, password: 'mật-khẩu', eventIntervalMs: 600_000 });
+    });
+    afterAll(async () => {
+      await server.close();
+      await fs.rm(serverDir, { recursive: true, force: true });
+    });
+    const loggedIn = async (cookie: string) =>
+      ((await (await fetch(`${server.httpUrl}/api/auth`, { headers: { Cookie: cookie } })).json()) as { logged_in: boolean }).logged_in;
+    /** An address where nothing listens any more. */
+    const nothingAt = async () => {
+      const gone = await startServer({ host: '127.0.0.1', port: 0, httpsPort: 0, dataDir: serverDir, password: 'mật-khẩu', eventIntervalMs: 600_000 });
+      await gone.close();
+      return gone.httpUrl;
+    };
+
+    test.each([
+      ['can be reached', true],
+      ['cannot be reached', false],
+    ])('when the server %s (the log says which), and the device is let in no more', async (_name, reachable) => {
+      const serverUrl = reachable ? server.httpUrl : await nothingAt();
+      const ownDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-revoke-'));
+      const lines: string[] = [];
+      const own = await startGateway({ dataDir: ownDir, server: serverUrl, lan: { address: '127.0.0.1', port: 0 }, log: (line) => lines.push(line) });
+      try {
+        const { device } = await admit(own.entryUrl());
+        const link = await bridge(device, own);
+        const cookie = server.control.createSession();
+        await (await BridgeSecureStore.open(link)).write('cookie', cookie);
+        expect(await loggedIn(cookie)).toBe(true);
+        expect(await own.revoke('phone-1')).toBe(true);
+        expect(await loggedIn(cookie)).toBe(!reachable);
+        const line = lines.find((entry) => entry.startsWith('revoked phone-1 '));
+        expect(line).toMatch(
+          reachable
+            ? `revoked phone-1 (1 open page cut; its session at ${server.httpUrl} was ended)`
+            : new RegExp(`^revoked phone-1 \\(1 open page cut; its server session could not be ended: ${serverUrl} could not be reached \\(.+\\)\\)$`),
+        );
+        expect(await upgradeBound(device, own)).toBe(403);
+        await expect(fs.stat(path.join(ownDir, 'devices', 'phone-1'))).rejects.toThrow();
+      } finally {
+        await own.close();
+        await fs.rm(ownDir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  test('a second gateway on the same data folder does not start, and names the running one', async () => {
     await expect(start()).rejects.toThrow(GatewayRunningError);
+    await expect(start()).rejects.toThrow(`(pid ${process.pid})`);
   });
 
   test('a restart keeps every device, on the same address and certificate; the command line lists and revokes with it stopped', async () => {
@@ -213,10 +286,10 @@ describe('phones on one gateway', () => {
     await gateway.close();
     const listed = await command(['devices']);
     expect(listed.stdout).toMatch(/^phone-2 +admitted \d{4}-\d\d-\d\d \d\d:\d\d {3}last used \d{4}-\d\d-\d\d \d\d:\d\d UTC$/m);
-    expect((await command(['revoke', 'phone-2'])).stdout).toBe('Revoked phone-2.\n');
+    expect((await command(['revoke', 'phone-2'])).stdout).toBe('Revoked phone-2: it held no server session.\n');
     expect((await command(['revoke', 'phone-2'])).code).toBe(1);
     gateway = await start(Number(port));
-    expect(await upgrade(second)).toBe(403);
+    expect(await upgradeBound(second)).toBe(403);
   }, 30_000);
 });
 
@@ -234,14 +307,14 @@ function command(args: string[]): Promise<{ code: number; stdout: string; stderr
 test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its control socket', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-run-'));
   try {
-    const child = spawn(tsx, [path.join(root, 'gateway', 'main.ts'), '--server', server, '--lan', '127.0.0.1', '--port', '0', '--admin-port', '0'], {
+    const child = spawn(tsx, [path.join(root, 'gateway', 'main.ts'), '--server', server, '--lan', '127.0.0.1', '--port', '0'], {
       cwd: root,
       env: { ...process.env, QX_GATEWAY_DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    await until(() => out.includes('admission page'), { what: 'the gateway started', patienceMs: 25_000 });
+    await until(() => out.includes('one-time code'), { what: 'the gateway started', patienceMs: 25_000 });
     expect(out).toMatch(/^QX Camera gateway on https:\/\/127\.0\.0\.1:\d+, 0 phone\(s\) admitted$/m);
     expect(out).toContain(`server ${server}   (the only one the phones reach)`);
     expect(out).toMatch(/^certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2} /m);
@@ -257,35 +330,57 @@ test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its cont
   }
 }, 90_000);
 
+test('a gateway killed outright leaves its lock and control socket, which the next start takes over; while it ran, a second was refused naming its pid', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-kill-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'gateway', 'main.ts'), '--server', server, '--lan', '127.0.0.1', '--port', '0'], {
+    cwd: root,
+    env: { ...process.env, QX_GATEWAY_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let next: Gateway | undefined;
+  try {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await until(() => out.includes('one-time code'), { what: 'the gateway started', patienceMs: 25_000 });
+    const second = startGateway({ dataDir: dir, server, lan: { address: '127.0.0.1', port: 0 }, log: () => undefined });
+    await expect(second).rejects.toThrow(new GatewayRunningError(dir, child.pid!, 'the gateway').message);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    await fs.stat(lockPath(dir));
+    await fs.stat(controlPath(dir));
+    next = await startGateway({ dataDir: dir, server, lan: { address: '127.0.0.1', port: 0 }, log: () => undefined });
+    expect(await askGateway(dir, { op: 'code' })).toEqual({ ok: true, entryUrl: expect.stringContaining(next.url) });
+    await next.close();
+    next = undefined;
+    await expect(fs.stat(lockPath(dir))).rejects.toThrow();
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await next?.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}, 90_000);
+
 describe('npm run gateway options', () => {
   const home = { HOME: '/home/u' };
   const dataDir = '/home/u/.local/share/qx-camera-gateway';
   test.each([
-    [[], {}, { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, adminPort: 8090 }],
-    [
-      ['--lan', '192.0.2.7', '--port=9443', '--admin-port', '0'],
-      {},
-      { command: 'run', dataDir, server, lan: { address: '192.0.2.7', port: 9443 }, adminPort: 0 },
-    ],
-    [
-      [],
-      { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' },
-      { command: 'run', dataDir, server, lan: { address: '192.0.2.8', port: 1 }, adminPort: 8090 },
-    ],
+    [[], {}, { command: 'run', dataDir, server, lan: { address: null, port: 8443 } }],
+    [['--lan', '192.0.2.7', '--port=9443'], {}, { command: 'run', dataDir, server, lan: { address: '192.0.2.7', port: 9443 } }],
+    [[], { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' }, { command: 'run', dataDir, server, lan: { address: '192.0.2.8', port: 1 } }],
     [
       ['--cert', '/etc/c.pem', '--key', '/etc/k.pem'],
       {},
-      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, adminPort: 8090, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
+      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
     ],
     [
       ['--server', 'https://Cam.Example:8443/qx/', '--server-ca=/etc/ca.pem'],
       { QX_GATEWAY_SERVER: 'http://ignored:1' },
-      { command: 'run', dataDir, server: 'https://cam.example:8443/qx', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 }, adminPort: 8090 },
+      { command: 'run', dataDir, server: 'https://cam.example:8443/qx', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
     ],
     [
       [],
       { QX_GATEWAY_SERVER: 'https://192.0.2.9', QX_GATEWAY_SERVER_CA: '/etc/ca.pem' },
-      { command: 'run', dataDir, server: 'https://192.0.2.9', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 }, adminPort: 8090 },
+      { command: 'run', dataDir, server: 'https://192.0.2.9', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
     ],
     [['devices'], { QX_GATEWAY_DATA_DIR: '/srv/gw' }, { command: 'devices', dataDir: '/srv/gw' }],
     [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
@@ -332,7 +427,6 @@ describe("the operator's own certificate", () => {
       dataDir: path.join(dir, 'data'),
       server,
       lan: { address: '127.0.0.1', port: 0 },
-      adminPort: 0,
       log: () => undefined,
       certificate: await files(tls.caSigned.certPem, tls.caSigned.keyPem),
     });
@@ -360,7 +454,6 @@ describe("the operator's own certificate", () => {
       dataDir: path.join(dir, 'data'),
       server,
       lan: { address: '127.0.0.1', port: 0 },
-      adminPort: 0,
       log: (line) => logs.push(line),
       certificate: await files(tls.caSigned.certPem, tls.caSigned.keyPem),
     });
@@ -405,7 +498,6 @@ describe("the operator's own certificate", () => {
       dataDir: path.join(dir, 'data'),
       server,
       lan: { address: '127.0.0.1', port: 0 },
-      adminPort: 0,
       log: () => undefined,
       certificate: await files(cert, key),
     });

@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { renderSVG } from 'uqr';
 import { parseServerUrl } from '../common/command-line';
 import type { CameraPlatform } from '../src/platform/camera';
 import { confineRuntime, createNodeRuntime, type NodeRuntime, type ResolveName } from '../src/platform/node';
@@ -12,6 +9,7 @@ import { gatewayCertificate, type GatewayCertificate } from './certificate';
 import { privateDataFolder } from './data-folder';
 import { listenControl, type ControlAnswer, type ControlRequest } from './control';
 import { DeviceRegistry, type DeviceInfo } from './devices';
+import { endServerSession } from './server-logout';
 
 export interface GatewayOptions {
   /** The gateway's data folder: its certificate, device list and each device's stores. */
@@ -24,8 +22,6 @@ export interface GatewayOptions {
   resolve?: ResolveName;
   /** Where the phones reach it over HTTPS; port 0 picks a free one. */
   lan: { address: string; port: number };
-  /** The port of the local admission page on 127.0.0.1 (0 picks a free one). */
-  adminPort: number;
   /** The operator's own certificate and key files, instead of the self-signed one made in the data folder. */
   certificate?: { certPath: string; keyPath: string };
   /** One line per admission, revocation and failure; never a secret. Default: stdout. */
@@ -41,8 +37,6 @@ export interface GatewayOptions {
 export interface Gateway {
   /** The phones' origin, "https://ADDRESS:port". */
   url: string;
-  /** The local admission page, "http://127.0.0.1:port/". */
-  adminUrl: string;
   /** The one server the pages reach. */
   server: string;
   /** The SHA-256 fingerprint of the certificate it serves, and whether it made that certificate itself. */
@@ -56,12 +50,17 @@ export interface Gateway {
   /** Pages connected now, of every device or of one. */
   pages(device?: string): number;
   /**
+  /**
    * Reads the certificate files again (the operator's, or the one it made) and serves what
    * they hold from the next connection on, without cutting an open page; logs the outcome.
    * Files that cannot serve leave the certificate served as it was (false).
    */
   reloadCertificate(): Promise<boolean>;
-  /** Cuts a device's bridges and deletes it with everything it stored; false when there is none of that name. */
+  /**
+   * Lets a device in no more, cuts its bridges, ends its session at its server (the log says
+   * when the server could not be told), then deletes it with everything it stored; false
+   * when there is none of that name.
+   */
   revoke(name: string): Promise<boolean>;
   /** Ends every bridge and socket, releases each device's runtime and stops listening. */
   close(): Promise<void>;
@@ -69,18 +68,25 @@ export interface Gateway {
 
 /**
  * The gateway: the app served over HTTPS on a LAN address to the operators' phones, each
- * admitted phone a device with its own stores (`DeviceRegistry`), talking to the one server
- * it was configured with (it starts none): every connection a page asks for goes there or
- * nowhere, and a page's Connect screen opens with that server filled in. A local page at
- * 127.0.0.1 shows the one-time code and QR code for one new device; the control socket in
- * the data folder takes the command line's revocations and requests for a code.
+ * admitted phone a device with its own stores (`DeviceRegistry`) and its own key, talking
+ * to the one server it was configured with (it starts none): every connection a page asks
+ * for goes there or nowhere, and a page's Connect screen opens with that server filled in.
+ * It holds its data folder's lock from before it reads anything there until it is closed.
+ * Only the gateway's own user gets a one-time code: through the control socket in the data
+ * folder (mode 0600), which also takes the command line's revocations.
  */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
   const server = parseServerUrl(options.server);
   await privateDataFolder(options.dataDir, log);
   const registry = await DeviceRegistry.open(options.dataDir);
-  let certificate: GatewayCertificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+  let certificate: GatewayCertificate;
+  try {
+    certificate = await gatewayCertificate(options.dataDir, options.lan.address, options.certificate);
+  } catch (error) {
+    await registry.close();
+    throw error;
+  }
   /** The names the phones may reach it by: its address, and the certificate's host names. */
   const namesOf = (served: GatewayCertificate) => [options.lan.address, ...served.dnsNames];
   const runtimes = new Map<string, NodeRuntime>();
@@ -113,24 +119,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
   const touch = (device: string) => registry.touch(device).catch((error: unknown) => log(`could not note the last use of ${device}: ${String(error)}`));
   const admissions = {
-    deviceOf: (secret: string) => registry.deviceOf(secret),
-    redeem: async (code: string) => {
-      const secret = await registry.redeem(code);
+    admitted: (secret: string) => registry.admitted(secret),
+    redeem: async (code: string, publicKey: Parameters<DeviceRegistry['redeem']>[1]) => {
+      const secret = await registry.redeem(code, publicKey);
       if (secret !== null) log(`admitted ${registry.newest}`);
       return secret;
     },
   };
 
-  // The last uses noted as the bridges end are written before the gateway is done closing.
-  const closers: Array<() => Promise<void> | void> = [() => registry.flushed()];
+  // The last uses noted as the bridges end are written before the gateway lets go of its folder.
+  const closers: Array<() => Promise<void> | void> = [() => registry.close()];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
   };
   let host: AppHost;
   let url: string;
-  let adminPort: number;
-  /** The Host values the admission page answers to, known once it listens. */
-  let adminAuthorities: string[] = [];
   try {
     const control = await listenControl(options.dataDir, (request) => controlled(request));
     closers.push(() => control.close());
@@ -157,21 +160,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     });
     url = host.listeners[0].url;
     ownListeners.push({ address: options.lan.address, port: Number(new URL(url).port) });
-    const admin = http.createServer((req, res) => adminPage(req, res, adminAuthorities, url, registry));
-    await new Promise<void>((resolve, reject) => {
-      admin.once('error', reject);
-      admin.listen(options.adminPort, '127.0.0.1', () => {
-        admin.off('error', reject);
-        resolve();
-      });
-    });
-    closers.push(() => {
-      admin.closeAllConnections();
-      return new Promise<void>((resolve) => admin.close(() => resolve()));
-    });
-    adminPort = (admin.address() as AddressInfo).port;
-    ownListeners.push({ address: '127.0.0.1', port: adminPort });
-    adminAuthorities = [`127.0.0.1:${adminPort}`, `localhost:${adminPort}`];
   } catch (error) {
     await close();
     throw error;
@@ -179,15 +167,17 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const entryOf = (code: string) => `${url}/app?${codeParameter}=${code}`;
 
   const revoke = async (name: string) => {
-    const known = registry.list().some((device) => device.name === name);
-    if (!known) return false;
-    const cut = host.pagesOf(name);
-    host.disconnect(name);
-    runtimes.get(name)?.shutdown();
-    runtimes.delete(name);
-    await registry.revoke(name);
-    log(`revoked ${name} (${cut} open page${cut === 1 ? '' : 's'} cut)`);
-    return true;
+    let cut = 0;
+    let session = '';
+    const revoked = await registry.revoke(name, async () => {
+      cut = host.pagesOf(name);
+      host.disconnect(name);
+      session = await endServerSession(runtimeOf(name));
+      runtimes.get(name)?.shutdown();
+      runtimes.delete(name);
+    });
+    if (revoked) log(`revoked ${name} (${cut} open page${cut === 1 ? '' : 's'} cut; ${session})`);
+    return revoked;
   };
 
   let reloading = Promise.resolve(true);
@@ -219,7 +209,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   return {
     url,
-    adminUrl: `http://127.0.0.1:${adminPort}/`,
     server,
     get fingerprint256() {
       return certificate.fingerprint256;
@@ -244,38 +233,4 @@ function withServerFilledIn(node: NodeRuntime, server: string): NodeRuntime {
     return prefs;
   });
   return { ...node, runtime: { ...node.runtime, openPreferences } };
-}
-
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The local admission page: the address with the waiting one-time code, as text and as a QR code, for 127.0.0.1 only. */
-function adminPage(req: http.IncomingMessage, res: http.ServerResponse, authorities: string[], url: string, registry: DeviceRegistry): void {
-  const plain = (status: number, text: string) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(text);
-  };
-  if (!authorities.includes(req.headers.host ?? '')) return plain(421, 'Misdirected request');
-  if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://host').pathname !== '/') return plain(404, 'Not found');
-  const entry = `${url}/app?${codeParameter}=${registry.currentCode()}`;
-  const devices = registry.list();
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
-  });
-  res.end(`<!doctype html>
-<html lang="vi">
-<head><meta charset="utf-8"><title>QX Camera — cổng cho điện thoại</title>
-<style>body{font:16px sans-serif;background:#0F1115;color:#fff;max-width:40em;margin:2em auto;padding:0 1em}svg{background:#fff;width:18em;height:18em}code{word-break:break-all}</style></head>
-<body>
-<h1>Thêm một điện thoại</h1>
-<p>Quét mã QR bằng điện thoại (cùng mạng Wi-Fi), hoặc mở địa chỉ này. Mã chỉ dùng được một lần, cho một điện thoại.</p>
-${renderSVG(entry)}
-<p><code>${escape(entry)}</code></p>
-<p>Điện thoại đã thêm: ${devices.length === 0 ? 'chưa có' : escape(devices.map((device) => device.name).join(', '))}</p>
-</body>
-</html>
-`);
 }

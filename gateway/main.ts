@@ -9,9 +9,11 @@ import { bundleDir } from '../src/platform/node/bundle';
 import { defaultJpegEncoder, jsJpegEncoder } from '../src/platform/node/jpeg';
 import { builtSocketAddon } from '../src/platform/node/kernel-socket';
 import { firstLanAddress } from '../web/lan-address';
+import { createNodeRuntime } from '../src/platform/node';
 import { askGateway } from './control';
 import { DeviceRegistry } from './devices';
 import { startGateway, type Gateway } from './gateway';
+import { endServerSession } from './server-logout';
 
 /** What the command line asks for: run the gateway, list its devices, revoke one, or ask the running one for a new code. */
 export type GatewayCommand =
@@ -22,7 +24,6 @@ export type GatewayCommand =
       server: string;
       serverCaPath?: string;
       lan: { address: string | null; port: number };
-      adminPort: number;
       certificate?: { certPath: string; keyPath: string };
     }
   | { command: 'devices'; dataDir: string }
@@ -35,13 +36,12 @@ const program = bundleDir !== null ? 'qx-camera-gateway' : 'npm run gateway --';
 export const gatewayUsage = [
   `Usage: ${program} [options]          serves the app to the phones`,
   `       ${program} devices            lists the admitted phones and their last use`,
-  `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages`,
-  `       ${program} admit              prints a new one-time code (and QR) of the running gateway`,
+  `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages and ending its server session`,
+  `       ${program} admit              prints a new one-time code (and QR) of the running gateway (as its user)`,
   '  --server URL          the one server the phones reach, e.g. https://192.168.1.10:8443 (QX_GATEWAY_SERVER; required)',
   "  --server-ca FILE      the authority (PEM), or the server's self-signed certificate, that its certificate must chain to (QX_GATEWAY_SERVER_CA)",
   "  --lan ADDRESS         the address the phones reach (QX_GATEWAY_ADDRESS; default this machine's first LAN address)",
   '  --port PORT           its HTTPS port (QX_GATEWAY_PORT; default 8443)',
-  '  --admin-port PORT     the local admission page on 127.0.0.1 (QX_GATEWAY_ADMIN_PORT; default 8090)',
   '  --cert FILE           serve this certificate (PEM) instead of the self-signed one the gateway makes (QX_GATEWAY_CERT)',
   '  --key FILE            the private key (PEM, no passphrase) of --cert (QX_GATEWAY_KEY)',
   '                        SIGHUP (systemctl reload) reads the certificate files again, keeping open pages',
@@ -56,7 +56,6 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     'server-ca': 'value',
     lan: 'value',
     port: 'value',
-    'admin-port': 'value',
     'data-dir': 'value',
     cert: 'value',
     key: 'value',
@@ -88,7 +87,6 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     server: parseServerUrl(server),
     ...(serverCaPath ? { serverCaPath: path.resolve(serverCaPath) } : {}),
     lan: { address, port: parsePort(given('port') ?? env.QX_GATEWAY_PORT ?? '8443', '--port') },
-    adminPort: parsePort(given('admin-port') ?? env.QX_GATEWAY_ADMIN_PORT ?? '8090', '--admin-port'),
     ...(certPath && keyPath ? { certificate: { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } } : {}),
   };
 }
@@ -123,16 +121,26 @@ const day = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0
 
 async function run(command: GatewayCommand): Promise<number> {
   if (command.command === 'devices') {
-    const devices = (await DeviceRegistry.open(command.dataDir)).list();
+    const devices = await DeviceRegistry.read(command.dataDir);
     if (devices.length === 0) console.log('No phones admitted yet.');
-    for (const device of devices) console.log(`${device.name.padEnd(12)} admitted ${day(device.admittedAt)}   last used ${day(device.lastUsedAt)} UTC`);
+    for (const device of devices) {
+      const unbound = device.bound ? '' : '   (admitted before device keys: let in no more, admit it again)';
+      console.log(`${device.name.padEnd(12)} admitted ${day(device.admittedAt)}   last used ${day(device.lastUsedAt)} UTC${unbound}`);
+    }
     return 0;
   }
   if (command.command === 'revoke') {
     const answer = await askGateway(command.dataDir, { op: 'revoke', name: command.name });
     if (answer && !answer.ok) throw new Error(answer.error);
-    const revoked = answer ? answer.revoked === true : await (await DeviceRegistry.open(command.dataDir)).revoke(command.name);
-    console.log(revoked ? `Revoked ${command.name}${answer ? ' (its open pages were cut)' : ''}.` : `No device named ${command.name}.`);
+    if (answer) {
+      console.log(
+        answer.revoked
+          ? `Revoked ${command.name} (its open pages were cut; the gateway's log says whether its server session was ended).`
+          : `No device named ${command.name}.`,
+      );
+      return answer.revoked ? 0 : 1;
+    }
+    const revoked = await revokeStopped(command.dataDir, command.name);
     return revoked ? 0 : 1;
   }
   if (command.command === 'admit') {
@@ -155,7 +163,6 @@ async function run(command: GatewayCommand): Promise<number> {
     server: command.server,
     ...(command.serverCaPath ? { serverCaPem: await readServerCa(command.serverCaPath) } : {}),
     lan: { address, port: command.lan.port },
-    adminPort: command.adminPort,
     ...(command.certificate ? { certificate: command.certificate } : {}),
   });
   started = gateway;
@@ -177,13 +184,33 @@ async function run(command: GatewayCommand): Promise<number> {
   return 0;
 }
 
+/** Revokes a device with the gateway stopped: with the data folder's lock held, ending its server session before its folder goes. */
+async function revokeStopped(dataDir: string, name: string): Promise<boolean> {
+  const registry = await DeviceRegistry.open(dataDir, { who: `npm run gateway -- revoke ${name}` });
+  try {
+    let session = '';
+    const revoked = await registry.revoke(name, async () => {
+      const node = createNodeRuntime({ dataDir: registry.folderOf(name) });
+      try {
+        session = await endServerSession(node.runtime);
+      } finally {
+        node.shutdown();
+      }
+    });
+    console.log(revoked ? `Revoked ${name}: ${session}.` : `No device named ${name}.`);
+    return revoked;
+  } finally {
+    await registry.close();
+  }
+}
+
 /** What the gateway prints when it has started: where it is, its certificate, and, on a terminal only, a code for a new phone (never into a log). */
 function announce(gateway: Gateway, serverCaPath: string | undefined): void {
   const lines = [
     `QX Camera gateway on ${gateway.url}, ${gateway.devices().length} phone(s) admitted`,
     `server ${gateway.server}   (the only one the phones reach${serverCaPath ? `; its certificate must chain to ${serverCaPath}` : ''})`,
     `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
-    `admission page for a new phone: ${gateway.adminUrl} (on this machine only)`,
+    `a new phone's one-time code: ${program} admit (as the gateway's user)`,
     `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded'}`,
     ...(process.stdout.isTTY ? entryLines(gateway.entryUrl()) : []),
   ];

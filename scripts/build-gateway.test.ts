@@ -71,17 +71,7 @@ test('its commands work from any folder as a plain user, offline, writing nothin
 });
 
 test('runs by plain node with its native addons and serves the page; reloads its certificate on SIGHUP; its commands reach it', async () => {
-  const [file, args] = asGatewayUser([
-    path.join(out, 'qx-camera-gateway'),
-    '--server',
-    'http://127.0.0.1:9',
-    '--lan',
-    '127.0.0.1',
-    '--port',
-    '0',
-    '--admin-port',
-    '0',
-  ]);
+  const [file, args] = asGatewayUser([path.join(out, 'qx-camera-gateway'), '--server', 'http://127.0.0.1:9', '--lan', '127.0.0.1', '--port', '0']);
   const child = spawn(file, args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));

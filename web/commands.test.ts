@@ -23,7 +23,7 @@ describe('asked for help, each command lists its options and exits without start
     ['server/main.ts', ['--help'], 'Usage: npm run server', serverFlags],
     ['server/main.ts', ['--port', '0', '-h'], 'Usage: npm run server', serverFlags],
     ['web/start.ts', ['--help'], 'Usage: npm start', ['--preview-port', '--lan', '--lan-port', ...serverFlags]],
-    ['gateway/main.ts', ['--help'], 'Usage: npm run gateway', ['--lan', '--port', '--admin-port', '--cert', '--key', '--data-dir']],
+    ['gateway/main.ts', ['--help'], 'Usage: npm run gateway', ['--lan', '--port', '--cert', '--key', '--data-dir']],
   ])('%s %p', async (entry, args, usage, flags) => {
     const { code, stdout, stderr } = await run(entry, args);
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });

@@ -6,7 +6,7 @@ import { installRuntime } from '../src/platform/runtime';
 import { cameraNote } from './camera-note';
 import { HostLost, PageFailed } from './host-lost';
 import { jpegWorkerPath } from './page';
-import { admitPage, bridgeProtocols } from './page-admission';
+import { admitPage, bridgeProtocols, keylessBrowserText } from './page-admission';
 import { keepShell } from './shell';
 
 const lostKey = 'QxPreviewLost';
@@ -29,10 +29,14 @@ function show(key: string, initialProps: Record<string, unknown> = {}): void {
 
 async function start(): Promise<void> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}`;
-  const secret = await admitPage();
+  const admission = await admitPage();
+  if (admission === 'unsupported') {
+    show(failedKey, { text: keylessBrowserText });
+    return;
+  }
   let link;
   try {
-    link = await openBridge(new WebSocket(url, bridgeProtocols(secret)) as unknown as OpeningSocket);
+    link = await openBridge(new WebSocket(url, await bridgeProtocols(admission)) as unknown as OpeningSocket);
   } catch (error) {
     console.error(error);
     show(lostKey);

@@ -7,7 +7,8 @@ import { bridgePath, notAdmittedCloseCode } from '../src/platform/bridge/protoco
 import { builtSocketAddon, kernelUnsent } from '../src/platform/node/kernel-socket';
 import type { Runtime } from '../src/platform/runtime';
 import { digestOf } from './admission';
-import { admissionSubprotocolPrefix, bridgeSubprotocol } from './admission-names';
+import { admissionSubprotocolPrefix, bridgeSubprotocol, proofSubprotocolPrefix } from './admission-names';
+import type { BridgeChallenges } from './bridge-proof';
 import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
 
 /** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
@@ -20,6 +21,8 @@ export interface PageBridgesOptions {
   runtimeOf(device: string): Runtime;
   /** How often each page's bridge is pinged; a page that did not answer the ping before is dropped. */
   pagePingMs: number;
+  /** The challenges given to admitted pages, one of which each handshake must answer. */
+  challenges: BridgeChallenges;
   /** Told of each bridge a device opens, and of each that ends. */
   onBridge?(device: string, change: 'open' | 'closed'): void;
   /** Told, in one line without any secret, of each bridge refused. */
@@ -35,8 +38,9 @@ interface Bridge {
 
 /**
  * The bridges of an app host's pages: an upgrade is admitted only on the bridge's path,
- * naming its listener, from the listener's own origin, with the bridge's subprotocol and an
- * admission secret the listener knows, and while that secret holds fewer than
+ * naming its listener, from the listener's own origin, with the bridge's subprotocol, an
+ * admission secret the listener knows and a fresh challenge signed by that device's key
+ * (the secret alone opens nothing), and while that secret holds fewer than
  * `maxBridgesPerAdmission` bridges; each is served by its device's runtime until it ends.
  */
 export class PageBridges {
@@ -97,16 +101,22 @@ export class PageBridges {
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((name) => name.trim());
-    const secret = protocols.find((name) => name.startsWith(admissionSubprotocolPrefix))?.slice(admissionSubprotocolPrefix.length) ?? '';
-    const device =
+    const offered = (prefix: string) => protocols.find((name) => name.startsWith(prefix))?.slice(prefix.length) ?? '';
+    const secret = offered(admissionSubprotocolPrefix);
+    const admitted =
       url.pathname === bridgePath && isOwnHost(req, listener) && isOwnOrigin(req, listener) && protocols.includes(bridgeSubprotocol)
-        ? listener.admissions.deviceOf(secret)
+        ? listener.admissions.admitted(secret)
         : null;
-    if (device === null) {
+    if (admitted === null) {
       this.options.onRefused?.(`refused a bridge from ${String(req.socket.remoteAddress)}: not admitted`);
       return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     }
+    const { device } = admitted;
     const admission = digestOf(secret);
+    if (!this.options.challenges.proves(offered(proofSubprotocolPrefix), admission, String(req.headers.origin), admitted)) {
+      this.options.onRefused?.(`refused a bridge of ${device} from ${String(req.socket.remoteAddress)}: no proof of its device key`);
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
     if (this.openWith(admission) >= maxBridgesPerAdmission) {
       this.options.onRefused?.(`refused a bridge of ${device}: ${maxBridgesPerAdmission} already open`);
       return void socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

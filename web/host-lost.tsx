@@ -5,7 +5,7 @@ import { white } from '../src/app/colors';
 import { appTheme, surfaces } from '../src/app/theme';
 import { pageHostKind, type HostKind } from './host-kind';
 import { probeEveryMs, probeHost, type HostAnswer } from './host-probe';
-import { storedSecret } from './page-admission';
+import { storedDeviceKey } from './page-admission';
 
 /** What the page says of its host, by the kind of host that served it. */
 const texts: Record<HostKind, { lost: string; failed: string } & Record<Exclude<HostAnswer, 'admitted'>, string>> = {
@@ -36,7 +36,7 @@ export function HostLost({ notAdmitted = false }: { notAdmitted?: boolean }) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const ask = async () => {
-      const now = await probeHost(location.origin, storedSecret());
+      const now = await probeHost(location.origin, (await storedDeviceKey())?.secret ?? null);
       if (stopped) return;
       if (now === 'admitted') {
         location.reload();

@@ -1,6 +1,8 @@
 import type http from 'node:http';
 import { bridgePath } from '../src/platform/bridge/protocol';
-import { admissionHeader, admissionPath, codeLength, codeParameter, isAdmissionText } from './admission-names';
+import { devicePublicKey, digestOf } from './admission';
+import { admissionHeader, admissionPath, challengePath, codeLength, codeParameter, isAdmissionText } from './admission-names';
+import type { BridgeChallenges } from './bridge-proof';
 import type { PageAsset } from './build';
 import type { HostKind } from './host-kind';
 import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
@@ -11,10 +13,12 @@ export interface Site {
   files: Map<string, PageAsset>;
   fontPath: string;
   kind: HostKind;
+  /** The challenges the bridges' handshakes must answer. */
+  challenges: BridgeChallenges;
 }
 
-/** The longest request body the host reads (a one-time code). */
-const maxCodeBodyBytes = 256;
+/** The longest request body the host reads (a one-time code and a public key). */
+const maxCodeBodyBytes = 512;
 
 const pageHeaders = {
   'Cache-Control': 'no-store',
@@ -27,8 +31,9 @@ const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùn
 
 /**
  * Answers the requests of one listener: the frame, the page and its files, which hold no
- * secret; the trade of a one-time code; and whether the bridge would admit the secret a
- * page presents. A request that does not name the listener by its address is refused.
+ * secret; the trade of a one-time code; a challenge for an admitted page's next bridge; and
+ * whether the bridge would admit the secret a page presents. A request that does not name
+ * the listener by its address is refused.
  */
 export function servePages(listener: Listener, site: Site, onRefused?: (line: string) => void): void {
   listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -36,9 +41,14 @@ export function servePages(listener: Listener, site: Site, onRefused?: (line: st
     const url = new URL(req.url ?? '/', 'http://host');
     const pathname = url.pathname;
     if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener, onRefused);
+    const secret = String(req.headers[admissionHeader] ?? '');
+    if (pathname === challengePath && req.method === 'POST') {
+      const admitted = isOwnOrigin(req, listener) && listener.admissions.admitted(secret) !== null;
+      return admitted ? send(res, 200, 'text/plain; charset=utf-8', site.challenges.issue(digestOf(secret))) : refuse(res, 403, notAdmitted);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (pathname === bridgePath) {
-      const admitted = listener.admissions.deviceOf(String(req.headers[admissionHeader] ?? '')) !== null;
+      const admitted = listener.admissions.admitted(secret) !== null;
       return admitted ? send(res, 204, 'text/plain; charset=utf-8', '') : refuse(res, 403, notAdmitted);
     }
     if (pathname === '/') return send(res, 200, 'text/html; charset=utf-8', framePage(codeOf(url)));
@@ -51,14 +61,16 @@ export function servePages(listener: Listener, site: Site, onRefused?: (line: st
 }
 
 /**
- * A POST of a one-time code from the listener's own origin: an unused code is answered
- * with a new admission secret (the page keeps it); any other is refused and consumes nothing.
+ * A POST of a one-time code and the page's public device key from the listener's own
+ * origin: an unused code is answered with a new admission secret (the page keeps it with
+ * its key); any other, or a key that is not a P-256 public key, is refused and consumes nothing.
  */
 async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, onRefused?: (line: string) => void): Promise<void> {
   const body = await readSmallBody(req);
+  const trade = body === null ? null : tradeOf(body);
   let secret: string | null = null;
   try {
-    if (isOwnOrigin(req, listener) && body !== null) secret = await listener.admissions.redeem(body.trim());
+    if (isOwnOrigin(req, listener) && trade !== null) secret = await listener.admissions.redeem(trade.code, trade.publicKey);
   } catch (error) {
     onRefused?.(`could not admit a device: ${String(error)}`);
     return refuse(res, 500, 'Không lưu được thiết bị mới.');
@@ -68,6 +80,20 @@ async function enter(req: http.IncomingMessage, res: http.ServerResponse, listen
     return refuse(res, 403, notAdmitted);
   }
   send(res, 200, 'text/plain; charset=utf-8', secret);
+}
+
+/** The code and key of a trade's body (JSON `{"code", "key"}`), or null when it is not one. */
+function tradeOf(body: string): { code: string; publicKey: NonNullable<ReturnType<typeof devicePublicKey>> } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const { code, key } = value as { code?: unknown; key?: unknown };
+  const publicKey = devicePublicKey(key);
+  return typeof code === 'string' && publicKey !== null ? { code, publicKey } : null;
 }
 
 /** The request's body as text when it is at most `maxCodeBodyBytes`, else null (and the rest is not read). */

@@ -5,11 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { admitDevice, boundProtocols, newDeviceKeyPair, tradeCode } from '../test/bound-device';
 import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
 import { startPreviewHost, type PreviewHost } from './host';
 import { maxBridgesPerAdmission } from './host-bridges';
 import { probeHost } from './host-probe';
+import type { DeviceKey } from './page-admission';
+import { proofProtocols } from './page-admission';
 import { parsePreviewOptions } from './start';
 
 let host: PreviewHost;
@@ -17,15 +20,15 @@ let dataDir: string;
 let port: string;
 let origin: string;
 let secret: string;
+let device: DeviceKey;
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-host-'));
   host = await startPreviewHost({ port: 0, dataDir });
   port = new URL(host.url).port;
   origin = `http://127.0.0.1:${port}`;
-  const traded = await trade(codeOf(host.entryUrl('/app')));
-  expect(traded.status).toBe(200);
-  secret = traded.body;
+  device = await admitDevice(origin, codeOf(host.entryUrl('/app')));
+  secret = device.secret;
 }, 90_000);
 
 afterAll(async () => {
@@ -53,8 +56,10 @@ function request(
 }
 
 const get = (pathname: string, headers: http.OutgoingHttpHeaders = {}) => request('GET', pathname, headers);
-/** The page's trade of a one-time code for its secret, as the page's script sends it. */
-const trade = (code: string, headers: http.OutgoingHttpHeaders = { Origin: origin }) => request('POST', '/admission', headers, code);
+/** The page's trade of a one-time code and a new device key for its secret, as the page's script sends it. */
+const trade = (code: string, headers: http.OutgoingHttpHeaders = { Origin: origin }) => tradeCode(origin, code, headers);
+/** A bridge's subprotocols with the device's proof, fetched now. */
+const proven = () => boundProtocols(origin, device);
 
 /** The status of a bridge upgrade offering `protocols`: 101 when accepted, else the refusal's status. */
 async function upgrade(protocols: string[], headers: Record<string, string>): Promise<number> {
@@ -111,6 +116,23 @@ describe('a one-time code buys a secret once, and only its own origin may trade 
     expect(answer.body).not.toMatch(/[0-9a-f]{64}/);
   });
 
+  test.each<[string, (code: string, key: string) => string]>([
+    ['the code alone, with no device key', (code) => code],
+    ['a key that is not a P-256 public key', (code) => JSON.stringify({ code, key: Buffer.from('not a key').toString('base64url') })],
+    ['no key member', (code) => JSON.stringify({ code })],
+  ])('a fresh code sent with %s is refused and stays unused', async (_name, body) => {
+    const fresh = await startPreviewHost({ port: 0, dataDir });
+    try {
+      const code = codeOf(fresh.entryUrl());
+      const { publicKey } = await newDeviceKeyPair();
+      const sent = await fetch(`${fresh.url}/admission`, { method: 'POST', body: body(code, publicKey), headers: { Origin: fresh.url } });
+      expect(sent.status).toBe(403);
+      expect((await tradeCode(fresh.url, code)).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test.each([
     ['another origin', { Origin: 'http://127.0.0.1:1' }],
     ['no origin', {}],
@@ -118,9 +140,8 @@ describe('a one-time code buys a secret once, and only its own origin may trade 
     const fresh = await startPreviewHost({ port: 0, dataDir });
     try {
       const code = codeOf(fresh.entryUrl());
-      const send = (h: http.OutgoingHttpHeaders) => fetch(`${fresh.url}/admission`, { method: 'POST', body: code, headers: h as Record<string, string> });
-      expect((await send(headers)).status).toBe(403);
-      expect((await send({ Origin: fresh.url })).status).toBe(200);
+      expect((await tradeCode(fresh.url, code, headers)).status).toBe(403);
+      expect((await tradeCode(fresh.url, code)).status).toBe(200);
     } finally {
       await fresh.close();
     }
@@ -175,17 +196,50 @@ test('a request naming another host is refused, so a rebound name reaches nothin
 
 describe('the bridge accepts only its own page', () => {
   const own = () => ({ Origin: origin });
-  test.each([
+  test.each<[string, () => string[] | Promise<string[]>, () => Record<string, string>]>([
     ['no secret', () => ['qx-bridge'], own],
     ['a forged secret', () => offered('1'.repeat(64)), own],
     ['a shorter secret', () => offered(secret.slice(0, 10)), own],
-    ['the secret without the bridge protocol', () => [`qx-admission.${secret}`], own],
-    ['another origin', () => offered(secret), () => ({ Origin: 'http://evil.example' })],
-    ['another port of the same host', () => offered(secret), () => ({ Origin: 'http://127.0.0.1:1' })],
-    ['no origin', () => offered(secret), () => ({})],
-    ['another host', () => offered(secret), () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1' })],
+    ['the secret without the bridge protocol', async () => (await proven()).slice(1), own],
+    ['another origin', proven, () => ({ Origin: 'http://evil.example' })],
+    ['another port of the same host', proven, () => ({ Origin: 'http://127.0.0.1:1' })],
+    ['no origin', proven, () => ({})],
+    ['another host', proven, () => ({ Origin: 'http://evil.example:1', Host: 'evil.example:1' })],
   ])('%s is refused before the upgrade', async (_name, protocols, headers) => {
-    expect(await upgrade(protocols(), headers())).toBe(403);
+    expect(await upgrade(await protocols(), headers())).toBe(403);
+  });
+
+  /** A challenge given to the device's secret now. */
+  const challenge = async () => (await request('POST', '/bridge-challenge', { Origin: origin, 'x-qx-admission': secret })).body;
+  test.each<[string, () => Promise<string[]>]>([
+    ['the secret without a proof of its key (a copied secret)', async () => offered(secret)],
+    [
+      'a challenge signed by another key',
+      async () => proofProtocols(crypto.subtle, origin, { secret, privateKey: (await newDeviceKeyPair()).privateKey }, await challenge()),
+    ],
+    ['a challenge signed for another origin', async () => proofProtocols(crypto.subtle, 'http://127.0.0.1:1', device, await challenge())],
+    ['a challenge the host never gave', async () => proofProtocols(crypto.subtle, origin, device, 'c'.repeat(64))],
+    [
+      'a proof used once already',
+      async () => {
+        const used = await proven();
+        expect(await upgrade(used, own())).toBe(101);
+        await until(() => host.pages === 0);
+        return used;
+      },
+    ],
+  ])('%s is refused before the upgrade', async (_name, protocols) => {
+    expect(await upgrade(await protocols(), own())).toBe(403);
+  });
+
+  test.each<[string, () => Record<string, string>]>([
+    ['no secret', () => ({ Origin: origin })],
+    ['a forged secret', () => ({ Origin: origin, 'x-qx-admission': '1'.repeat(64) })],
+    ['its secret, from another origin', () => ({ Origin: 'http://127.0.0.1:1', 'x-qx-admission': secret })],
+  ])('a challenge is given to no page with %s', async (_name, headers) => {
+    const asked = await request('POST', '/bridge-challenge', headers());
+    expect(asked.status).toBe(403);
+    expect(asked.body).not.toMatch(/[0-9a-f]{64}/);
   });
 
   test('a peer that resets the connection after its refusal leaves the host serving', async () => {
@@ -202,7 +256,7 @@ describe('the bridge accepts only its own page', () => {
   });
 
   test('its secret from its origin is let in on the bridge protocol, and the page counts until it leaves', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(secret), { headers: own() });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, await proven(), { headers: own() });
     await once(ws, 'open');
     expect(ws.protocol).toBe('qx-bridge');
     expect(host.pages).toBe(1);
@@ -215,14 +269,14 @@ describe('the bridge accepts only its own page', () => {
     const open: WebSocket[] = [];
     try {
       for (let n = 0; n < maxBridgesPerAdmission; n++) {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(secret), { headers: own() });
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, await proven(), { headers: own() });
         open.push(ws);
         await once(ws, 'open');
       }
-      expect(await upgrade(offered(secret), own())).toBe(429);
+      expect(await upgrade(await proven(), own())).toBe(429);
       open.pop()!.close();
       await until(() => host.pages === maxBridgesPerAdmission - 1);
-      expect(await upgrade(offered(secret), own())).toBe(101);
+      expect(await upgrade(await proven(), own())).toBe(101);
     } finally {
       for (const ws of open) ws.terminate();
       await until(() => host.pages === 0);
@@ -237,11 +291,10 @@ test('a page behind a link gone silent is dropped, with its session; one that an
   const link = await SilentLink.open({ host: '127.0.0.1', port: Number(new URL(pinging.url).port) });
   const pages: WebSocket[] = [];
   try {
-    const admitted = await fetch(`${pinging.url}/admission`, { method: 'POST', body: codeOf(pinging.entryUrl()), headers: { Origin: pinging.url } });
-    const pageSecret = await admitted.text();
+    const pageDevice = await admitDevice(pinging.url, codeOf(pinging.entryUrl()));
     const headers = { Host: authority, Origin: pinging.url };
     for (const port of [link.port, Number(new URL(pinging.url).port)]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, offered(pageSecret), { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, await boundProtocols(pinging.url, pageDevice), { headers });
       ws.on('error', () => undefined);
       pages.push(ws);
       await once(ws, 'open');

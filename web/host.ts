@@ -6,6 +6,7 @@ import type { Runtime } from '../src/platform/runtime';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission } from './admission';
 import { codeParameter } from './admission-names';
+import { BridgeChallenges } from './bridge-proof';
 import { iconFontPath, pageFiles } from './build';
 import { PageBridges } from './host-bridges';
 import type { HostKind } from './host-kind';
@@ -50,18 +51,21 @@ const defaultPagePingMs = 10_000;
 
 /**
  * Serves the app's page, which holds no secret (`host-routes.ts`), and its bridge, which
- * admits only a page of its own origin presenting an admission secret (see
- * `admission-names.ts`): the secret is bought once with a one-time code and kept by the
- * browser per origin, so no page of another port, host or scheme can present it, as it
- * could a cookie. Every request must name the listener by its address (no other site
- * reaches it, even through a rebound name). Each bridge is served by its device's runtime;
+ * admits only a page of its own origin presenting an admission secret and a fresh challenge
+ * signed by its device key (see `admission-names.ts`): the secret is bought once with a
+ * one-time code and the key's public half, and both are kept by the browser per origin, so
+ * no page of another port, host or scheme can present them, as it could a cookie; the
+ * private key cannot be exported, so a copied secret opens nothing. Every request must
+ * name the listener by its address (no other site reaches it, even through a rebound name). Each bridge is served by its device's runtime;
  * one secret holds at most `maxBridgesPerAdmission` bridges at once (`host-bridges.ts`).
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const files = await pageFiles();
-  const site = { files, fontPath: iconFontPath(files), kind: options.kind };
+  const challenges = new BridgeChallenges();
+  const site = { files, fontPath: iconFontPath(files), kind: options.kind, challenges };
   const bridges = new PageBridges({
     runtimeOf: options.runtimeOf,
+    challenges,
     pagePingMs: options.pagePingMs ?? defaultPagePingMs,
     ...(options.onBridge ? { onBridge: options.onBridge } : {}),
     ...(options.onRefused ? { onRefused: options.onRefused } : {}),
@@ -123,6 +127,8 @@ export interface PreviewAddress {
    * opened there trades the code for its admission secret; any later use of the code is refused.
    */
   entryUrl(pathname?: string): string;
+  /** Makes a new one-time code for one more browser (the one waiting before is void) and gives its address, as `entryUrl` does from then on. */
+  newEntryUrl(pathname?: string): string;
 }
 
 export interface PreviewHost extends PreviewAddress {
@@ -140,8 +146,8 @@ const previewDevice = 'preview';
 /**
  * The preview host: the app on 127.0.0.1 (and, when asked, over HTTPS on a LAN address,
  * with a self-signed certificate made once and kept in `dataDir`), for the person who
- * started it only: each listener has its own one-time code (`entryUrl`), and its bridge
- * admits only a page that traded it. Every page is served the host's one Node runtime:
+ * started it only: each listener has its own one-time code (`entryUrl`; `newEntryUrl` makes
+ * the next one, for one more browser), and its bridge admits only a page that traded one. Every page is served the host's one Node runtime:
  * the app's stores in `dataDir`, the synthetic cameras, the JPEG encoder.
  */
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
@@ -164,7 +170,6 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     : null;
   const loopback = new Admission(previewDevice);
   const lan = new Admission(previewDevice);
-  const codes = [loopback.issueCode(), lan.issueCode()];
   let host: AppHost;
   try {
     host = await startAppHost({
@@ -193,11 +198,22 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   }
   for (const [index, { url }] of host.listeners.entries())
     ownListeners.push({ address: index === 0 ? '127.0.0.1' : options.lan!.address, port: Number(new URL(url).port) });
-  const addressOf = (url: string, code: string): PreviewAddress => ({ url, entryUrl: (pathname = '/') => `${url}${pathname}?${codeParameter}=${code}` });
+  const addressOf = (url: string, admission: Admission): PreviewAddress => {
+    let code = admission.issueCode();
+    const entry = (pathname = '/') => `${url}${pathname}?${codeParameter}=${code}`;
+    return {
+      url,
+      entryUrl: entry,
+      newEntryUrl: (pathname) => {
+        code = admission.issueCode();
+        return entry(pathname);
+      },
+    };
+  };
   const [own, onLan] = host.listeners;
   return {
-    ...addressOf(own.url, codes[0]),
-    lan: onLan ? { ...addressOf(onLan.url, codes[1]), fingerprint256: certificate!.fingerprint256 } : null,
+    ...addressOf(own.url, loopback),
+    lan: onLan ? { ...addressOf(onLan.url, lan), fingerprint256: certificate!.fingerprint256 } : null,
     get pages() {
       return host.pages;
     },

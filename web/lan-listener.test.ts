@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
+import { boundProtocols, newDeviceKeyPair } from '../test/bound-device';
 import { startPreviewHost, type PreviewHost } from './host';
 import { firstLanAddress } from './lan-address';
+import { tradeBody, type DeviceKey } from './page-admission';
 
 // 127.0.0.2 stands in for the machine's LAN address: no test reaches any other address.
 const lanAddress = '127.0.0.2';
@@ -50,10 +52,16 @@ function request(method: string, pathname: string, headers: Record<string, strin
 }
 
 const codeOf = (entry: string) => new URL(entry).searchParams.get('code')!;
-const trade = (code: string) => request('POST', '/admission', { Origin: `https://${lanUrl.host}` }, code);
+/** The page's trade of `code` with a new device key. */
+async function trade(code: string): Promise<Answer & { device: DeviceKey }> {
+  const pair = await newDeviceKeyPair();
+  const answer = await request('POST', '/admission', { Origin: `https://${lanUrl.host}` }, tradeBody(code, pair.publicKey));
+  return { ...answer, device: { secret: answer.body, privateKey: pair.privateKey } };
+}
 
 describe('the LAN listener', () => {
   let secret: string;
+  let device: DeviceKey;
 
   test('answers over HTTPS with the printed certificate, and its code buys a secret', async () => {
     expect(host.lan!.url).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
@@ -61,6 +69,7 @@ describe('the LAN listener', () => {
     expect(traded.fingerprint256).toBe(host.lan!.fingerprint256);
     expect([traded.status, traded.headers['set-cookie']]).toEqual([200, undefined]);
     secret = traded.body;
+    device = traded.device;
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -81,7 +90,7 @@ describe('the LAN listener', () => {
     ['its own https origin', () => `https://${lanUrl.host}`, 101],
     ['an http origin', () => `http://${lanUrl.host}`, 403],
   ])('lets a bridge in over wss from %s only', async (_name, origin, status) => {
-    const ws = new WebSocket(`wss://${lanUrl.host}/bridge`, ['qx-bridge', `qx-admission.${secret}`], {
+    const ws = new WebSocket(`wss://${lanUrl.host}/bridge`, await boundProtocols(`https://${lanUrl.host}`, device), {
       headers: { Origin: origin() },
       rejectUnauthorized: false,
     });
