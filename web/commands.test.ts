@@ -1,9 +1,12 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { tradeCode } from '../test/bound-device';
+import { until } from '../test/until';
 
 const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -61,3 +64,46 @@ describe('a port already in use ends each command with one line naming it', () =
     });
   });
 });
+
+test('npm start on a terminal: n prints a new one-time code that lets one more browser in, voiding the one before; Ctrl-C stops both', async () => {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-start-keys-'));
+  const command = [
+    tsx,
+    'web/start.ts',
+    '--port',
+    '0',
+    '--https-port',
+    '0',
+    '--preview-port',
+    '0',
+    '--data-dir',
+    path.join(dataDir, 'server'),
+    '--password',
+    'mật-khẩu',
+  ];
+  // script gives the command a terminal; what the test writes to it arrives as keys.
+  const child = spawn('script', ['-qec', command.join(' '), '/dev/null'], {
+    cwd: root,
+    env: { ...process.env, QX_PREVIEW_DATA_DIR: path.join(dataDir, 'preview') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const codes = () => [...out.matchAll(/open (http:\/\/127\.0\.0\.1:\d+)\/\?code=([0-9a-f]{32})/g)].map((found) => ({ origin: found[1], code: found[2] }));
+  try {
+    await until(() => codes().length === 1, { what: 'the first code printed', patienceMs: 60_000 });
+    expect(out).toContain('Press n for a new one-time code');
+    child.stdin.write('n');
+    await until(() => codes().length === 2, { what: 'a new code printed', patienceMs: 20_000 });
+    const [before, after] = codes();
+    expect(out).toContain('New one-time code (the one printed before is void)');
+    expect((await tradeCode(before.origin, before.code)).status).toBe(403);
+    expect((await tradeCode(after.origin, after.code)).status).toBe(200);
+    child.stdin.write('\u0003');
+    const [code] = (await once(child, 'exit')) as [number];
+    expect(code).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}, 90_000);

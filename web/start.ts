@@ -7,6 +7,7 @@ import { startServer } from '../server/server';
 import { renderUnicodeCompact } from 'uqr';
 import { startPreviewHost, type PreviewHost } from './host';
 import { firstLanAddress } from './lan-address';
+import { watchKeys } from './terminal-keys';
 
 /** The preview's own settings, taken out of the arguments; the rest are the server's. */
 export interface PreviewOptions {
@@ -40,9 +41,8 @@ export function parsePreviewOptions(argv: readonly string[], env: NodeJS.Process
   };
 }
 
-/** The lines that tell the operator how to open the preview on a phone: the address, its QR code and the certificate's fingerprint. */
-function lanLines(lan: NonNullable<PreviewHost['lan']>): string[] {
-  const entry = lan.entryUrl('/app');
+/** The lines that tell the operator how to open the preview on a phone: the address (with its code `entry`), its QR code and the certificate's fingerprint. */
+function lanLines(lan: NonNullable<PreviewHost['lan']>, entry = lan.entryUrl('/app')): string[] {
   return [
     `On a phone on the same network, open (once) ${entry}`,
     ...renderUnicodeCompact(entry)
@@ -98,14 +98,26 @@ async function main(): Promise<void> {
     `  server    ${server.httpUrl}   ("Qua cáp USB" fills http://127.0.0.1:8000)`,
     `  HTTPS     ${server.httpsUrl}   (switch on "Chấp nhận chứng chỉ tự ký")`,
     ...(host.lan ? [...lanLines(host.lan), `  its pages reach only ${preview.server ?? `the server above (${server.httpUrl}, ${server.httpsUrl})`}`] : []),
-    'Ctrl-C stops both.',
+    process.stdin.isTTY ? 'Press n for a new one-time code (one more browser or phone); Ctrl-C stops both.' : 'Ctrl-C stops both.',
     '',
   ];
   console.log(lines.join('\n'));
+  const running = host;
+  const newCode = () =>
+    console.log(
+      [
+        '',
+        `New one-time code (the one printed before is void): open ${running.newEntryUrl()}`,
+        ...(running.lan ? lanLines(running.lan, running.lan.newEntryUrl('/app')) : []),
+        '',
+      ].join('\n'),
+    );
   let stopping = false;
+  const releaseKeys = watchKeys(process.stdin, { newCode, stop: () => stop() });
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    releaseKeys();
     Promise.all([host.close(), server.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
