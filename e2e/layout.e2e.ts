@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { darkScheme } from '../src/app/scheme';
 import { until } from '../test/until';
+import { phoneSize } from '../web/phone/initial-window';
 import { adminPassword, type PreviewRun } from './preview';
 import { axControls, button, journey, login, shown, tap, waitMs } from './steps';
 
@@ -116,9 +117,14 @@ describe('the screens as the browser draws them', () => {
       await snack.waitFor({ timeout: waitMs });
       const bottom = await box(page.getByTestId('camera-bottom'));
       expect((await paintedBox(snack)).bottom).toBeLessThanOrEqual(bottom.top);
-      const personChip = await box(person);
-      await page.mouse.click((personChip.left + personChip.right) / 2, (personChip.top + personChip.bottom) / 2);
-      await until(() => isPressed(page, '🧍 Người'), { what: 'the person group on', patienceMs: waitMs });
+      // The tap scrolled the row: an off group whose chip is now on the screen is tapped where it is drawn.
+      let offChip: { name: string; at: Box } | undefined;
+      for (const name of ['🧍 Người', '🚗 Phương tiện']) {
+        const at = await box(page.getByText(name, { exact: true }));
+        if (at.left >= 0 && at.right <= phoneSize.width) offChip ??= { name, at };
+      }
+      await page.mouse.click((offChip!.at.left + offChip!.at.right) / 2, (offChip!.at.top + offChip!.at.bottom) / 2);
+      await until(() => isPressed(page, offChip!.name), { what: `${offChip!.name} on`, patienceMs: waitMs });
       expect(await snack.isVisible()).toBe(true);
     }));
 
