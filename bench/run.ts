@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'WebSocket message bound', load: () => import('./websocket-bound') },
   { name: 'JPEG encoder', load: () => import('./jpeg') },
   { name: 'camera uplink', load: () => import('./uplink') },
+  { name: 'camera uplink on real links', load: () => import('./uplink-links') },
   { name: 'camera uplink: CPU per sent frame', load: () => import('./uplink-cpu') },
   { name: 'camera uplink over a round trip', load: () => import('./round-trip') },
   { name: 'picture delay on loopback', load: () => import('./picture-delay') },

@@ -21,42 +21,26 @@
  *     with none, against the 15 s bound.
  * Run alone with `npx tsx bench/uplink.ts`; `npx tsx bench/uplink.ts adaptation` runs (d) only.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/server';
-import { Api } from '../src/api/api';
-import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppShell } from '../src/app/shell';
+import type { RunningServer } from '../server/server';
 import { tickScreen } from '../src/camera-screen/lifecycle';
 import { rateTickMs } from '../src/camera-screen/live/stream';
-import { CameraScreenState } from '../src/camera-screen/state';
 import { sentNowText } from '../src/camera-screen/uplink/adaptation';
 import { rawHeaderLength } from '../src/camera-screen/uplink/ingest-frame';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
 import { imageAtHand } from '../src/platform/camera';
-import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
-import { syntheticCameras, type SyntheticCameraOptions } from '../src/platform/node/camera';
+import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import type { WebSocketChannel } from '../src/platform/websocket';
 import { SilentLink } from '../test/silent-link';
 import { ThrottledLink } from '../test/throttled-link';
-import { undrawnSheets } from '../src/camera-screen/screen.test-support';
+import { closeApp, fixed, openApp, percentile, sleep, withServer } from './uplink-app';
 
 const targetFps = 30;
 const intervalMs = 1000 / targetFps;
 const MB = 1e6;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const shell: AppShell = {
-  replaceWith() {},
-  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-  closeSheet() {},
-  showSnackBar() {},
-  keepSnackBarsAbove() {},
-};
 
 interface RunResult {
   frames: number;
@@ -72,48 +56,42 @@ interface AdaptiveOptions {
   adaptive?: boolean;
   warmUpMs?: number;
   openUp?: boolean;
+  /** The link to send through, instead of a throttled loopback proxy of `bytesPerSecond`. */
+  link?: () => Promise<BenchLink>;
+}
+
+/** A link a run sends through: where it leads, and when each ingest message reached the server. */
+export interface BenchLink {
+  readonly url: string;
+  readonly messageTimes: number[];
+  setRate(bytesPerSecond: number): void | Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The longest wait for the chosen settings once the link is opened up. */
 const backToChosenLimitMs = 30_000;
-
-/** A fresh app on the real clock, logged in to `server` through `baseUrl`, with a mounted camera screen state. */
-function openApp(server: RunningServer, workDir: string, baseUrl: string, camera: SyntheticCameraOptions = {}) {
-  const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(camera), channels: new NodeNativeSide() });
-  Api.resetForTests();
-  HttpOverrides.global = new LanHttpOverrides();
-  Api.instance.baseUrl = baseUrl;
-  Api.instance.cookie = server.control.createSession();
-  const state = new CameraScreenState(shell, undrawnSheets);
-  state.mounted = true;
-  return { node, state };
-}
-
-/** Lets go of what `openApp` made: sending, the camera, the runtime's connections. */
-async function closeApp({ node, state }: ReturnType<typeof openApp>): Promise<void> {
-  state._stop();
-  state.mounted = false;
-  const controller = state.controller;
-  state.controller = null;
-  await controller?.dispose();
-  await sleep(50);
-  node.shutdown();
-}
 
 /**
  * Sends for `seconds` through a link of the given bandwidth and measures what arrived;
  * with `openUp`, then lifts the link's limit and measures how long the adapting uplink
  * takes to send the chosen settings again.
  */
-async function runUplink(
+export async function runUplink(
   server: RunningServer,
   workDir: string,
   seconds: number,
   bytesPerSecond?: number,
   quality = 70,
-  { adaptive = false, warmUpMs = 500, openUp = false }: AdaptiveOptions = {},
-): Promise<RunResult & { backToChosenSeconds: number | null; sentWhenOpened: string }> {
-  const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond });
+  { adaptive = false, warmUpMs = 500, openUp = false, link: openLink }: AdaptiveOptions = {},
+): Promise<RunResult & { backToChosenSeconds: number | null; sentWhenOpened: string; sentAtEnd: string }> {
+  const link: BenchLink = openLink
+    ? await openLink()
+    : await ThrottledLink.open({ target: { host: '127.0.0.1', port: Number(new URL(server.httpUrl).port) }, bytesPerSecond }).then((throttled) => ({
+        url: throttled.url,
+        messageTimes: throttled.messageTimes,
+        setRate: (rate: number) => void (throttled.bytesPerSecond = rate),
+        close: () => throttled.close(),
+      }));
   const app = openApp(server, workDir, link.url);
   const { node, state } = app;
   state.preset = 'veryHigh';
@@ -160,6 +138,7 @@ async function runUplink(
     const sent = captured.length - sentBefore;
     // Taken now: the bytes sent while the link is opened up below are no part of the run.
     const bytesPerFrame = (bytes - bytesBefore) / Math.max(1, sent);
+    const sentAtEnd = sentNowText(state.adaptation, state);
     let backToChosenSeconds: number | null = null;
     let sentWhenOpened = '';
     if (openUp) {
@@ -167,7 +146,7 @@ async function runUplink(
       const lowered = () => state.adaptation.lowered(state);
       for (const waitedFrom = Date.now(); !lowered() && Date.now() - waitedFrom < backToChosenLimitMs;) await sleep(50);
       sentWhenOpened = sentNowText(state.adaptation, state);
-      link.bytesPerSecond = 1e12;
+      await link.setRate(openLink ? 0 : 1e12);
       const openedAt = Date.now();
       const chosen = () => !state.adaptation.lowered(state) && state.controller?.isStreamingImages === true;
       while (!chosen() && Date.now() - openedAt < backToChosenLimitMs) await sleep(50);
@@ -176,6 +155,7 @@ async function runUplink(
     return {
       backToChosenSeconds,
       sentWhenOpened,
+      sentAtEnd,
       frames,
       seconds: elapsed,
       cpuUsPerFrame: (cpu.user + cpu.system) / Math.max(1, frames),
@@ -293,30 +273,6 @@ async function bareCompressionCpuUs(workDir: string, count: number): Promise<num
   for (let i = 0; i < count; i++) await nv21ToJpeg(image, 70);
   const cpu = process.cpuUsage(before);
   return (cpu.user + cpu.system) / count;
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-};
-const fixed = (n: number, digits = 2) => n.toFixed(digits);
-
-/** Runs `measure` against a fresh stand-in server in a temporary folder, both removed afterwards. */
-async function withServer(measure: (server: RunningServer, workDir: string) => Promise<void>): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-uplink-'));
-  const server = await startServer({
-    dataDir: join(workDir, 'server'),
-    port: 0,
-    httpsPort: 0,
-    eventIntervalMs: 24 * 60 * 60 * 1000,
-    cardFps: 1,
-  });
-  try {
-    await measure(server, workDir);
-  } finally {
-    await server.close();
-    rmSync(workDir, { recursive: true, force: true });
-  }
 }
 
 export function run(): Promise<void> {

@@ -6,6 +6,11 @@
  * acknowledgement are not counted, so a long round trip alone does not make the queue
  * look full. null when it cannot tell (not a stream socket, closed, not Linux).
  *
+ * pathDelay(fd) -> {roundTripUs, baseRoundTripUs, inFlightBytes} | null: the TCP socket's
+ * smoothed round trip and the lowest the kernel has seen (TCP_INFO), and the bytes sent
+ * that the peer has not yet acknowledged (SIOCOUTQ less SIOCOUTQNSD). null when it cannot
+ * tell (not a stream socket, closed, no round trip measured yet, not Linux).
+ *
  * limitReceiveBuffer(fd, bytes) -> boolean: caps the kernel receive buffer of socket `fd`
  * (SO_RCVBUF, which also ends its autotuning), so that what it has not read stays
  * unacknowledged at the sender; false when the kernel refuses.
@@ -14,11 +19,14 @@
  */
 #include <node_api.h>
 
+#include <stddef.h>
 #include <stdint.h>
 #include <sys/socket.h>
 
 #ifdef __linux__
 #include <linux/sockios.h>
+#include <netinet/in.h>
+#include <linux/tcp.h>
 #include <sys/ioctl.h>
 #endif
 
@@ -46,6 +54,39 @@ static napi_value unsent_bytes(napi_env env, napi_callback_info info) {
   return result;
 }
 
+static napi_value path_delay(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  int fd;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 1) return throw_error(env, ARG_ERROR, "expected (fd)", 0);
+  if (!read_int(env, argv[0], ARG_ERROR, "fd", 0, INT32_MAX, &fd)) return NULL;
+  napi_get_null(env, &result);
+#if defined(SIOCOUTQNSD) && defined(TCP_INFO)
+  int type = 0, queued = 0, unsent = 0;
+  socklen_t size = sizeof(type);
+  struct tcp_info tcp;
+  socklen_t tcp_size = sizeof(tcp);
+  if (getsockopt(fd, SOL_SOCKET, SO_TYPE, &type, &size) != 0 || type != SOCK_STREAM) return result;
+  if (getsockopt(fd, IPPROTO_TCP, TCP_INFO, &tcp, &tcp_size) != 0 || tcp.tcpi_rtt == 0) return result;
+  if (ioctl(fd, SIOCOUTQ, &queued) != 0 || ioctl(fd, SIOCOUTQNSD, &unsent) != 0) return result;
+  /* Kernels before 4.6 have no lowest round trip in TCP_INFO: the smoothed one stands for it. */
+  uint32_t base = tcp_size >= offsetof(struct tcp_info, tcpi_min_rtt) + sizeof(tcp.tcpi_min_rtt) && tcp.tcpi_min_rtt != 0 &&
+                          tcp.tcpi_min_rtt != UINT32_MAX
+                      ? tcp.tcpi_min_rtt
+                      : tcp.tcpi_rtt;
+  napi_value rtt, min_rtt, in_flight;
+  napi_create_object(env, &result);
+  napi_create_uint32(env, tcp.tcpi_rtt, &rtt);
+  napi_create_uint32(env, base, &min_rtt);
+  napi_create_int32(env, queued > unsent ? queued - unsent : 0, &in_flight);
+  napi_set_named_property(env, result, "roundTripUs", rtt);
+  napi_set_named_property(env, result, "baseRoundTripUs", min_rtt);
+  napi_set_named_property(env, result, "inFlightBytes", in_flight);
+#endif
+  return result;
+}
+
 static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], result;
@@ -62,6 +103,7 @@ static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"unsentBytes", NULL, unsent_bytes, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"pathDelay", NULL, path_delay, NULL, NULL, NULL, napi_enumerable, NULL},
       {"limitReceiveBuffer", NULL, limit_receive_buffer, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;

@@ -95,7 +95,7 @@ export class ThrottledLink {
       );
     } else upstream.on('data', (chunk) => client.write(chunk));
 
-    const frames = new FrameCounter(() => this.messageTimes.push(Date.now()));
+    const frames = new WebSocketMessageCounter(() => this.messageTimes.push(Date.now()));
     let handshakeDone = false;
     const pass = (chunk: Buffer) => {
       upstream.write(chunk);
@@ -156,7 +156,7 @@ function pumped(source: net.Socket, rate: () => number, pass: (chunk: Buffer) =>
 }
 
 /** Counts whole data messages (final data frames) in a client-to-server WebSocket byte stream fed in pieces. */
-class FrameCounter {
+export class WebSocketMessageCounter {
   private header = Buffer.alloc(0);
   private payloadLeft = 0;
   private endsMessage = false;

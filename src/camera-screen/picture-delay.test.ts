@@ -1,7 +1,12 @@
+import { encode } from 'jpeg-js';
+import WebSocket from 'ws';
 import type { RunningServer } from '../../server/server';
 import { until } from '../../test/until';
 import { rateTickMs, tickFrameRate } from './live/stream';
 import { startPeer } from './peer.test-support';
+import { otherDeviceText } from './uplink/link-health';
+import { captureStampSegment } from './uplink/capture-stamp';
+import { buildJpegFrame, FrameBuffer } from './uplink/ingest-frame';
 import { startSending, uplinkApp, type UplinkApp } from './uplink.test-support';
 
 let peer: RunningServer;
@@ -39,4 +44,24 @@ test("the server's own pictures carry no stamp, so no delay is shown", async () 
   // A tick that counted live frames has read them all.
   await tickUntil(() => (app.state.linkHealth.reading?.liveFps ?? 0) > 0);
   expect(app.state.linkHealth.reading?.pictureDelayMs).toBeNull();
+});
+
+test("another device's pictures on the live stream say so, and give this phone no delay", async () => {
+  app = uplinkApp(peer);
+  // The other device: another sender on the same server, stamping its pictures with its own tag.
+  const cookie = peer.control.createSession();
+  await fetch(`${peer.httpUrl}/api/source`, { method: 'PUT', headers: { Cookie: cookie, 'Content-Type': 'application/json' }, body: '{"phone":true}' });
+  const other = new WebSocket(`${peer.httpUrl.replace('http', 'ws')}/ws/ingest`, { headers: { Cookie: cookie } });
+  await new Promise((resolve, reject) => other.once('open', resolve).once('error', reject));
+  const jpeg = Uint8Array.from(encode({ data: Buffer.alloc(16 * 16 * 4, 128), width: 16, height: 16 }, 50).data);
+  const send = () => other.send(buildJpegFrame(new FrameBuffer(), jpeg, 0, captureStampSegment({ tag: '0123456789abcdef', capturedAt: app.clock.now() })));
+  const sender = setInterval(send, 20);
+  try {
+    await tickUntil(() => app.state.linkHealth.reading?.liveFromOtherDevice === true);
+    expect(app.state.linkHealth.reading?.pictureDelayMs).toBeNull();
+    expect(otherDeviceText).toBe('Live đang chiếu camera của thiết bị khác, không phải máy này');
+  } finally {
+    clearInterval(sender);
+    other.close();
+  }
 });

@@ -11,6 +11,18 @@ export interface WebSocketChannelHandlers {
   onRoundTrip?(ms: number): void;
 }
 
+/**
+ * What the system tells of a connection's path: the transport's smoothed round trip and
+ * the lowest it has seen on this connection, in ms, and the bytes sent that the peer has
+ * not yet acknowledged. A round trip above its lowest while bytes are in flight says the
+ * path is queuing; a long round trip alone says only that the peer is far.
+ */
+export interface PathDelay {
+  roundTripMs: number;
+  baseRoundTripMs: number;
+  inFlightBytes: number;
+}
+
 /** A connected WebSocket: a two-way message channel. */
 export interface WebSocketChannel {
   /** Sets the handlers; messages arriving before the first call are held for it. */
@@ -30,6 +42,8 @@ export interface WebSocketChannel {
   readonly isOpen: boolean;
   /** Round trip of the last answered keepalive ping, in milliseconds; null before the first answer. */
   readonly lastRoundTripMs: number | null;
+  /** The connection's path delay, where the runtime can read it; null (or absent) where it cannot, or before the first round trip. */
+  readonly pathDelay?: PathDelay | null;
   /**
    * Closes the socket (code and reason optional); the close handler follows. A peer that
    * does not answer the close within the keepalive's `timeoutMs` has the connection dropped.

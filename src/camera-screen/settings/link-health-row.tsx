@@ -1,14 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { argb, white } from '../../app/colors';
 import { useRedraws } from '../../app/use-redraws';
-import { sentNowText } from '../uplink/adaptation';
-import { degradedLinkText, linkDegraded, linkHealthLines } from '../uplink/link-health';
+import { adaptationText } from '../uplink/adaptation';
+import { degradedLinkText, linkDegraded, linkHealthLines, otherDeviceText } from '../uplink/link-health';
 import type { SettingsView } from './settings-view';
 
 /**
  * The link's health at the last tick, at the top of the settings sheet. It follows the
  * camera screen's redraws itself (the ticker's among them), so the rest of the sheet is
  * rebuilt only by its own controls. A degraded link shows in the error banner's colours.
+ * With the adaptation on, it says what is sent and why; it says so when the live view
+ * carries another device's pictures.
  */
 export function LinkHealthRow({ state }: { state: SettingsView }) {
   useRedraws(state);
@@ -19,8 +21,9 @@ export function LinkHealthRow({ state }: { state: SettingsView }) {
   return (
     <View style={[styles.row, degraded && styles.degraded]} accessibilityLabel="Tình trạng đường truyền">
       {degraded && <Text style={[styles.warning, { color }]}>{degradedLinkText}</Text>}
+      {reading.liveFromOtherDevice && <Text style={[styles.warning, { color }]}>{otherDeviceText}</Text>}
       <View style={styles.cells}>
-        {state.adaptation.enabled && <Text style={[styles.cell, { color }]}>{sentNowText(state.adaptation, state)}</Text>}
+        {state.adaptation.enabled && <Text style={[styles.cell, { color }]}>{adaptationText(state.adaptation, state)}</Text>}
         {linkHealthLines(reading).map(([label, value]) => (
           <Text key={label} style={[styles.cell, { color }]}>
             {label}: {value}

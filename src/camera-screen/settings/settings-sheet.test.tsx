@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Api } from '../../api/api';
 import { appTheme } from '../../app/theme';
 import { installNodeRuntime } from '../../platform/node';
-import { degradedLinkText } from '../uplink/link-health';
+import { captureStampSegment } from '../uplink/capture-stamp';
+import { degradedLinkText, otherDeviceText } from '../uplink/link-health';
 import { tickFrameRate } from '../live/stream';
 import { mountedCameraScreen } from '../screen.test-support';
 import { cameraSheetViews } from '../sheet-views';
@@ -53,6 +54,28 @@ describe('settings sheet', () => {
     expect(await screen.findByText('Bỏ qua 10 s: 5')).toBeTruthy();
     expect(screen.getByText(degradedLinkText)).toBeTruthy();
     expect(shell.sheetRebuilds).toBe(0);
+  });
+
+  test('the link-health row says what the adaptation sends and why, and when the live view shows another device', async () => {
+    const { state, draw } = openSheet();
+    state.adaptation.setEnabled(true);
+    await draw();
+    const chosen = { quality: 70, preset: 'veryHigh' as const };
+    // This phone's pictures come back 300 ms late, after 100 ms: the delay grew.
+    for (const [second, delay] of [
+      [1, 100],
+      [2, 300],
+    ])
+      state.adaptation.tick({ now: second * 1000, heldBack: 0, queueUnderOneFrame: true, pictureDelayMs: delay }, chosen);
+    state.quality = 70;
+    state.preset = 'veryHigh';
+    const other = captureStampSegment({ tag: 'fedcba9876543210', capturedAt: 1 });
+    state.linkHealth.liveFrameArrived(Uint8Array.from([0xff, 0xd8, ...other, 0xff, 0xd9]), 2);
+    await act(async () => tickFrameRate(state));
+    expect(await screen.findByText('đang gửi 1080p · q60 — trễ tăng')).toBeTruthy();
+    expect(screen.getByText(otherDeviceText)).toBeTruthy();
+    await act(async () => tickFrameRate(state));
+    expect(screen.queryByText(otherDeviceText)).toBeNull();
   });
 
   test('shows the start values and the hint', async () => {

@@ -1,4 +1,4 @@
-import { sentNowText, UplinkAdaptation, type ChosenSettings, type LinkPeriod } from './adaptation';
+import { adaptationText, sentNowText, UplinkAdaptation, type ChosenSettings, type LinkPeriod } from './adaptation';
 import { presetRank } from './resolutions';
 
 const chosen: ChosenSettings = { quality: 70, preset: 'veryHigh' };
@@ -148,5 +148,88 @@ describe('adaptation to a weak link', () => {
       undo(adaptation);
       expect([adaptation.quality(chosen), adaptation.preset(chosen), adaptation.lowered(chosen)]).toEqual([70, 'veryHigh', false]);
     }
+  });
+});
+
+describe('stepping on the delay', () => {
+  /**
+   * One tick a second, nothing held back and the queue under a frame, with the picture's
+   * delay of each second (ms, or null when none of this phone's pictures came back) and
+   * the path's queuing; returns the sent settings where they change, with the reason.
+   */
+  function byDelay(delays: Array<number | null>, pathQueuing: Array<number | null> = [], adaptation = on()): string[] {
+    const sent = delays.map((pictureDelayMs, i) => {
+      adaptation.tick({ now: (i + 1) * 1000, heldBack: 0, queueUnderOneFrame: true, pictureDelayMs, pathQueuingMs: pathQueuing[i] ?? null }, chosen);
+      return adaptationText(adaptation, chosen).replace('đang gửi ', '');
+    });
+    return changes(sent);
+  }
+  const times = (count: number, ms: number | null) => Array<number | null>(count).fill(ms);
+
+  test.each<[string, Array<number | null>, Array<number | null>, string[]]>([
+    [
+      'rises past the base by more than the margin: steps down while nothing is held back, then back up once near the base',
+      [...times(5, 200), ...times(3, 300), ...times(8, 210)],
+      [],
+      [
+        '1 s: 1080p · q70',
+        '6 s: 1080p · q60 — trễ tăng',
+        '7 s: 1080p · q50 — trễ tăng',
+        '8 s: 1080p · q40 — trễ tăng',
+        '12 s: 1080p · q50 — mạng ổn định',
+        '13 s: 1080p · q60 — mạng ổn định',
+        '14 s: 1080p · q70',
+      ],
+    ],
+    ['flat, however long (a far server): nothing is lowered', times(40, 900), [], ['1 s: 1080p · q70']],
+    ['within the margin of the base: nothing is lowered', [...times(5, 200), 250, 255, 240, 250], [], ['1 s: 1080p · q70']],
+    [
+      'the base moves: a lasting rise lowers at first, then becomes the base after 30 s and the settings come back',
+      [...times(3, 100), ...times(40, 400)],
+      [],
+      [
+        '1 s: 1080p · q70',
+        '4 s: 1080p · q60 — trễ tăng',
+        '5 s: 1080p · q50 — trễ tăng',
+        '6 s: 1080p · q40 — trễ tăng',
+        '7 s: 1080p · q30 — trễ tăng',
+        '8 s: 720p · q30 — trễ tăng',
+        '13 s: 480p · q30 — trễ tăng',
+        '36 s: 480p · q40 — mạng ổn định',
+        '37 s: 480p · q50 — mạng ổn định',
+        '38 s: 480p · q60 — mạng ổn định',
+        '39 s: 480p · q70 — mạng ổn định',
+      ],
+    ],
+    [
+      'no picture comes back: the path queuing alone steps down, and a path near its base lets it back up',
+      times(10, null),
+      [0, 0, 120, 130, 10, 0, 0, 0, 0, 0],
+      ['1 s: 1080p · q70', '3 s: 1080p · q60 — trễ tăng', '4 s: 1080p · q50 — trễ tăng', '8 s: 1080p · q60 — mạng ổn định', '9 s: 1080p · q70'],
+    ],
+  ])('the delay %s', (_case, delays, pathQueuing, expected) => {
+    expect(byDelay(delays, pathQueuing)).toEqual(expected);
+  });
+
+  test('a delay between near the base and the margin neither steps down nor counts as calm', () => {
+    const adaptation = on();
+    byDelay([...times(3, 200), 300], [], adaptation);
+    expect(byDelay(times(10, 240), [], adaptation)).toEqual(['1 s: 1080p · q60 — trễ tăng']);
+  });
+
+  test('each try back up to 1080p that makes the delay rise fails, and doubles the calm before the next', () => {
+    const atLowest: ChosenSettings = { quality: 30, preset: 'veryHigh' };
+    const adaptation = on();
+    const triedAt: number[] = [];
+    let base = true;
+    for (let second = 1; second <= 200; second++) {
+      const before = presetRank(adaptation.preset(atLowest));
+      // 1080p makes every picture 200 ms later; 720p keeps it at the base.
+      const pictureDelayMs = adaptation.preset(atLowest) === 'veryHigh' && !base ? 400 : 200;
+      base = false;
+      adaptation.tick({ now: second * 1000, heldBack: 0, queueUnderOneFrame: true, pictureDelayMs }, atLowest);
+      if (presetRank(adaptation.preset(atLowest)) > before) triedAt.push(second);
+    }
+    expect(triedAt).toEqual([17, 52, 117, 182]);
   });
 });

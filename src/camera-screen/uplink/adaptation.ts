@@ -1,4 +1,5 @@
 import type { ResolutionPreset } from '../../platform/camera';
+import { nearBaseMs, queuingMarginMs, RecentLowest } from './delay-signal';
 import { presetLabel, presetRank, resolutionChoices } from './resolutions';
 
 /** A quality step, and the lowest quality the steps go to. */
@@ -24,6 +25,8 @@ const longestResolutionCalmMs = 60_000;
  * tick more.
  */
 const tickSlackMs = 50;
+/** The picture's delay is measured against the lowest of this long. */
+const pictureBaseWindowMs = 30_000;
 
 /** Whether `ms` have passed from `since` to `now`, within the ticker's slack. */
 function passed(since: number, now: number, ms: number): boolean {
@@ -37,7 +40,14 @@ export interface LinkPeriod {
   heldBack: number;
   /** Whether the ingest socket holds less than one frame unsent. */
   queueUnderOneFrame: boolean;
+  /** The delay of this phone's last picture shown on the live stream in the period; null (or absent) when none was. */
+  pictureDelayMs?: number | null;
+  /** How long the ingest socket's path is queuing (`pathQueuingMs`); null (or absent) where the platform cannot tell. */
+  pathQueuingMs?: number | null;
 }
+
+/** Why the adaptation took its last step, in a few words for the link-health row. */
+export type StepReason = 'trễ tăng' | 'mạng chậm' | 'mạng ổn định';
 
 /** The operator's own settings, which the sent ones never exceed. */
 export interface ChosenSettings {
@@ -49,16 +59,20 @@ export interface ChosenSettings {
 export type AdaptationStep = 'none' | 'quality' | 'resolution';
 
 /**
- * The uplink's adaptation to a weak link, off unless the operator switches it on: while
- * the slow-link check holds frames back, the sent quality goes down 10 a second (not
- * below 30), then the resolution one preset at a time, at most one resolution step per
- * 5 s; after 4 s of calm (nothing held back, the send queue under one frame), it steps
- * back up one step a second, the quality first, then the resolution, until the
- * operator's settings are reached. A resolution step up waits for 15 s of calm; one that
- * fails (the resolution steps down again before 4 s of calm after it) doubles the calm
- * the next waits for, up to 60 s, until a step up holds, the operator changes a setting
- * or the adaptation is reset. The sent settings are kept as steps below the operator's,
- * so they never exceed them whatever the operator chooses meanwhile.
+ * The uplink's adaptation to a weak link, off unless the operator switches it on. It
+ * steps down while the link is weak: the slow-link check holds frames back, or the delay
+ * grows past its base by `queuingMarginMs` (the delay of this phone's pictures on the live
+ * stream above the lowest of the last 30 s, or the socket's path queuing, where the
+ * platform tells it), before the queue is long. The sent quality goes down 10 a second
+ * (not below 30), then the resolution one preset at a time, at most one resolution step
+ * per 5 s. After 4 s of calm (nothing held back, the send queue under one frame, the
+ * delay within `nearBaseMs` of its base), it steps back up one step a second, the quality
+ * first, then the resolution, until the operator's settings are reached. A resolution
+ * step up waits for 15 s of calm; one that fails (the resolution steps down again before
+ * 4 s of calm after it) doubles the calm the next waits for, up to 60 s, until a step up
+ * holds, the operator changes a setting or the adaptation is reset. A long delay that
+ * does not grow (a far server) lowers nothing. The sent settings are kept as steps below
+ * the operator's, so they never exceed them whatever the operator chooses meanwhile.
  */
 export class UplinkAdaptation {
   private on = false;
@@ -75,6 +89,10 @@ export class UplinkAdaptation {
   private resolutionTriedAt: number | null = null;
   /** The operator's settings at the last tick. */
   private chosenAtLastTick = '';
+  /** The base of the picture's delay. */
+  private readonly pictureBase = new RecentLowest(pictureBaseWindowMs);
+  /** Why the last step was taken; null at the operator's settings. */
+  private reason: StepReason | null = null;
 
   get enabled(): boolean {
     return this.on;
@@ -98,7 +116,14 @@ export class UplinkAdaptation {
     this.resolutionSteps = 0;
     this.calmSince = null;
     this.lastTickAt = null;
+    this.pictureBase.clear();
+    this.reason = null;
     this.forgetFailedTries();
+  }
+
+  /** Why the sent settings are below the operator's, or null when they are not. */
+  why(chosen: ChosenSettings): StepReason | null {
+    return this.lowered(chosen) ? this.reason : null;
   }
 
   /** The quality sent now. */
@@ -125,14 +150,16 @@ export class UplinkAdaptation {
     const { now } = period;
     const periodStart = this.lastTickAt ?? now;
     this.lastTickAt = now;
-    if (period.heldBack > 0) {
+    const queuing = this.queuingMs(period);
+    if (period.heldBack > 0 || queuing > queuingMarginMs) {
       this.calmSince = null;
       if (!passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
-      if (this.quality(chosen) > lowestQuality) return this.took(now, () => (this.qualitySteps += 1));
-      if (presetRank(this.preset(chosen)) > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, +1);
+      const reason = period.heldBack > 0 ? 'mạng chậm' : 'trễ tăng';
+      if (this.quality(chosen) > lowestQuality) return this.took(now, reason, () => (this.qualitySteps += 1));
+      if (presetRank(this.preset(chosen)) > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, reason, +1);
       return 'none';
     }
-    if (!period.queueUnderOneFrame) {
+    if (!period.queueUnderOneFrame || queuing > nearBaseMs) {
       this.calmSince = null;
       return 'none';
     }
@@ -140,9 +167,9 @@ export class UplinkAdaptation {
     const tried = this.resolutionTriedAt;
     if (tried !== null && passed(Math.max(this.calmSince, tried), now, calmBeforeUpMs)) this.forgetFailedTries();
     if (!passed(this.calmSince, now, calmBeforeUpMs) || !passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
-    if (this.quality(chosen) < chosen.quality) return this.took(now, () => (this.qualitySteps -= 1));
+    if (this.quality(chosen) < chosen.quality) return this.took(now, 'mạng ổn định', () => (this.qualitySteps -= 1));
     if (this.resolutionSteps > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs) && passed(this.calmSince, now, this.resolutionCalm)) {
-      return this.tookResolution(now, -1);
+      return this.tookResolution(now, 'mạng ổn định', -1);
     }
     return 'none';
   }
@@ -153,13 +180,25 @@ export class UplinkAdaptation {
     this.resolutionTriedAt = null;
   }
 
-  private took(now: number, step: () => void): AdaptationStep {
+  /** The larger of the picture's delay above its base (the reading joins the base first) and the path's queuing. */
+  private queuingMs(period: LinkPeriod): number {
+    let picture = 0;
+    if (period.pictureDelayMs !== null && period.pictureDelayMs !== undefined) {
+      this.pictureBase.add(period.pictureDelayMs, period.now);
+      picture = period.pictureDelayMs - (this.pictureBase.lowest(period.now) ?? period.pictureDelayMs);
+    }
+    return Math.max(picture, period.pathQueuingMs ?? 0);
+  }
+
+  private took(now: number, reason: StepReason, step: () => void): AdaptationStep {
     step();
+    this.reason = reason;
     this.lastStepAt = now;
     return 'quality';
   }
 
-  private tookResolution(now: number, down: 1 | -1): AdaptationStep {
+  private tookResolution(now: number, reason: StepReason, down: 1 | -1): AdaptationStep {
+    this.reason = reason;
     if (down === 1 && this.resolutionTriedAt !== null) this.resolutionCalm = Math.min(2 * this.resolutionCalm, longestResolutionCalmMs);
     this.resolutionTriedAt = down === 1 ? null : now;
     this.resolutionSteps += down;
@@ -172,4 +211,10 @@ export class UplinkAdaptation {
 /** What is sent now, as the link-health row says it: "đang gửi 480p · q50". */
 export function sentNowText(adaptation: UplinkAdaptation, chosen: ChosenSettings): string {
   return `đang gửi ${presetLabel(adaptation.preset(chosen))} · q${adaptation.quality(chosen)}`;
+}
+
+/** What is sent now and, while it is below the operator's settings, why: "đang gửi 720p · q30 — trễ tăng". */
+export function adaptationText(adaptation: UplinkAdaptation, chosen: ChosenSettings): string {
+  const why = adaptation.why(chosen);
+  return why === null ? sentNowText(adaptation, chosen) : `${sentNowText(adaptation, chosen)} — ${why}`;
 }

@@ -22,6 +22,7 @@ describe('link health', () => {
       eventsRoundTripMs: null,
       lastEventAgoSeconds: 2,
       pictureDelayMs: null,
+      liveFromOtherDevice: false,
     });
     for (let i = 0; i < 9; i++) health.tick(quiet);
     expect(health.reading).toMatchObject({ sentFps: 0, sentAverageBytes: null, heldBack: 1, heldBackInTick: 0, sentInWindow: 2 });
@@ -30,19 +31,21 @@ describe('link health', () => {
   });
 
   test.each([
-    ['its own stamp', (own: LinkHealth) => own.stamp(49_820), 180],
-    ["another screen's stamp", () => new LinkHealth().stamp(49_820), null],
-    ['no stamp', () => new Uint8Array(0), null],
-    ['its own stamp from the future (a clock set back)', (own: LinkHealth) => own.stamp(50_500), null],
-  ])('a live frame carrying %s gives the delay %p', (_case, stampOf, delay) => {
+    ['its own stamp', (own: LinkHealth) => own.stamp(49_820), 180, false],
+    ["another screen's stamp", () => new LinkHealth().stamp(49_820), null, true],
+    ['no stamp', () => new Uint8Array(0), null, false],
+    ['its own stamp from the future (a clock set back)', (own: LinkHealth) => own.stamp(50_500), null, false],
+  ])('a live frame carrying %s gives the delay %p, another device shown: %p', (_case, stampOf, delay, other) => {
     const health = new LinkHealth();
     const jpeg = Uint8Array.from([0xff, 0xd8, ...stampOf(health), 0xff, 0xd9]);
     health.liveFrameArrived(jpeg, 50_000);
     health.tick(quiet);
     expect(health.reading?.pictureDelayMs).toBe(delay);
+    expect(health.reading?.liveFromOtherDevice).toBe(other);
     // The reading is of the period's frames only.
     health.tick(quiet);
     expect(health.reading?.pictureDelayMs).toBeNull();
+    expect(health.reading?.liveFromOtherDevice).toBe(false);
   });
 
   test('the last live frame of the period counts: an unstamped one after a stamped one says nothing', () => {
@@ -64,6 +67,7 @@ describe('link health', () => {
     eventsRoundTripMs: 950,
     lastEventAgoSeconds: null,
     pictureDelayMs: null,
+    liveFromOtherDevice: false,
     ...change,
   });
 

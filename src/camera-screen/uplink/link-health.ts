@@ -30,6 +30,12 @@ export interface LinkHealthReading {
    * live frame of the tick period; null unless that frame carried this screen's capture stamp.
    */
   pictureDelayMs: number | null;
+  /**
+   * Whether the period's live frames carried another screen's capture stamp and none of
+   * this screen's: the server shows another device's camera, not this phone's (two
+   * sending at once).
+   */
+  liveFromOtherDevice: boolean;
 }
 
 /** What the ticker knows at a tick that the counters do not. */
@@ -51,6 +57,9 @@ export class LinkHealth {
   /** This screen's tag in the capture stamps of the pictures it sends. */
   private readonly tag = newScreenTag();
   private pictureDelayMs: number | null = null;
+  /** Whether the period's live frames carried this screen's stamp, another's. */
+  private ownSeen = false;
+  private otherSeen = false;
   private lastEventAt: number | null = null;
   private sentFrames = 0;
   private sentBytes = 0;
@@ -71,10 +80,16 @@ export class LinkHealth {
 
   /**
    * A live frame arrived at `now` (ms): its delay counts when it carries this screen's
-   * stamp. Returns that delay, or null when the frame tells none.
+   * stamp; another screen's stamp says the live view carries another device's pictures,
+   * whose delay says nothing of this phone's link. Returns that delay, or null when the
+   * frame tells none.
    */
   liveFrameArrived(frame: Uint8Array, now: number): number | null {
     const stamp = readCaptureStamp(frame);
+    if (stamp) {
+      if (stamp.tag === this.tag) this.ownSeen = true;
+      else this.otherSeen = true;
+    }
     const delay = stamp?.tag === this.tag ? now - stamp.capturedAt : null;
     this.pictureDelayMs = delay !== null && delay >= 0 && delay <= longestPictureDelayMs ? delay : null;
     return this.pictureDelayMs;
@@ -111,8 +126,11 @@ export class LinkHealth {
       eventsRoundTripMs: inputs.eventsRoundTripMs,
       lastEventAgoSeconds: this.lastEventAt === null ? null : Math.max(0, Math.trunc((inputs.now - this.lastEventAt) / 1000)),
       pictureDelayMs: this.pictureDelayMs,
+      liveFromOtherDevice: this.otherSeen && !this.ownSeen,
     };
     this.pictureDelayMs = null;
+    this.ownSeen = false;
+    this.otherSeen = false;
     this.sentFrames = 0;
     this.sentBytes = 0;
     this.heldNow = 0;
@@ -140,5 +158,8 @@ export function linkHealthLines(reading: LinkHealthReading): Array<[string, stri
     ...(reading.pictureDelayMs === null ? [] : [['Trễ', ms(reading.pictureDelayMs)] as [string, string]]),
   ];
 }
+
+/** Said while the live view carries another device's pictures. */
+export const otherDeviceText = 'Live đang chiếu camera của thiết bị khác, không phải máy này';
 
 export const degradedLinkText = 'Đường truyền yếu — khung hình đang bị bỏ qua hoặc phản hồi chậm';

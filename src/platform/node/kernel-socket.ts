@@ -1,5 +1,6 @@
 import type * as net from 'node:net';
 import * as path from 'node:path';
+import type { PathDelay } from '../websocket';
 import { loadAddon, NATIVE_BUILD_DIR } from './native-addon';
 
 /** The socket addon built by scripts/build-native.js. */
@@ -15,6 +16,11 @@ export interface QxSocketAddon {
    * awaiting acknowledgement are not counted); null when it cannot tell.
    */
   unsentBytes(fd: number): number | null;
+  /**
+   * The TCP socket `fd`'s smoothed round trip and the lowest the kernel has seen, in µs,
+   * and its bytes sent but not yet acknowledged; null when it cannot tell.
+   */
+  pathDelay(fd: number): { roundTripUs: number; baseRoundTripUs: number; inFlightBytes: number } | null;
   /** Caps the kernel receive buffer of socket `fd` (ending its autotuning); false when refused. */
   limitReceiveBuffer(fd: number, bytes: number): boolean;
 }
@@ -35,6 +41,17 @@ export function builtSocketAddon(): QxSocketAddon | null {
 
 /** Reads the bytes of a TCP socket's kernel send queue not yet sent, by its descriptor; null when it cannot tell. */
 export type SendQueueReader = (fd: number) => number | null;
+
+/** Reads a TCP socket's path delay by its descriptor (see `PathDelay`); null when it cannot tell. */
+export type PathDelayReader = (fd: number) => PathDelay | null;
+
+/** The socket addon's path delay in the platform's units. */
+export function pathDelayOf(addon: QxSocketAddon): PathDelayReader {
+  return (fd) => {
+    const read = addon.pathDelay(fd);
+    return read && { roundTripMs: read.roundTripUs / 1000, baseRoundTripMs: read.baseRoundTripUs / 1000, inFlightBytes: read.inFlightBytes };
+  };
+}
 
 /** The descriptor of a socket's TCP connection; TLS handles give that of the connection under them. */
 export function descriptorOf(socket: net.Socket): number | null {

@@ -277,6 +277,28 @@ describe('WebSocket connector', () => {
     expect(read(2 ** 31 - 1)).toBeNull();
   });
 
+  it("reads the connection's path delay from the kernel once a round trip was measured, and none without a reader (needs the socket addon)", async () => {
+    needSocketAddon();
+    const server = await peer();
+    const channel = await connect(`ws://127.0.0.1:${server.port}/`);
+    channel.send(new Uint8Array(64 * 1024));
+    await until(() => (channel.pathDelay?.roundTripMs ?? 0) > 0, 'a measured round trip');
+    const path = channel.pathDelay!;
+    expect(path.baseRoundTripMs).toBeGreaterThan(0);
+    expect(path.baseRoundTripMs).toBeLessThanOrEqual(path.roundTripMs);
+    expect(path.inFlightBytes).toBeGreaterThanOrEqual(0);
+    const without = await connect(`ws://127.0.0.1:${server.port}/`, { via: new NodeWebSocketConnector({ pathDelay: null }) });
+    expect(without.pathDelay).toBeNull();
+  });
+
+  it('the native path reader checks its descriptor and cannot tell for one that is no TCP socket (needs the socket addon)', () => {
+    const read = needSocketAddon().pathDelay as (...a: unknown[]) => unknown;
+    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
+    const file = fs.openSync(__filename, 'r');
+    cleanups.push(() => fs.closeSync(file));
+    expect(read(file)).toBeNull();
+  });
+
   it('fails a refused handshake with its status, without the cookie in the message', async () => {
     const server = await peer({ refuse: 401 });
     const error = await failureOf(connect(`ws://127.0.0.1:${server.port}/ws`, { headers: [['Cookie', SECRET_COOKIE]] }));

@@ -12,11 +12,12 @@ import {
   type WebSocketConnectOptions,
   type WebSocketConnector,
   type WebSocketMessage,
+  type PathDelay,
 } from '../websocket';
 import { ChannelHandlers, checkClose, checkKeepalive, checkMaxMessageBytes, DepartureWatch, Keepalive } from '../websocket-channel';
 import { describeUrl, isErrorLike, toPlatformFailure } from './failures';
 import { NodeHttpClient } from './http-client';
-import { builtSocketAddon, descriptorOf, type SendQueueReader } from './kernel-socket';
+import { builtSocketAddon, descriptorOf, pathDelayOf, type PathDelayReader, type SendQueueReader } from './kernel-socket';
 import { SystemClock } from './system-clock';
 
 /**
@@ -71,6 +72,8 @@ export interface NodeWebSocketOptions {
   clock?: Clock;
   /** Default the socket addon's reader; none when the addon is missing. */
   sendQueue?: SendQueueReader | null;
+  /** Default the socket addon's reader; none when the addon is missing. */
+  pathDelay?: PathDelayReader | null;
   /** Used instead of the keepalive each connection asks for (a test run shortens them all). */
   keepalive?: KeepaliveOptions;
 }
@@ -89,11 +92,14 @@ export interface NodeWebSocketOptions {
 export class NodeWebSocketConnector implements WebSocketConnector {
   private readonly clock: Clock;
   private readonly sendQueue: SendQueueReader | null;
+  private readonly pathDelay: PathDelayReader | null;
   private readonly keepalive: KeepaliveOptions | undefined;
 
   constructor(options: NodeWebSocketOptions = {}) {
     this.clock = options.clock ?? new SystemClock();
-    this.sendQueue = options.sendQueue === undefined ? (builtSocketAddon()?.unsentBytes ?? null) : options.sendQueue;
+    const addon = builtSocketAddon();
+    this.sendQueue = options.sendQueue === undefined ? (addon?.unsentBytes ?? null) : options.sendQueue;
+    this.pathDelay = options.pathDelay === undefined ? addon && pathDelayOf(addon) : options.pathDelay;
     this.keepalive = options.keepalive && checkKeepalive(options.keepalive);
   }
 
@@ -137,7 +143,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         maxPayload: settings.maxMessageBytes,
         createConnection: () => socket,
       });
-      const channel = new NodeWebSocketChannel(ws, socket, this.sendQueue, this.clock, settings);
+      const channel = new NodeWebSocketChannel(ws, socket, { sendQueue: this.sendQueue, pathDelay: this.pathDelay }, this.clock, settings);
       const fail = (error: PlatformFailure) => {
         if (settled) return;
         settled = true;
@@ -188,7 +194,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: net.Socket,
-    private readonly sendQueue: SendQueueReader | null,
+    private readonly kernel: { sendQueue: SendQueueReader | null; pathDelay: PathDelayReader | null },
     private readonly clock: Clock,
     private readonly limits: { keepalive: KeepaliveOptions; maxMessageBytes: number },
   ) {
@@ -240,8 +246,14 @@ class NodeWebSocketChannel implements WebSocketChannel {
   /** ws's count (its own queue and the socket's unwritten bytes) and what the kernel has not yet sent. */
   get bufferedAmount(): number {
     const fd = descriptorOf(this.socket);
-    const kernel = fd === null ? null : this.sendQueue?.(fd);
+    const kernel = fd === null ? null : this.kernel.sendQueue?.(fd);
     return this.ws.bufferedAmount + (kernel ?? 0);
+  }
+
+  /** The kernel's view of the TCP connection under the socket (TLS included). */
+  get pathDelay(): PathDelay | null {
+    const fd = descriptorOf(this.socket);
+    return fd === null ? null : (this.kernel.pathDelay?.(fd) ?? null);
   }
 
   get isOpen(): boolean {

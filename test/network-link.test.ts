@@ -1,0 +1,108 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from './network-link';
+import { until } from './until';
+
+const unavailable = networkLinkUnavailable();
+// Said in the test's name, so a machine without the tools shows why these did not run.
+const describeLink = unavailable ? describe.skip : describe;
+
+/** A loopback server that counts what it receives and answers each "?" with "!". */
+async function sink(): Promise<{ port: number; received: () => number; close: () => Promise<void> }> {
+  let received = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('data', (chunk) => {
+      received += chunk.length;
+      if (chunk.includes('?')) socket.write('!');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received: () => received,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function connected(link: NetworkLink): Promise<net.Socket> {
+  const url = new URL(link.url);
+  const socket = net.connect(Number(url.port), url.hostname);
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return socket;
+}
+
+/** Real ms of one "?" to its "!" on `socket`. */
+async function roundTrip(socket: net.Socket): Promise<number> {
+  const sent = performance.now();
+  const answered = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  socket.write('?');
+  await answered;
+  return performance.now() - sent;
+}
+
+describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let server: Awaited<ReturnType<typeof sink>>;
+  let link: NetworkLink | null = null;
+  const open = async (options: Omit<NetworkLinkOptions, 'target'>) => {
+    link = await NetworkLink.open({ target: { host: '127.0.0.1', port: server.port }, ...options });
+    return link;
+  };
+  beforeEach(async () => (server = await sink()));
+  afterEach(async () => {
+    await link?.close();
+    link = null;
+    await server.close();
+  });
+
+  test('delays each direction: a round trip takes at least twice the one-way delay', async () => {
+    const socket = await connected(await open({ oneWayDelayMs: 40 }));
+    const trips = [await roundTrip(socket), await roundTrip(socket), await roundTrip(socket)];
+    expect(Math.min(...trips)).toBeGreaterThanOrEqual(79);
+    socket.destroy();
+  });
+
+  test('carries the client-to-server direction no faster than its rate, and the backlog waits in the kernel and the queue', async () => {
+    const socket = await connected(await open({ rate: 200_000 }));
+    const started = performance.now();
+    socket.write(Buffer.alloc(600_000));
+    // The client's send queue is the kernel's default: it takes the whole write at once.
+    await until(() => socket.writableLength === 0, { what: 'the kernel to take the write' });
+    await until(() => server.received() >= 600_000, { what: 'the bytes to arrive', patienceMs: 20_000 });
+    // 600 kB at 200 kB/s is 3 s; the kernel's and the queue's bytes go out at the same rate.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2700);
+    socket.destroy();
+  });
+
+  test('queues at most its queue size (drop-tail): a round trip under a full queue waits behind it, and no more', async () => {
+    const l = await open({ rate: 100_000, queueBytes: 50_000 });
+    const bulk = await connected(l);
+    const probe = await connected(l);
+    const idle = await roundTrip(probe);
+    bulk.write(Buffer.alloc(2_000_000));
+    await until(async () => /L->R [1-9]/.test(((await l.info()).match(/Current Delay Queue size:\s+L->R \d+/) ?? [''])[0]), { what: 'the queue to fill' });
+    const queued = Number(/Current Delay Queue size:\s+L->R (\d+)/.exec(await l.info())?.[1]);
+    expect(queued).toBeLessThanOrEqual(50_000);
+    // A full queue of 50 kB at 100 kB/s holds the probe about 0.5 s.
+    const loaded = Math.max(await roundTrip(probe), await roundTrip(probe));
+    expect(loaded).toBeGreaterThanOrEqual(idle + 150);
+    bulk.destroy();
+    probe.destroy();
+  });
+
+  test('follows a schedule of rates', async () => {
+    const l = await open({
+      rate: [
+        { bytesPerSecond: 2_000_000, seconds: 0.5 },
+        { bytesPerSecond: 300_000, seconds: 1 },
+      ],
+    });
+    expect(await l.info()).toMatch(/Bandw\s+L->R 2e\+06/);
+    await until(async () => /Bandw\s+L->R 300000/.test(await l.info()), { what: 'the second rate' });
+  });
+});
