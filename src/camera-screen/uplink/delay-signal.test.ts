@@ -5,7 +5,7 @@ import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '..
 import { until } from '../../../test/until';
 import { descriptorOf, pathDelayOf } from '../../platform/node/kernel-socket';
 import type { PathDelay } from '../../platform/websocket';
-import { pathQueuing, pathQueuingMs, queuedInPath, RecentLowest } from './delay-signal';
+import { nearBaseMs, pathQueuing, pathQueuingMs, queuedInPath, RecentLowest } from './delay-signal';
 
 describe('the base of a delay', () => {
   test('is the lowest reading of the window, and moves once the lower ones age out of it', () => {
@@ -89,6 +89,6 @@ describeLink(`the path's queuing on a real link${unavailable ? ` (skipped: ${una
       { what: 'the path to queue', patienceMs: 20_000 },
     );
     expect(seen!.baseRoundTripMs).toBeLessThan(100);
-    expect(pathQueuingMs(seen!, 10_000)).toBeGreaterThan(60);
+    expect(pathQueuingMs(seen!, 10_000)).toBeGreaterThan(nearBaseMs);
   });
 });
