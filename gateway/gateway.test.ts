@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
+import type { PlatformFailure } from '../src/platform/errors';
 import { refusedText } from '../src/platform/node';
 import { failureOf } from '../test/failure-of';
 import type { BridgeLink } from '../src/platform/bridge/link';
@@ -152,9 +153,10 @@ describe('phones on one gateway', () => {
         client.close(true);
       }
     };
-    for (const own of [`${gateway.url}/app`]) expect(String(await reach(own))).toBe(`ConnectionFailure: ${own}: ${refusedText}`);
+    const own = (await reach(`${gateway.url}/app`)) as PlatformFailure;
+    expect([String(own), own.technical]).toEqual([refusedText, `ConnectionFailure: ${gateway.url}/app: ${refusedText}`]);
     // The server itself is tried (nothing listens there).
-    expect(String(await reach(`${server}/api/auth`))).toMatch(/^ConnectionFailure: .*ECONNREFUSED/);
+    expect(((await reach(`${server}/api/auth`)) as PlatformFailure).technical).toMatch(/^ConnectionFailure: .*ECONNREFUSED/);
     expect(logged.filter((line) => line.startsWith('refused a connection to'))).toHaveLength(1);
     const pages = gateway.pages('phone-1');
     link.close();

@@ -4,6 +4,7 @@
  */
 export type FailureReason =
   | 'refused'
+  | 'not-allowed'
   | 'name-not-found'
   | 'unreachable'
   | 'broken'
@@ -25,6 +26,7 @@ export type FailureReason =
  */
 export const failureTexts: Readonly<Record<FailureReason, string>> = {
   refused: 'máy chủ từ chối kết nối (không có dịch vụ ở địa chỉ và cổng này)',
+  'not-allowed': 'không được phép: chỉ nối được tới máy chủ đã cấu hình',
   'name-not-found': 'không tìm thấy tên máy chủ (kiểm tra lại địa chỉ)',
   unreachable: 'không có đường tới máy chủ (kiểm tra mạng Wi-Fi)',
   broken: 'kết nối tới máy chủ bị ngắt',

@@ -1,6 +1,7 @@
 import { promises as dns } from 'node:dns';
 import net from 'node:net';
 import { ConnectionFailure } from '../errors';
+import { failureTexts } from '../failure-texts';
 import { endpointOf } from './connection';
 import { describeUrl } from './failures';
 
@@ -38,7 +39,7 @@ export interface DestinationRules {
 }
 
 /** Why a destination is refused, as the page shows it: like a server it cannot reach, in the operator's words. */
-export const refusedText = 'không được phép: chỉ nối được tới máy chủ đã cấu hình';
+export const refusedText = failureTexts['not-allowed'];
 
 /** The origin a URL's connection goes to, WebSocket schemes counted as their HTTP ones. */
 export function connectionOrigin(url: URL): string {
@@ -122,7 +123,7 @@ export class Destinations {
 
   private refuse(target: string, why: string): ConnectionFailure {
     this.rules.onRefused?.(`refused a connection to ${target}: ${why}`);
-    return new ConnectionFailure(`${target}: ${refusedText}`);
+    return new ConnectionFailure(`${target}: ${refusedText}`, { reason: 'not-allowed' });
   }
 }
 
