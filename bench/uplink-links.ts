@@ -16,11 +16,12 @@
 import type { RunningServer } from '../server/server';
 import { linkHostNames, NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '../test/network-link';
 import { runUplink } from './uplink';
+import { mustHappen } from './meter';
 import { fixed, percentile, withServer } from './uplink-app';
 
 const MB = 1e6;
 
-interface LinkKind {
+export interface LinkKind {
   name: string;
   options: Omit<NetworkLinkOptions, 'target'>;
   /** The link's base delay: its one-way delay. */
@@ -73,18 +74,39 @@ export interface LinkFigures {
   sent: string;
 }
 
-/** The frames per second and delays of a run; NaN figures when nothing arrived, so no target can read as met. */
-export function linkFigures(frames: number, seconds: number, delays: number[], sent: string): LinkFigures {
+/** What a run on a link measured, as `runUplink` gives it. */
+export interface LinkRun {
+  frames: number;
+  seconds: number;
+  delays: number[];
+  bytesPerFrame: number;
+  sentAtEnd: string;
+}
+
+/**
+ * The frames per second and delays of a run on `kind`. Fails unless frames arrived, the
+ * link delayed each by at least its one-way delay, and it carried no more than its
+ * highest rate (with a tenth to spare for the counting's edges).
+ */
+export function linkFigures(kind: LinkKind, run: LinkRun): LinkFigures {
+  const { frames, seconds, delays, sentAtEnd: sent } = run;
+  mustHappen(frames > 0 && delays.length > 0 && seconds > 0, `no frame reached the server over ${kind.name}`);
+  const fastest = Math.min(...delays);
+  mustHappen(fastest >= kind.baseMs, `${kind.name} delivered a frame ${fixed(fastest, 0)} ms after its capture, sooner than its one-way delay`);
+  const rate = kind.options.rate;
+  const highest = typeof rate === 'number' ? rate : Math.max(...(rate ?? []).map((step) => step.bytesPerSecond));
+  const carried = (frames * run.bytesPerFrame) / seconds;
+  mustHappen(carried <= 1.1 * highest, `${kind.name} carried ${fixed(carried / MB)} MB/s, more than its rate`);
   return {
-    fps: seconds > 0 ? frames / seconds : NaN,
+    fps: frames / seconds,
     p50: percentile(delays, 0.5),
     p95: percentile(delays, 0.95),
-    max: delays.length > 0 ? Math.max(...delays) : NaN,
+    max: Math.max(...delays),
     sent,
   };
 }
 
-/** "met" or "NOT met"; a NaN figure never meets a target. */
+/** "met" or "NOT met". */
 export const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function onLink(server: RunningServer, workDir: string, kind: LinkKind, seconds: number, adaptive: boolean): Promise<LinkFigures> {
@@ -95,7 +117,7 @@ async function onLink(server: RunningServer, workDir: string, kind: LinkKind, se
     warmUpMs,
     link: async () => NetworkLink.open({ target, ...kind.options }),
   });
-  return linkFigures(run.frames, run.seconds, run.delays, run.sentAtEnd);
+  return linkFigures(kind, run);
 }
 
 const line = (label: string, f: LinkFigures) =>

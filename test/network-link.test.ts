@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from './network-link';
 import { until } from './until';
@@ -93,6 +95,32 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
     expect(loaded).toBeGreaterThanOrEqual(idle + 150);
     bulk.destroy();
     probe.destroy();
+  });
+
+  test('records when each message of an ingest socket reached the server, never sooner than the delay, and nothing of other connections', async () => {
+    const target = http.createServer((_req, res) => res.end('ok'));
+    const sockets = new WebSocketServer({ server: target });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const l = await NetworkLink.open({ target: { host: '127.0.0.1', port: (target.address() as AddressInfo).port }, oneWayDelayMs: 50 });
+    try {
+      const body = await fetch(`${l.url}/ws/ingest`).then((res) => res.text());
+      expect(body).toBe('ok');
+      const client = new WebSocket(`${l.url.replace('http', 'ws')}/ws/ingest`);
+      await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+      const sentAt: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        sentAt.push(Date.now());
+        client.send(Buffer.alloc(i === 2 ? 100_000 : 10));
+      }
+      await until(() => l.messageTimes.length >= 5, 'five messages at the server');
+      expect(l.messageTimes).toHaveLength(5);
+      l.messageTimes.forEach((at, i) => expect(at - sentAt[i]).toBeGreaterThanOrEqual(49));
+      client.close();
+    } finally {
+      await l.close();
+      sockets.close();
+      await new Promise<void>((resolve) => target.close(() => resolve()));
+    }
   });
 
   test('follows a schedule of rates', async () => {
