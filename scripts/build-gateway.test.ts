@@ -109,3 +109,25 @@ test('runs by plain node with its native addons and serves the page; reloads its
   expect(child.exitCode).toBe(0);
   expect(text).toContain('stopping on SIGTERM');
 }, 60_000);
+
+(asRoot ? test : test.skip)("refuses, with a line saying what to do, a wide data folder it cannot tighten (another user's)", async () => {
+  const theirs = path.join(dir, 'theirs');
+  await fs.mkdir(theirs);
+  await fs.chmod(theirs, 0o755);
+  const refused = await run([
+    'env',
+    `QX_GATEWAY_DATA_DIR=${theirs}`,
+    path.join(out, 'qx-camera-gateway'),
+    '--server',
+    'http://127.0.0.1:9',
+    '--lan',
+    '127.0.0.1',
+    '--port',
+    '0',
+  ]);
+  expect(refused).toMatchObject({
+    code: 1,
+    stderr: `qx-camera-gateway: Error: the data folder ${theirs} has mode 0755 and cannot be made 0700 (EPERM): run the gateway as its owner, or chmod 700 it\n`,
+  });
+  expect((await fs.stat(theirs)).mode & 0o777).toBe(0o755);
+});

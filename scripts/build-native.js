@@ -45,9 +45,16 @@ function nodeDir() {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'include', 'node', 'node_api.h'))) ?? candidates[0];
 }
 
+/** The node-gyp of the npm beside this Node, else one on PATH (Debian's node-gyp package), else npm's lookup. */
 function nodeGypCommand() {
   const bundled = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
   if (fs.existsSync(bundled)) return [process.execPath, [bundled]];
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((dir) => path.join(dir, 'node-gyp'))
+    .find((file) => fs.existsSync(file));
+  if (onPath) return [onPath, []];
   return ['npx', ['--no-install', 'node-gyp']];
 }
 
