@@ -4,7 +4,7 @@ import path from 'node:path';
 
 /** What the gateway's command line asks the running gateway, and its answers. */
 export type ControlRequest = { op: 'revoke'; name: string } | { op: 'code' };
-export type ControlAnswer = { ok: true; revoked?: boolean; code?: string; entryUrl?: string } | { ok: false; error: string };
+export type ControlAnswer = { ok: true; revoked?: boolean; done?: string; code?: string; entryUrl?: string } | { ok: false; error: string };
 
 /** The control socket of a data folder: a Unix socket only its user may open (it lives in the folder, mode 0700). */
 export const controlPath = (dataDir: string) => path.join(dataDir, 'control.sock');

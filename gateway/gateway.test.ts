@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import https from 'node:https';
@@ -20,6 +20,7 @@ import { until } from '../test/until';
 import type { DeviceKey } from '../web/page-admission';
 import { proofProtocols } from '../web/page-admission';
 import { askGateway, controlPath } from './control';
+import { DeviceRegistry } from './devices';
 import { GatewayRunningError, lockPath } from './folder-lock';
 import { startGateway, type Gateway } from './gateway';
 import { parseGatewayCommand } from './main';
@@ -205,7 +206,11 @@ describe('phones on one gateway', () => {
     let closed: number | null | undefined;
     a.onClose((_failure, closeCode) => (closed = closeCode));
     const b = await bridge(second);
-    expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-1' })).toEqual({ ok: true, revoked: true });
+    expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-1' })).toEqual({
+      ok: true,
+      revoked: true,
+      done: '2 open pages cut; it held no server session',
+    });
     await until(() => closed !== undefined, { what: "the revoked device's bridge closed" });
     // Told why, so that its page says at once that it is no longer let in.
     expect(closed).toBe(notAdmittedCloseCode);
@@ -295,16 +300,31 @@ describe('phones on one gateway', () => {
   }, 30_000);
 });
 
-function command(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function command(args: string[], dir = dataDir): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       tsx,
       [path.join(root, 'gateway', 'main.ts'), ...args],
-      { cwd: root, timeout: 25_000, env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir } },
+      { cwd: root, timeout: 25_000, env: { ...process.env, QX_GATEWAY_DATA_DIR: dir } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
+
+test("the revoke command, with the folder held by a running process whose control socket does not answer, changes nothing and names that process's pid", async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-held-'));
+  const registry = await DeviceRegistry.open(dir);
+  try {
+    await registry.redeem(registry.issueCode(), generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey);
+    const refused = await command(['revoke', 'phone-1'], dir);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`${dir} is in use by the gateway (pid ${process.pid})`);
+    expect((await DeviceRegistry.read(dir)).map((device) => device.name)).toEqual(['phone-1']);
+  } finally {
+    await registry.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}, 30_000);
 
 test('npm run gateway stops cleanly on SIGTERM, closing its sockets and its control socket', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-run-'));

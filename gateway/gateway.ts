@@ -166,7 +166,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
   const entryOf = (code: string) => `${url}/app?${codeParameter}=${code}`;
 
-  const revoke = async (name: string) => {
+  /** Revokes `name`; what was done ("1 open page cut; its session at … was ended"), or null when there is no such device. */
+  const revokeDevice = async (name: string): Promise<string | null> => {
     let cut = 0;
     let session = '';
     const revoked = await registry.revoke(name, async () => {
@@ -176,8 +177,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       runtimes.get(name)?.shutdown();
       runtimes.delete(name);
     });
-    if (revoked) log(`revoked ${name} (${cut} open page${cut === 1 ? '' : 's'} cut; ${session})`);
-    return revoked;
+    if (!revoked) return null;
+    const done = `${cut} open page${cut === 1 ? '' : 's'} cut; ${session}`;
+    log(`revoked ${name} (${done})`);
+    return done;
   };
 
   let reloading = Promise.resolve(true);
@@ -202,7 +205,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   async function controlled(request: ControlRequest): Promise<ControlAnswer> {
-    if (request?.op === 'revoke' && typeof request.name === 'string') return { ok: true, revoked: await revoke(request.name) };
+    if (request?.op === 'revoke' && typeof request.name === 'string') {
+      const done = await revokeDevice(request.name);
+      return done === null ? { ok: true, revoked: false } : { ok: true, revoked: true, done };
+    }
     if (request?.op === 'code') return { ok: true, entryUrl: entryOf(registry.issueCode()) };
     return { ok: false, error: 'unknown request' };
   }
@@ -219,7 +225,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     devices: () => registry.list(),
     pages: (device) => (device === undefined ? host.pages : host.pagesOf(device)),
     reloadCertificate,
-    revoke,
+    revoke: async (name) => (await revokeDevice(name)) !== null,
     close,
   };
 }

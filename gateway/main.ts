@@ -133,11 +133,7 @@ async function run(command: GatewayCommand): Promise<number> {
     const answer = await askGateway(command.dataDir, { op: 'revoke', name: command.name });
     if (answer && !answer.ok) throw new Error(answer.error);
     if (answer) {
-      console.log(
-        answer.revoked
-          ? `Revoked ${command.name} (its open pages were cut; the gateway's log says whether its server session was ended).`
-          : `No device named ${command.name}.`,
-      );
+      console.log(answer.revoked ? `Revoked ${command.name}: ${answer.done ?? 'its open pages were cut'}.` : `No device named ${command.name}.`);
       return answer.revoked ? 0 : 1;
     }
     const revoked = await revokeStopped(command.dataDir, command.name);

@@ -41,9 +41,9 @@ export class BridgeChallenges {
    * `admission`, signed by the device's key for `origin`. The challenge is used up either way.
    */
   proves(proof: string, admission: string, origin: string, device: AdmittedDevice): boolean {
-    const [nonce, signature, ...rest] = proof.split('.');
-    if (rest.length > 0 || nonce === undefined || signature === undefined) return false;
-    if (!isAdmissionText(nonce, nonceLength) || !signatureText.test(signature) || !this.take(admission, nonce)) return false;
+    const [nonce = '', signature, ...rest] = proof.split('.');
+    if (!isAdmissionText(nonce, nonceLength) || !this.take(admission, nonce)) return false;
+    if (rest.length > 0 || signature === undefined || !signatureText.test(signature)) return false;
     return crypto.verify(
       'sha256',
       Buffer.from(proofText(origin, nonce)),
