@@ -41,9 +41,9 @@ test('the watched plates survive a restart; the first one added asks for notific
   const first = restartProcess(dataDir);
   const watchlist = new PlateWatchlist();
   await watchlist.load();
-  expect(addWatchedPlate(watchlist, ' 51f-123.45 ')).toBe(true);
-  expect(addWatchedPlate(watchlist, '29A-???.??')).toBe(true);
-  expect([addWatchedPlate(watchlist, '51F12345'), addWatchedPlate(watchlist, ' -. ')]).toEqual([false, false]);
+  expect(addWatchedPlate(watchlist, ' 51f-123.45 ')).toBe('added');
+  expect(addWatchedPlate(watchlist, '29A-???.??')).toBe('added');
+  expect([addWatchedPlate(watchlist, '51F12345'), addWatchedPlate(watchlist, ' -. ')]).toEqual(['watched', 'no-plate']);
   expect(first.attention.calls).toEqual([{ kind: 'permission', answer: 'granted' }]);
   await watchlist.saved();
 
@@ -52,11 +52,15 @@ test('the watched plates survive a restart; the first one added asks for notific
   again.remove('29A-???.??');
   await again.saved();
   const early = new PlateWatchlist();
-  expect(early.add('43D-368.63')).toBe(true);
+  expect(early.add('43D-368.63')).toBe('added');
   await early.load();
   expect(early.plates).toEqual(['51F-123.45', '43D-368.63']);
   await early.saved();
   expect((await afterRestart()).plates).toEqual(['51F-123.45', '43D-368.63']);
+
+  // A list kept by an earlier version is read as entries are kept now: cleaned, the refused and repeated left out.
+  await (await runtime().openPreferences()).set(watchlistKey, JSON.stringify(['\u202E51f-123.45', '?', '５１Ｆ１２３４５', 7, '30a\u200B-999.99']));
+  expect((await afterRestart()).plates).toEqual(['51F-123.45', '30A-999.99']);
 
   await (await runtime().openPreferences()).set(watchlistKey, '{"không phải": "danh sách"}');
   const unreadable = new PlateWatchlist();

@@ -34,8 +34,16 @@ test('the settings sheet adds watched plates from its field and removes each by 
   expect(screen.getByText('51F-123.45')).toBeTruthy();
   expect(screen.getByText('29A-???.??')).toBeTruthy();
   expect(screen.queryByText('Chưa có biển số nào.')).toBeNull();
-  // A plate already watched is not added again, and stays in the field to be corrected.
+  // A plate already watched is not added again, and stays in the field to be corrected; the field says why.
   expect(screen.getByLabelText('Biển số').props.value).toBe('51F12345');
+  expect(screen.getByText('Biển số này đã có trong danh sách')).toBeTruthy();
+  // An entry with no letter or digit ("?" alone would match every plate of its length) is refused, and said so.
+  fireEvent.changeText(field, '??-???');
+  expect(screen.queryByText('Biển số này đã có trong danh sách')).toBeNull();
+  fireEvent.press(screen.getByText('Thêm'));
+  redraw();
+  expect(screen.getByText('Biển số cần ít nhất một chữ cái hoặc chữ số')).toBeTruthy();
+  expect(state.watchlist.plates).toEqual(['51F-123.45', '29A-???.??']);
   expect(node.attention.calls).toEqual([{ kind: 'permission', answer: 'granted' }]);
 
   fireEvent.press(screen.getByLabelText('Bỏ theo dõi 51F-123.45'));

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button, HelperText, IconButton } from 'react-native-paper';
 import { white } from '../../app/colors';
 import { TextField } from '../../app/text-field';
 import { buttonSlop } from '../../app/touch-target';
-import { addWatchedPlate, type PlateWatchlist } from './watchlist';
+import { addWatchedPlate, refusedPlateTexts, type AddOutcome, type PlateWatchlist } from './watchlist';
 
 /** Most characters typed for one watched plate. */
 const maxPlateLength = 20;
@@ -16,14 +16,22 @@ export function removePlateLabel(plate: string): string {
 
 /**
  * The settings sheet's watched plates: a field and an add button, then each plate with a
- * button that removes it. `change` applies a change of the list and redraws the sheet.
+ * button that removes it. `change` applies a change of the list and redraws the sheet. A
+ * plate not added stays in the field, which says why under it until the text changes.
  */
 export function WatchlistSection({ watchlist, change }: { watchlist: PlateWatchlist; change(apply: () => void): void }) {
   const [draft, setDraft] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
   const add = () => {
-    let added = false;
-    change(() => (added = addWatchedPlate(watchlist, draft)));
-    if (added) setDraft('');
+    const made: { outcome?: AddOutcome } = {};
+    change(() => (made.outcome = addWatchedPlate(watchlist, draft)));
+    if (made.outcome === undefined) return;
+    if (made.outcome === 'added') setDraft('');
+    setRefusal(made.outcome === 'added' ? null : refusedPlateTexts[made.outcome]);
+  };
+  const edit = (text: string) => {
+    setDraft(text);
+    setRefusal(null);
   };
   return (
     <View style={styles.section}>
@@ -33,7 +41,8 @@ export function WatchlistSection({ watchlist, change }: { watchlist: PlateWatchl
           label="Biển số"
           dense
           value={draft}
-          onChangeText={setDraft}
+          onChangeText={edit}
+          error={refusal !== null}
           onSubmitEditing={add}
           autoCapitalize="characters"
           autoCorrect={false}
@@ -45,6 +54,11 @@ export function WatchlistSection({ watchlist, change }: { watchlist: PlateWatchl
           Thêm
         </Button>
       </View>
+      {refusal === null ? null : (
+        <HelperText type="error" visible accessibilityLiveRegion="polite" style={styles.refusal}>
+          {refusal}
+        </HelperText>
+      )}
       <Text style={styles.hint}>Báo ngay khi đọc được biển số trong danh sách. Dấu ? thay cho một ký tự bất kỳ.</Text>
       {watchlist.plates.length === 0 ? (
         <Text style={styles.hint}>Chưa có biển số nào.</Text>
@@ -72,6 +86,7 @@ const styles = StyleSheet.create({
   addRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   field: { flex: 1 },
   hint: { color: white(0.54), fontSize: 12 },
+  refusal: { paddingHorizontal: 0 },
   plateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   plate: { color: white(1), fontSize: 14, fontWeight: '700' },
 });

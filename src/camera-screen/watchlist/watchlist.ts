@@ -1,24 +1,33 @@
 import { runtime } from '../../platform/runtime';
-import { normalizePattern, plateMatches } from '../feed/plate-text';
+import { normalizePattern, plateMatches, watchedPlateText } from '../feed/plate-text';
 
 /** The preferences key of the watched plates: a JSON list of texts. */
 export const watchlistKey = 'watchedPlates';
 
-/** The stored list's texts, or none for anything that is not a JSON list (its non-texts left out). */
+/**
+ * The stored list's plates as `watchedPlateText` keeps them, or none for anything that is not
+ * a JSON list; its non-texts, texts without a letter or digit and repeats are left out.
+ */
 function parseStored(value: unknown): string[] {
   if (typeof value !== 'string') return [];
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(value);
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+    list = JSON.parse(value);
   } catch {
     return [];
   }
+  if (!Array.isArray(list)) return [];
+  const plates = list.flatMap((item) => (typeof item === 'string' ? (watchedPlateText(item) ?? []) : []));
+  return plates.filter((plate, i) => plates.findIndex((other) => normalizePattern(other) === normalizePattern(plate)) === i);
 }
+
+/** What adding a plate came to: added, refused as holding no letter or digit, or already watched. */
+export type AddOutcome = 'added' | 'no-plate' | 'watched';
 
 /**
  * The plates the operator watches for, kept in the preferences store so that they survive a
- * restart. Each is kept as typed (trimmed, upper case) and compared normalised, "?"
- * standing for any one character. Changes apply at once in memory and are written in the
+ * restart. Each is kept as `watchedPlateText` writes it (upper case, plain letters and
+ * digits, "?" and the separators) and compared normalised, "?" standing for any one character. Changes apply at once in memory and are written in the
  * order made, each after the saved list was read; a failed write leaves the list in
  * memory as it is.
  */
@@ -49,14 +58,15 @@ export class PlateWatchlist {
     return this.loading;
   }
 
-  /** Adds `text` at the end; false, changing nothing, when it holds no plate character or is watched already. */
-  add(text: string): boolean {
-    const plate = text.trim().toUpperCase();
+  /** Adds `text` at the end; changes nothing when it holds no letter or digit or is watched already. */
+  add(text: string): AddOutcome {
+    const plate = watchedPlateText(text);
+    if (plate === null) return 'no-plate';
     const key = normalizePattern(plate);
-    if (key === '' || this.list.some((watched) => normalizePattern(watched) === key)) return false;
+    if (this.list.some((watched) => normalizePattern(watched) === key)) return 'watched';
     this.list = [...this.list, plate];
     this.save();
-    return true;
+    return 'added';
   }
 
   /** Stops watching `plate` (as `plates` shows it). */
@@ -93,14 +103,20 @@ export class PlateWatchlist {
 /**
  * Adds `text` to `watchlist` as the settings sheet's add button does; with the first
  * plate added, asks whether the app may show notifications (not waited for), since an
- * alert in the background comes as one. False when the plate was not added.
+ * alert in the background comes as one.
  */
-export function addWatchedPlate(watchlist: PlateWatchlist, text: string): boolean {
+export function addWatchedPlate(watchlist: PlateWatchlist, text: string): AddOutcome {
   const first = watchlist.plates.length === 0;
-  if (!watchlist.add(text)) return false;
-  if (first)
+  const outcome = watchlist.add(text);
+  if (outcome === 'added' && first)
     runtime()
       .attention.requestNotificationPermission()
       .catch(() => undefined);
-  return true;
+  return outcome;
 }
+
+/** What the field says under a plate it did not add. */
+export const refusedPlateTexts: Readonly<Record<Exclude<AddOutcome, 'added'>, string>> = {
+  'no-plate': 'Biển số cần ít nhất một chữ cái hoặc chữ số',
+  watched: 'Biển số này đã có trong danh sách',
+};
