@@ -62,6 +62,16 @@ describe('plate card texts', () => {
     ['only the vehicle', { ...at, label: 'x', meta: { brand: '', vehicle_vi: 'ô tô' } }, 'x', 'ô tô  07:00:00'],
     ['meta that is not an object', { ...at, label: 'x', meta: 'plate' }, 'x', '  07:00:00'],
     ['a time that is a text', { label: 'x', ts: 'now', meta: { brand: 'Kia' } }, 'x', 'Kia  '],
+    ['a plate of 24 characters, whole', { ...at, label: 'x', meta: { plate: 'A'.repeat(24) } }, 'A'.repeat(24), '  07:00:00'],
+    [
+      'a longer plate, cut to 24 ending in "…"',
+      { ...at, label: 'x', meta: { plate: '51F-123.45'.repeat(100_000) } },
+      `${'51F-123.45'.repeat(3).slice(0, 23)}…`,
+      '  07:00:00',
+    ],
+    ['a label standing for the plate, cut the same', { ...at, label: 'B'.repeat(25) }, `${'B'.repeat(23)}…`, '  07:00:00'],
+    ['24 characters outside the BMP, whole', { ...at, label: 'x', meta: { plate: '𝟓'.repeat(24) } }, '𝟓'.repeat(24), '  07:00:00'],
+    ['more of them, cut between characters', { ...at, label: 'x', meta: { plate: '𝟓'.repeat(10_000) } }, `${'𝟓'.repeat(23)}…`, '  07:00:00'],
   ])('%s', (_name, event, plate, detail) => {
     expect(plateText(event)).toBe(plate);
     expect(plateDetail(event)).toBe(detail);

@@ -40,10 +40,22 @@ function metaOf(event: JsonObject): JsonObject {
 
 const present = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
-/** The plate card's big text: "meta"."plate" when present and not null, else "label". */
+/** Most characters of a plate's text that the card, the alert's snack bar and notification show; a real plate has about ten. */
+export const maxPlateTextLength = 24;
+
+/**
+ * The plate card's big text: "meta"."plate" when present and not null, else "label"; one
+ * longer than `maxPlateTextLength` characters is cut to that length, ending in "…", so
+ * whatever the server sends, a card, an alert and a notification's tag stay small.
+ */
 export function plateText(event: JsonObject): string {
   const plate = metaOf(event).plate;
-  return textForm(present(plate) ? plate : event.label);
+  const text = textForm(present(plate) ? plate : event.label);
+  if (text.length <= maxPlateTextLength) return text;
+  // Characters, not UTF-16 units, of no more of the text than can make up the bound.
+  const characters = Array.from(text.slice(0, 2 * maxPlateTextLength));
+  if (characters.length <= maxPlateTextLength && text.length <= 2 * maxPlateTextLength) return text;
+  return `${characters.slice(0, maxPlateTextLength - 1).join('')}…`;
 }
 
 /** The plate card's detail line: brand · vehicle (each only when non-empty), two spaces, the time. */

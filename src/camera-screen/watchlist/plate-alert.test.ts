@@ -143,3 +143,23 @@ test('in the background an alert also comes as a notification with the plate, th
   expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
   node.shutdown();
 });
+
+test('a plate text of any length from the server reaches the snack bar, the notification and its tag cut to 24 characters', async () => {
+  const node = appFor(peer);
+  const { state, shell } = mountedCameraScreen();
+  state.watchlist.add(`X${'?'.repeat(22)}`);
+  node.attention.permission = 'granted';
+  onAppLifecycle(state, 'paused');
+  state._watchPlate(plateRead('X'.repeat(1_000_000)));
+  const shown = `${'X'.repeat(23)}…`;
+  expect(shell.snacks).toEqual([`Phát hiện biển số cần chú ý: ${shown}`]);
+  await until(() => node.attention.shown.length === 1, 'the notification');
+  expect(node.attention.shown[0]).toEqual({
+    title: 'Phát hiện biển số cần chú ý',
+    body: `${shown} · ${eventTime(1700000000)}`,
+    picture: null,
+    tag: 'X'.repeat(23),
+  });
+  state.dispose();
+  node.shutdown();
+});
