@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import https from 'node:https';
@@ -19,6 +19,11 @@ let home: string;
 let data: string;
 const asRoot = process.getuid?.() === 0;
 const nobody = 65534;
+const root = path.resolve(__dirname, '..');
+const unitFile = path.join(root, 'gateway', 'qx-camera-gateway.service');
+/** Applies the unit's system call filter and socket families, as systemd would (none runs here). */
+const unitFilter = path.join(root, 'test', 'unit-syscall-filter.py');
+const canFilter = spawnSync('/usr/bin/python3', ['-c', 'import seccomp']).status === 0 && spawnSync('systemd-analyze', ['--version']).status === 0;
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-built-gateway-'));
@@ -28,11 +33,15 @@ beforeAll(async () => {
   for (const folder of [work, home]) await fs.mkdir(folder, { mode: 0o777 });
   await fs.chmod(work, 0o777);
   await fs.chmod(home, 0o777);
-  // As the service's state folder would be, but with a mode too wide.
-  await fs.mkdir(data);
-  await fs.chmod(data, 0o755);
-  if (asRoot) await fs.chown(data, nobody, nobody);
+  await stateFolder(data);
 }, 120_000);
+
+/** A folder as systemd makes the service's state folder, its user's, but with a mode too wide. */
+async function stateFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder);
+  await fs.chmod(folder, 0o755);
+  if (asRoot) await fs.chown(folder, nobody, nobody);
+}
 
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
@@ -70,45 +79,62 @@ test('its commands work from any folder as a plain user, offline, writing nothin
   expect([await fs.readdir(work), await fs.readdir(home)]).toEqual([[], []]);
 });
 
-test('runs by plain node with its native addons and serves the page; reloads its certificate on SIGHUP; its commands reach it', async () => {
-  const [file, args] = asGatewayUser([path.join(out, 'qx-camera-gateway'), '--server', 'http://127.0.0.1:9', '--lan', '127.0.0.1', '--port', '0']);
-  const child = spawn(file, args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  try {
-    await until(() => text.includes('native addons') || child.exitCode !== null, { what: 'the built gateway started', patienceMs: 25_000 });
-    expect(text).toContain('native addons: JPEG encoder loaded, socket queries loaded');
-    expect(text).toContain(`the data folder ${data} had mode 0755: tightened to 0700`);
-    const origin = /^QX Camera gateway on (https:\/\/\S+),/m.exec(text)![1];
-    const page = await new Promise<{ status: number; body: string }>((resolve, reject) =>
-      https
-        .get(`${origin}/app`, { rejectUnauthorized: false }, (res) => {
-          let body = '';
-          res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode!, body }));
-        })
-        .on('error', reject),
-    );
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<meta name="qx-host" content="gateway">');
+test.each([
+  ['by plain node', []],
+  ["under its unit's system call filter and socket families", ['/usr/bin/python3', unitFilter, unitFile]],
+])(
+  'runs %s with its native addons and serves the page; reloads its certificate on SIGHUP; its commands reach it',
+  async (_how, confined) => {
+    if (confined.length > 0 && !canFilter) return console.warn('skipped: the filter needs python3-seccomp and systemd-analyze');
+    const folder = path.join(dir, confined.length > 0 ? 'confined-data' : 'plain-data');
+    await stateFolder(folder);
+    const gateway = (...args: string[]) => [...confined, path.join(out, 'qx-camera-gateway'), ...args];
+    const [file, args] = asGatewayUser([
+      'env',
+      `QX_GATEWAY_DATA_DIR=${folder}`,
+      ...gateway('--server', 'http://127.0.0.1:9', '--lan', '127.0.0.1', '--port', '0'),
+    ]);
+    const child = spawn(file, args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    try {
+      await until(() => text.includes('native addons') || child.exitCode !== null, { what: 'the built gateway started', patienceMs: 25_000 });
+      expect(text).toContain('native addons: JPEG encoder loaded, socket queries loaded');
+      expect(text).toContain(`the data folder ${folder} had mode 0755: tightened to 0700`);
+      // Every step execs, so the child is the gateway's node itself.
+      expect(/^Seccomp:\s+(\d)/m.exec(await fs.readFile(`/proc/${child.pid}/status`, 'utf8'))![1]).toBe(confined.length > 0 ? '2' : '0');
+      const origin = /^QX Camera gateway on (https:\/\/\S+),/m.exec(text)![1];
+      const page = await new Promise<{ status: number; body: string }>((resolve, reject) =>
+        https
+          .get(`${origin}/app`, { rejectUnauthorized: false }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          })
+          .on('error', reject),
+      );
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<meta name="qx-host" content="gateway">');
 
-    const admitted = await run([path.join(out, 'qx-camera-gateway'), 'admit'], { offline: true });
-    expect(admitted.stdout).toContain(`To add a phone, open (once) ${origin}/app?code=`);
+      const admitted = await run(['env', `QX_GATEWAY_DATA_DIR=${folder}`, ...gateway('admit')], { offline: true });
+      expect(admitted.stdout).toContain(`To add a phone, open (once) ${origin}/app?code=`);
 
-    process.kill(child.pid!, 'SIGHUP');
-    await until(() => text.includes('certificate reloaded'), { what: 'the certificate read again' });
-    expect(child.exitCode).toBeNull();
-    expect([await fs.readdir(work), await fs.readdir(home)]).toEqual([[], []]);
-  } finally {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
+      process.kill(child.pid!, 'SIGHUP');
+      await until(() => text.includes('certificate reloaded'), { what: 'the certificate read again' });
+      expect(child.exitCode).toBeNull();
+      expect([await fs.readdir(work), await fs.readdir(home)]).toEqual([[], []]);
+    } finally {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
     }
-  }
-  expect(child.exitCode).toBe(0);
-  expect(text).toContain('stopping on SIGTERM');
-}, 60_000);
+    expect(child.exitCode).toBe(0);
+    expect(text).toContain('stopping on SIGTERM');
+  },
+  60_000,
+);
 
 (asRoot ? test : test.skip)("refuses, with a line saying what to do, a wide data folder it cannot tighten (another user's)", async () => {
   const theirs = path.join(dir, 'theirs');
