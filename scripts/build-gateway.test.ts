@@ -70,7 +70,11 @@ test('holds one script, its launcher, the native addons, bufferutil and the buil
 });
 
 test('its commands work from any folder as a plain user, offline, writing nothing outside the data folder', async () => {
-  const listed = await run([path.join(out, 'qx-camera-gateway'), 'devices'], { offline: true });
+  // Through a link, as installed in a folder on PATH.
+  const link = path.join(dir, 'bin', 'qx-camera-gateway');
+  await fs.mkdir(path.dirname(link));
+  await fs.symlink(path.join(out, 'qx-camera-gateway'), link);
+  const listed = await run([link, 'devices'], { offline: true });
   expect(listed).toEqual({ code: 0, stdout: 'No phones admitted yet.\n', stderr: '' });
   const help = await run(['node', path.join(out, 'qx-camera-gateway.js'), '--help'], { offline: true });
   expect(help.stdout).toMatch(/^Usage: qx-camera-gateway \[options\]/);

@@ -24,7 +24,8 @@ const launcherText = `#!/bin/sh
 # The QX Camera gateway's command: devices, admit, revoke NAME, or (no command) the gateway itself.
 # Link it from a folder on PATH; its data folder is the service's unless QX_GATEWAY_DATA_DIR says otherwise.
 here=$(dirname "$(readlink -f "$0")")
-QX_GATEWAY_DATA_DIR="\${QX_GATEWAY_DATA_DIR:-/var/lib/qx-camera-gateway}" exec node "$here/${script}" "$@"
+export QX_GATEWAY_DATA_DIR="\${QX_GATEWAY_DATA_DIR:-/var/lib/qx-camera-gateway}"
+exec node "$here/${script}" "$@"
 `;
 
 /** The packages `name` needs at run time, itself first, from the checkout's node_modules. */
