@@ -9,7 +9,7 @@ import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
 import type { PlatformFailure } from '../src/platform/errors';
-import { refusedText } from '../src/platform/node';
+import { ManualClock, refusedText } from '../src/platform/node';
 import { failureOf } from '../test/failure-of';
 import type { BridgeLink } from '../src/platform/bridge/link';
 import { startServer, type RunningServer } from '../server/server';
@@ -34,7 +34,9 @@ const links: BridgeLink[] = [];
 
 /** The server of these gateways: nothing listens there, as no page here logs in. */
 const server = 'http://127.0.0.1:9';
-const start = (port = 0) => startGateway({ dataDir, server, lan: { address: '127.0.0.1', port }, log: (line) => logged.push(line), pagePingMs: 60_000 });
+/** Drives the minutes of the refusals' summaries. */
+const clock = new ManualClock();
+const start = (port = 0) => startGateway({ dataDir, server, lan: { address: '127.0.0.1', port }, log: (line) => logged.push(line), pagePingMs: 60_000, clock });
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-gateway-'));
@@ -158,7 +160,8 @@ describe('phones on one gateway', () => {
     expect([String(own), own.technical]).toEqual([refusedText, `ConnectionFailure: ${gateway.url}/app: ${refusedText}`]);
     // The server itself is tried (nothing listens there).
     expect(((await reach(`${server}/api/auth`)) as PlatformFailure).technical).toMatch(/^ConnectionFailure: .*ECONNREFUSED/);
-    expect(logged.filter((line) => line.startsWith('refused a connection to'))).toHaveLength(1);
+    clock.advance(60_000);
+    expect(logged.filter((line) => line.startsWith('refused connections to anywhere but the server: 1 in the last 60 s, from '))).toHaveLength(1);
     const pages = gateway.pages('phone-1');
     link.close();
     await until(() => gateway.pages('phone-1') === pages - 1, { what: 'the bridge closed' });
@@ -171,7 +174,8 @@ describe('phones on one gateway', () => {
     expect(await upgradeBound({ secret: copied, privateKey: otherKey })).toBe(403);
     expect(await upgradeBound(first)).toBe(101);
     await until(() => gateway.pages('phone-1') === 1);
-    expect(logged.filter((line) => line.startsWith('refused a bridge of phone-1'))).toHaveLength(2);
+    clock.advance(60_000);
+    expect(logged).toContain("refused bridges without their device key's proof: 2 in the last 60 s, from 127.0.0.1 (2)");
   });
 
   (process.getuid?.() === 0 ? test : test.skip)(
@@ -222,7 +226,8 @@ describe('phones on one gateway', () => {
     expect(await (await BridgePreferencesStore.open(b)).get('user')).toBe('operator');
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-2']);
     expect(logged).toContain('revoked phone-1 (2 open pages cut; it held no server session)');
-    expect(logged.some((line) => line.startsWith('refused a bridge from'))).toBe(true);
+    clock.advance(60_000);
+    expect(logged).toContain('refused bridges without an admission: 1 in the last 60 s, from 127.0.0.1 (1)');
     expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-9' })).toEqual({ ok: true, revoked: false });
   });
 

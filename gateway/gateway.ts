@@ -1,9 +1,11 @@
 import { parseServerUrl } from '../common/command-line';
 import type { CameraPlatform } from '../src/platform/camera';
-import { confineRuntime, createNodeRuntime, type NodeRuntime, type ResolveName } from '../src/platform/node';
+import type { Clock } from '../src/platform/clock';
+import { confineRuntime, createNodeRuntime, SystemClock, type NodeRuntime, type ResolveName } from '../src/platform/node';
 import { sharedOpen } from '../src/platform/shared-open';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { codeParameter } from '../web/admission-names';
+import { defaultExposureLimits, RefusalLog, type ExposureLimits } from '../web/exposure';
 import { startAppHost, type AppHost } from '../web/host';
 import { gatewayCertificate, type GatewayCertificate } from './certificate';
 import { privateDataFolder } from './data-folder';
@@ -20,6 +22,10 @@ export interface GatewayOptions {
   serverCaPem?: string;
   /** Resolves the server's name (tests give their own); default: the system's resolver. */
   resolve?: ResolveName;
+  /** The clock of the refusals' minutes and of the slow-down of wrong codes; default: the real one. */
+  clock?: Clock;
+  /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
+  limits?: ExposureLimits;
   /** Where the phones reach it over HTTPS; port 0 picks a free one. */
   lan: { address: string; port: number };
   /** The operator's own certificate and key files, instead of the self-signed one made in the data folder. */
@@ -78,6 +84,9 @@ export interface Gateway {
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
   const server = parseServerUrl(options.server);
+  const clock = options.clock ?? new SystemClock();
+  const limits = options.limits ?? defaultExposureLimits;
+  const refusals = new RefusalLog(log, clock);
   await privateDataFolder(options.dataDir, log);
   const registry = await DeviceRegistry.open(options.dataDir);
   let certificate: GatewayCertificate;
@@ -97,7 +106,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     ...(options.serverCaPem ? { serverCaPem: options.serverCaPem } : {}),
     ownListeners: () => ownListeners,
     ...(options.resolve ? { resolve: options.resolve } : {}),
-    onRefused: log,
+    onRefused: (target: string) => refusals.note('connections to anywhere but the server', target),
   };
   const runtimeOf = (device: string) => {
     let node = runtimes.get(device);
@@ -151,7 +160,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       runtimeOf,
       ...(options.pagePingMs !== undefined ? { pagePingMs: options.pagePingMs } : {}),
       onBridge: (device) => void touch(device),
-      onRefused: log,
+      refusals,
+      clock,
+      limits,
     });
     closers.push(async () => {
       await host.close();

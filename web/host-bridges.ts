@@ -9,6 +9,7 @@ import type { Runtime } from '../src/platform/runtime';
 import { digestOf } from './admission';
 import { admissionSubprotocolPrefix, bridgeSubprotocol, proofSubprotocolPrefix } from './admission-names';
 import type { BridgeChallenges } from './bridge-proof';
+import { addressKey, type RefusalLog } from './exposure';
 import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
 
 /** A 1080p NV21 image with room to spare; the bridge carries nothing bigger. */
@@ -25,8 +26,8 @@ export interface PageBridgesOptions {
   challenges: BridgeChallenges;
   /** Told of each bridge a device opens, and of each that ends. */
   onBridge?(device: string, change: 'open' | 'closed'): void;
-  /** Told, in one line without any secret, of each bridge refused. */
-  onRefused?(line: string): void;
+  /** Where each bridge refused is noted (summed up, never with a secret). */
+  refusals: RefusalLog;
 }
 
 interface Bridge {
@@ -108,17 +109,17 @@ export class PageBridges {
         ? listener.admissions.admitted(secret)
         : null;
     if (admitted === null) {
-      this.options.onRefused?.(`refused a bridge from ${String(req.socket.remoteAddress)}: not admitted`);
+      this.options.refusals.note('bridges without an admission', addressKey(req.socket.remoteAddress ?? ''));
       return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     }
     const { device } = admitted;
     const admission = digestOf(secret);
     if (!this.options.challenges.proves(offered(proofSubprotocolPrefix), admission, String(req.headers.origin), admitted)) {
-      this.options.onRefused?.(`refused a bridge of ${device} from ${String(req.socket.remoteAddress)}: no proof of its device key`);
+      this.options.refusals.note("bridges without their device key's proof", addressKey(req.socket.remoteAddress ?? ''));
       return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     }
     if (this.openWith(admission) >= maxBridgesPerAdmission) {
-      this.options.onRefused?.(`refused a bridge of ${device}: ${maxBridgesPerAdmission} already open`);
+      this.options.refusals.note(`bridges past ${maxBridgesPerAdmission} of one device`, device);
       return void socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Runtime } from '../src/platform/runtime';
 import type { Admissions } from './admission';
+import { capConnections, serverTimeouts, type ExposureLimits, type RefusalLog } from './exposure';
 import { urlHost } from './lan-address';
 
 /** One listener of an app host: where it listens, over TLS or not, the names it answers to, and who it admits. */
@@ -28,9 +29,20 @@ export interface Listener {
   runtimeOf?(device: string): Runtime;
 }
 
-/** Starts listening as `spec` says, with `serve` given the listener before it listens; rejects when the address cannot be had. */
-export async function openListener(spec: AppListenerOptions, serve: (listener: Listener) => void): Promise<Listener> {
-  const server = spec.tls ? https.createServer({ cert: spec.tls.certPem, key: spec.tls.keyPem }) : http.createServer();
+/**
+ * Starts listening as `spec` says, within `limits` (connections capped, each bounded in
+ * time; `exposure.ts`), with `serve` given the listener before it listens; rejects when the
+ * address cannot be had.
+ */
+export async function openListener(
+  spec: AppListenerOptions,
+  serve: (listener: Listener) => void,
+  limits: ExposureLimits,
+  refusals: RefusalLog,
+): Promise<Listener> {
+  const { handshakeTimeout, ...timeouts } = serverTimeouts(limits);
+  const server = spec.tls ? https.createServer({ cert: spec.tls.certPem, key: spec.tls.keyPem, handshakeTimeout, ...timeouts }) : http.createServer(timeouts);
+  capConnections(server, limits, refusals);
   const listener: Listener = {
     server,
     secure: spec.tls !== undefined,

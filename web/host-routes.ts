@@ -5,6 +5,9 @@ import { admissionHeader, admissionPath, challengePath, codeLength, codeParamete
 import type { BridgeChallenges } from './bridge-proof';
 import type { PageAsset } from './build';
 import type { HostKind } from './host-kind';
+import { LoginThrottle } from '../server/login-throttle';
+import type { Clock, TimerHandle } from '../src/platform/clock';
+import { addressKey, closeWhenAnswered, hasBody, type RefusalLog } from './exposure';
 import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
 import { appPage, faviconPath, faviconSvg, framePage } from './page';
 
@@ -28,19 +31,63 @@ const pageHeaders = {
 };
 
 const notAdmitted = 'Không được phép: hãy mở địa chỉ kèm mã dùng một lần mới.';
+const slowedDown = 'Đã thử quá nhiều mã sai: hãy đợi một lát rồi thử lại.';
+
+/** What guards a host's entrance: where refusals are noted, and the slow-down of wrong one-time codes, per address and in all. */
+export class Entrance {
+  readonly codes = new LoginThrottle(codeSlowDown);
+  private readonly waits = new Set<TimerHandle>();
+
+  constructor(
+    readonly refusals: RefusalLog,
+    readonly clock: Clock,
+  ) {}
+
+  /** Resolves after `ms` on the clock, or never once the entrance is closed. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.add(timer);
+    });
+  }
+
+  /** Cancels the waits under way (their connections are being closed) and writes the refusals pending. */
+  close(): void {
+    for (const timer of this.waits) timer.cancel();
+    this.waits.clear();
+    this.refusals.close();
+  }
+}
+
+/**
+ * Wrong codes an address may try freely before each next one waits 1 s, doubling to 32 s;
+ * at most 10 checked a second in all. Codes are 128-bit, so this bounds the work and the
+ * noise of a flood, not the odds of a guess.
+ */
+const codeSlowDown = { baseMs: 1000, failuresPerSecond: 10, forgetAfterMs: 15 * 60_000, addresses: 1024 };
 
 /**
  * Answers the requests of one listener: the frame, the page and its files, which hold no
  * secret; the trade of a one-time code; a challenge for an admitted page's next bridge; and
  * whether the bridge would admit the secret a page presents. A request that does not name
- * the listener by its address is refused.
+ * the listener by its address is refused; one that carries a body where none is taken is
+ * refused with its connection closed, its body unread.
  */
-export function servePages(listener: Listener, site: Site, onRefused?: (line: string) => void): void {
+export function servePages(listener: Listener, site: Site, entrance: Entrance): void {
   listener.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', 'http://host');
     const pathname = url.pathname;
-    if (pathname === admissionPath && req.method === 'POST') return void enter(req, res, listener, onRefused);
+    const trade = pathname === admissionPath && req.method === 'POST';
+    if (trade ? Number(req.headers['content-length'] ?? 0) > maxCodeBodyBytes : hasBody(req)) {
+      entrance.refusals.note('requests with a body where none is taken', addressKey(req.socket.remoteAddress ?? ''));
+      closeWhenAnswered(res);
+      return refuse(res, 413, 'Payload too large');
+    }
+    if (!isOwnHost(req, listener)) return refuse(res, 421, 'Misdirected request');
+    if (trade) return void enter(req, res, listener, entrance);
     const secret = String(req.headers[admissionHeader] ?? '');
     if (pathname === challengePath && req.method === 'POST') {
       const admitted = isOwnOrigin(req, listener) && listener.admissions.admitted(secret) !== null;
@@ -65,18 +112,28 @@ export function servePages(listener: Listener, site: Site, onRefused?: (line: st
  * origin: an unused code is answered with a new admission secret (the page keeps it with
  * its key); any other, or a key that is not a P-256 public key, is refused and consumes nothing.
  */
-async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, onRefused?: (line: string) => void): Promise<void> {
+async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, entrance: Entrance): Promise<void> {
+  const address = addressKey(req.socket.remoteAddress ?? '');
   const body = await readSmallBody(req);
   const trade = body === null ? null : tradeOf(body);
+  if (body === null) closeWhenAnswered(res);
+  const attempt = entrance.codes.attempt(address, entrance.clock.now());
+  if (attempt !== null && attempt.waitMs > 0) await entrance.wait(attempt.waitMs);
+  if (attempt === null || !attempt.start(entrance.clock.now())) {
+    entrance.refusals.note('one-time codes past the slow-down', address);
+    return refuse(res, 429, slowedDown);
+  }
   let secret: string | null = null;
   try {
     if (isOwnOrigin(req, listener) && trade !== null) secret = await listener.admissions.redeem(trade.code, trade.publicKey);
   } catch (error) {
-    onRefused?.(`could not admit a device: ${String(error)}`);
+    attempt.settle(false, entrance.clock.now());
+    entrance.refusals.failed(`could not admit a device: ${String(error)}`);
     return refuse(res, 500, 'Không lưu được thiết bị mới.');
   }
+  attempt.settle(secret === null, entrance.clock.now());
   if (secret === null) {
-    onRefused?.(`refused a one-time code from ${String(req.socket.remoteAddress)}`);
+    entrance.refusals.note('wrong or used one-time codes', address);
     return refuse(res, 403, notAdmitted);
   }
   send(res, 200, 'text/plain; charset=utf-8', secret);

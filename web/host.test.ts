@@ -106,13 +106,14 @@ test('both pages name the icon, which is served as SVG', async () => {
 
 describe('a one-time code buys a secret once, and only its own origin may trade it', () => {
   test.each([
-    ['a wrong code', () => '0'.repeat(32), () => ({ Origin: origin })],
-    ['an empty code', () => '', () => ({ Origin: origin })],
-    ['a code far too long', () => 'a'.repeat(100_000), () => ({ Origin: origin })],
-    ['the code a second time', () => codeOf(host.entryUrl()), () => ({ Origin: origin })],
-  ])('%s is refused', async (_name, code, headers) => {
+    ['a wrong code', () => '0'.repeat(32), () => ({ Origin: origin }), 403],
+    ['an empty code', () => '', () => ({ Origin: origin }), 403],
+    // Not read: its length alone refuses it.
+    ['a code far too long', () => 'a'.repeat(100_000), () => ({ Origin: origin }), 413],
+    ['the code a second time', () => codeOf(host.entryUrl()), () => ({ Origin: origin }), 403],
+  ])('%s is refused', async (_name, code, headers, status) => {
     const answer = await trade(code(), headers());
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(status);
     expect(answer.body).not.toMatch(/[0-9a-f]{64}/);
   });
 

@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { ensureCertificate } from '../common/certificate';
 import type { CameraPlatform } from '../src/platform/camera';
-import { confineRuntime, createNodeRuntime, type NodeRuntime, type ResolveName } from '../src/platform/node';
+import type { Clock } from '../src/platform/clock';
+import { confineRuntime, createNodeRuntime, SystemClock, type NodeRuntime, type ResolveName } from '../src/platform/node';
 import type { Runtime } from '../src/platform/runtime';
 import type { KeepaliveOptions } from '../src/platform/websocket';
 import { Admission } from './admission';
@@ -11,7 +12,8 @@ import { iconFontPath, pageFiles } from './build';
 import { PageBridges } from './host-bridges';
 import type { HostKind } from './host-kind';
 import { closeListener, openListener, originOf, renewCertificate, type AppListenerOptions, type Listener } from './host-listener';
-import { servePages } from './host-routes';
+import { defaultExposureLimits, RefusalLog, type ExposureLimits } from './exposure';
+import { Entrance, servePages } from './host-routes';
 
 export interface AppHostOptions {
   /** Which host this is: the page words what it says of its host by it. */
@@ -23,8 +25,12 @@ export interface AppHostOptions {
   pagePingMs?: number;
   /** Told of each bridge a device opens, and of each that ends. */
   onBridge?(device: string, change: 'open' | 'closed'): void;
-  /** Told, in one line without any secret, of each trade or bridge refused. */
-  onRefused?(line: string): void;
+  /** Where every refusal (a wrong code, a bridge not admitted, a connection past a cap) is summed up, never with a secret. */
+  refusals: RefusalLog;
+  /** The clock of the slow-down of wrong codes. */
+  clock: Clock;
+  /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
+  limits?: ExposureLimits;
 }
 
 /** One running listener: its origin ("http://127.0.0.1:port", "https://ADDRESS:port"). */
@@ -68,20 +74,27 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     challenges,
     pagePingMs: options.pagePingMs ?? defaultPagePingMs,
     ...(options.onBridge ? { onBridge: options.onBridge } : {}),
-    ...(options.onRefused ? { onRefused: options.onRefused } : {}),
+    refusals: options.refusals,
   });
+  const entrance = new Entrance(options.refusals, options.clock);
   const listeners: Listener[] = [];
   const close = async () => {
     bridges.close();
     await Promise.all(listeners.map(closeListener));
+    entrance.close();
   };
   try {
     for (const spec of options.listeners) {
       listeners.push(
-        await openListener(spec, (listener) => {
-          servePages(listener, site, options.onRefused);
-          bridges.serve(listener);
-        }),
+        await openListener(
+          spec,
+          (listener) => {
+            servePages(listener, site, entrance);
+            bridges.serve(listener);
+          },
+          options.limits ?? defaultExposureLimits,
+          options.refusals,
+        ),
       );
     }
   } catch (error) {
@@ -109,13 +122,19 @@ export interface PreviewHostOptions {
    * Also listen on this address over HTTPS (for a phone on the same network); 0 picks a free
    * port. Its pages reach only `servers` (origins: the stand-in server, or the one given).
    */
-  lan?: { address: string; port: number; servers: string[]; resolve?: ResolveName; onRefused?: (line: string) => void };
+  lan?: { address: string; port: number; servers: string[]; resolve?: ResolveName };
   /** The cameras served to pages that have none of their own; default: the synthetic ones. */
   camera?: CameraPlatform;
   /** Used instead of the keepalive each page's WebSocket asks for (the browser journeys shorten it). */
   webSocketKeepalive?: KeepaliveOptions;
   /** How often each page's bridge is pinged (default 10 s); a page that did not answer the ping before is dropped. */
   pagePingMs?: number;
+  /** Where the refusals are written, one summary line a minute per kind; default: nowhere. */
+  log?: (line: string) => void;
+  /** The clock of the refusals' minutes and of the slow-down of wrong codes; default: the real one. */
+  clock?: Clock;
+  /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
+  limits?: ExposureLimits;
 }
 
 /** One address of the preview host, with its own one-time code. */
@@ -158,6 +177,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     ...(options.camera ? { camera: options.camera } : {}),
     ...(options.webSocketKeepalive ? { webSocketKeepalive: options.webSocketKeepalive } : {}),
   });
+  const clock = options.clock ?? new SystemClock();
+  const refusals = new RefusalLog(options.log ?? (() => undefined), clock);
   const ownListeners: Array<{ address: string; port: number }> = [];
   // The LAN listener's pages share the host's stores and devices, but connect only to the servers.
   const confined = options.lan
@@ -165,7 +186,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         servers: options.lan.servers,
         ownListeners: () => ownListeners,
         ...(options.lan.resolve ? { resolve: options.lan.resolve } : {}),
-        ...(options.lan.onRefused ? { onRefused: options.lan.onRefused } : {}),
+        onRefused: (target: string) => refusals.note('connections to anywhere but the server', target),
       })
     : null;
   const loopback = new Admission(previewDevice);
@@ -191,6 +212,9 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       ],
       runtimeOf: () => node.runtime,
       ...(options.pagePingMs !== undefined ? { pagePingMs: options.pagePingMs } : {}),
+      refusals,
+      clock,
+      ...(options.limits ? { limits: options.limits } : {}),
     });
   } catch (error) {
     (confined ?? node).shutdown();

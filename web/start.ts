@@ -77,13 +77,8 @@ async function main(): Promise<void> {
   let host;
   try {
     const servers = preview.server ? [preview.server] : [server.httpUrl, server.httpsUrl];
-    const lan = preview.lan && {
-      address: preview.lan.address ?? lanAddressOrFail(),
-      port: preview.lan.port,
-      servers,
-      onRefused: (line: string) => console.log(line),
-    };
-    host = await startPreviewHost({ port: preview.previewPort, dataDir: preview.dataDir, ...(lan ? { lan } : {}) });
+    const lan = preview.lan && { address: preview.lan.address ?? lanAddressOrFail(), port: preview.lan.port, servers };
+    host = await startPreviewHost({ port: preview.previewPort, dataDir: preview.dataDir, log: (line) => console.log(line), ...(lan ? { lan } : {}) });
   } catch (error) {
     await server.close();
     throw error;

@@ -127,7 +127,7 @@ describe('a confined host reaches its one server and nothing else', () => {
       http.createServer((_req, res) => res.end('other')),
       '::1',
     );
-    page = await confinedPage({ servers: [`http://127.0.0.1:${server.port}`], onRefused: (line) => refusals.push(line) });
+    page = await confinedPage({ servers: [`http://127.0.0.1:${server.port}`], onRefused: (target, why) => refusals.push(`${target}: ${why}`) });
   });
 
   test.each([
@@ -144,7 +144,7 @@ describe('a confined host reaches its one server and nothing else', () => {
     expect(error.message).toMatch(new RegExp(`: ${refusedText}$`));
     expect([other.connections, otherV6.connections]).toEqual([0, 0]);
     expect(refusals).toHaveLength(1);
-    expect(refusals[0]).toMatch(/^refused a connection to \S+: .+ is not the configured server$/);
+    expect(refusals[0]).toMatch(/^\S+: .+ is not the configured server$/);
   });
 
   test('a WebSocket to anywhere else is refused; to the server it opens', async () => {

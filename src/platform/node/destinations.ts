@@ -34,8 +34,8 @@ export interface DestinationRules {
   ownListeners?: () => readonly ListeningAddress[];
   /** Default: the system's resolver, every address of the name. */
   resolve?: ResolveName;
-  /** Told of each connection refused, with why, without any secret. */
-  onRefused?: (why: string) => void;
+  /** Told of each connection refused: the address asked for (without user, query or fragment) and why. */
+  onRefused?: (target: string, why: string) => void;
 }
 
 /** Why a destination is refused, as the page shows it: like a server it cannot reach, in the operator's words. */
@@ -122,7 +122,7 @@ export class Destinations {
   }
 
   private refuse(target: string, why: string): ConnectionFailure {
-    this.rules.onRefused?.(`refused a connection to ${target}: ${why}`);
+    this.rules.onRefused?.(target, why);
     return new ConnectionFailure(`${target}: ${refusedText}`, { reason: 'not-allowed' });
   }
 }
