@@ -66,7 +66,12 @@ async function tapLatencies(page: Page, server: RunningServer, count: number, pa
     await page.waitForTimeout(Math.random() * 100);
     const tap = await tapChip(chip, patienceMs, () => whenTrue(() => enabled() !== was, patienceMs));
     results.push({
-      request: tap.meanwhile === null ? `the server had no request within ${patienceMs} ms` : tap.meanwhile - tap.clickAtEpochMs,
+      request:
+        tap.meanwhile === undefined
+          ? 'the chip was not tapped'
+          : tap.meanwhile === null
+            ? `the server had no request within ${patienceMs} ms`
+            : tap.meanwhile - tap.clickAtEpochMs,
       shown: 'ms' in tap.flip ? tap.flip.ms : tap.flip.failure,
     });
     // A tap the server never had leaves it as it was; one it had but the chip did not show leaves them apart.

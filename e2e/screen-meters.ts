@@ -64,15 +64,16 @@ export async function pixelCount(page: Page): Promise<PixelCount> {
 }
 
 /**
- * In the page, given the chip's control as \`element\`: resolves with its look (its own and
- * its descendants' colours, borders, shadows, transforms, opacity) once that has stayed the
- * same for six display refreshes.
+ * In the page, given the chip's control as \`element\` and the patience in ms: resolves with
+ * its look (its own and its descendants' colours, borders, shadows, transforms, opacity)
+ * once that has stayed the same for six display refreshes, or null if it never has in time.
  */
-const stillLookSource = `(element) => new Promise((resolve) => {
+const stillLookSource = `(element, patienceMs) => new Promise((resolve) => {
   const lookOf = () => [element, ...element.querySelectorAll('*')].map((part) => {
     const style = getComputedStyle(part);
     return [style.backgroundColor, style.color, style.borderColor, style.boxShadow, style.transform, style.opacity].join(' ');
   }).join('|');
+  const end = performance.now() + patienceMs;
   let last = lookOf();
   let same = 0;
   const check = () => {
@@ -80,6 +81,7 @@ const stillLookSource = `(element) => new Promise((resolve) => {
     same = now === last ? same + 1 : 0;
     last = now;
     if (same >= 6) resolve(now);
+    else if (performance.now() > end) resolve(null);
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -119,21 +121,23 @@ const pageFunction = <F>(source: string) => new Function(`return ${source}`)() a
 export interface ChipTap<T> {
   clickAtEpochMs: number;
   flip: { ms: number } | { failure: string };
-  /** What \`meanwhile\` resolved with. */
-  meanwhile: T;
+  /** What \`meanwhile\` resolved with; absent when the chip was never clicked. */
+  meanwhile?: T;
 }
 
 /**
  * Taps \`chip\` once, from a still screen: waits until the chip's look has stayed the same for
- * six refreshes (any animation of an earlier tap over), reads its look, arms the watch,
+ * six refreshes (any animation of an earlier tap over; a chip that never stands still within
+ * \`patienceMs\` fails), reads its look, arms the watch,
  * starts \`meanwhile\` and clicks, and times the first display refresh after the pressed state
  * flipped, from the click event's own time stamp. The flip must come within \`patienceMs\`,
  * and once the chip is still again it must look different from before.
  */
 export async function tapChip<T>(chip: Locator, patienceMs: number, meanwhile: () => Promise<T>): Promise<ChipTap<T>> {
   const control = chip.locator('xpath=ancestor-or-self::*[@aria-pressed][1]');
-  const stillLook = () => control.evaluate(pageFunction<(element: Element) => Promise<string>>(stillLookSource));
+  const stillLook = () => control.evaluate(pageFunction<(element: Element, patience: number) => Promise<string | null>>(stillLookSource), patienceMs);
   const before = await stillLook();
+  if (before === null) return { clickAtEpochMs: NaN, flip: { failure: `the chip did not stand still within ${patienceMs} ms` } };
   await control.evaluate(pageFunction<(element: Element, patience: number) => void>(armFlipSource), patienceMs);
   const waiting = meanwhile();
   await chip.click();
@@ -143,6 +147,8 @@ export async function tapChip<T>(chip: Locator, patienceMs: number, meanwhile: (
   const result = async (flip: ChipTap<T>['flip']) => ({ clickAtEpochMs, flip, meanwhile: await waiting });
   if (clickAt === null) return result({ failure: 'the click never reached the page' });
   if (flippedAt === null) return result({ failure: `the pressed state did not flip within ${patienceMs} ms` });
-  if ((await stillLook()) === before) return result({ failure: 'the pressed state flipped, yet the chip looks as it did' });
+  const after = await stillLook();
+  if (after === null) return result({ failure: `the chip did not stand still within ${patienceMs} ms of its flip` });
+  if (after === before) return result({ failure: 'the pressed state flipped, yet the chip looks as it did' });
   return result({ ms: flippedAt - clickAt });
 }
