@@ -19,8 +19,9 @@ export interface PixelCount {
 
 /**
  * At every display refresh, reads the live canvas's pixels in the band across its middle
- * third (a picture fitted inside the canvas, of any shape, crosses it; reading the whole
- * canvas cost the page's main thread three times as much) and counts a change when they
+ * sixth (a picture fitted inside the canvas, of any shape, crosses it; reading the whole
+ * canvas cost the page's main thread six times as much, which on a slowed CPU took time
+ * from the painting it measures) and counts a change when they
  * differ from the refresh before. The live view paints at most one picture per refresh, so
  * each distinct picture that reached the canvas counts once; a canvas never drawn, or
  * drawn again with the same picture, counts none.
@@ -40,8 +41,8 @@ const pixelMeterSource = `(() => {
     const canvas = document.querySelector('canvas[data-testid="live-frame"]');
     const context = canvas && canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
     if (context) {
-      const top = Math.floor(canvas.height / 3);
-      const band = Math.max(1, Math.ceil(canvas.height / 3));
+      const band = Math.max(1, Math.ceil(canvas.height / 6));
+      const top = Math.floor((canvas.height - band) / 2);
       const pixels = new Uint32Array(context.getImageData(0, top, canvas.width, band).data.buffer);
       if (last && differs(last, pixels)) count.changes += 1;
       last = pixels;
