@@ -16,11 +16,21 @@ afterEach(async () => {
 });
 
 /** A preview host on driven time with `limits`, and what it logged. */
-async function host(limits: Partial<ExposureLimits> = {}): Promise<{ host: PreviewHost; clock: ManualClock; logged: string[]; port: number }> {
+async function host(
+  limits: Partial<ExposureLimits> = {},
+  lan?: { address: string; port: number; servers: string[] },
+): Promise<{ host: PreviewHost; clock: ManualClock; logged: string[]; port: number }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-exposure-'));
   const clock = new ManualClock();
   const logged: string[] = [];
-  const started = await startPreviewHost({ port: 0, dataDir, clock, log: (line) => logged.push(line), limits: { ...defaultExposureLimits, ...limits } });
+  const started = await startPreviewHost({
+    port: 0,
+    dataDir,
+    clock,
+    log: (line) => logged.push(line),
+    limits: { ...defaultExposureLimits, ...limits },
+    ...(lan ? { lan } : {}),
+  });
   cleanups.push(async () => {
     await started.close();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -93,9 +103,16 @@ describe('connections are capped', () => {
 describe('connections are bounded in time', () => {
   test('a connection that sends nothing is closed once idle', async () => {
     const { port } = await host({ idleTimeoutMs: 200 });
-    await (
-      await connection(port)
-    ).closed;
+    const { closed } = await connection(port);
+    await closed;
+  });
+
+  test('on the HTTPS listener, a connection that never begins its secure handshake is closed too', async () => {
+    const { host: preview } = await host({ idleTimeoutMs: 200 }, { address: '127.0.0.2', port: 0, servers: ['http://127.0.0.1:9'] });
+    const socket = net.connect({ host: '127.0.0.2', port: Number(new URL(preview.lan!.url).port) });
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
   });
 
   test('a request whose head never ends is closed, however slowly it trickles', async () => {
