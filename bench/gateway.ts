@@ -1,128 +1,98 @@
 /**
- * Gateway sizing: N simulated phones through one gateway (its own process, as it runs on
- * the operators' machine) to the stand-in server started apart, for N = 1, 4, 16, 64. Each
- * phone is a bridge client speaking the page's wire protocol: admitted with its own
- * one-time code, it sends 720p JPEG at 15/s on the server's ingest socket through the
- * gateway (skipping a frame while two are still unacknowledged, as the app does) and reads
- * the live stream. Figures, each against the N = 1 run of the same bench: the gateway's CPU
- * (% of one core) and memory (rss) per phone, frames the server received per phone and
- * live-stream bytes read per phone; and the largest N whose delivery is at least 0.95.
- * Run alone with `npx tsx bench/gateway.ts [N …]`.
+ * Gateway sizing: N simulated phones through one gateway (its own process, as it runs on the
+ * operators' machine) to the stand-in server, for N = 1, 8, 32, 64, 128. Each phone is a
+ * bridge client speaking the page's wire protocol: admitted with its own one-time code and
+ * device key (signing the gateway's challenge at each bridge it opens), it
+ * sends 720p JPEG at 15/s on the server's ingest socket through the gateway (skipping a
+ * frame while two are still unacknowledged, as the app does) and reads the live stream. The
+ * server keeps a live picture per session, so each phone reads back only its own pictures
+ * and the load grows with N. The phones run in load processes of their own
+ * (bench/gateway-load.ts), so that the bench's side is not what limits the gateway.
+ *
+ * The anchor, measured in the same run with the same phones and the same bytes: a bare
+ * WebSocket relay (bench/bare-relay.ts), also its own process and also on TLS. Figures per
+ * N: the gateway's CPU (share of a core, per phone, and per relayed MB against the relay's),
+ * its memory per phone (peak rss over its idle start), the delivery (frames the server
+ * received against frames offered) and the live stream read back (against the bytes the
+ * server took in); the largest N carried (both at 0.95 or more) and the phones carried per
+ * gateway core there. Each line gives the machine's load average. Run alone with
+ * `npx tsx bench/gateway.ts [N …]`; QX_BENCH_GATEWAY_NODE_ARGS gives the gateway's node more
+ * arguments, e.g. "--cpu-prof --cpu-prof-dir DIR" for a CPU profile of each run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { encode } from 'jpeg-js';
-import WebSocket from 'ws';
 import { askGateway } from '../gateway/control';
 import { startServer, type RunningServer } from '../server/server';
-import { Reassembly } from '../src/platform/bridge/lanes';
-import type { PartMessage } from '../src/platform/bridge/protocol';
-import { decodeMessage, encodeMessage } from '../src/platform/bridge/wire';
-import { admitDevice, boundProtocols } from '../test/bound-device';
-import type { DeviceKey } from '../web/page-admission';
+import type { RelayFault } from './bare-relay';
+import { ingestFrame } from './gateway-frame';
+import { fps, type LoadCommand, type LoadCounts, type LoadReply, type Route } from './gateway-load';
 
-const fps = 15;
-const seconds = 8;
 const root = resolve(__dirname, '..');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const client = { client: 1, connectionTimeoutMs: 10_000, bodySilenceLimitMs: null, maxRedirects: 0, certificateHook: false };
+/** Phones one load process carries at most, and load processes at most. */
+const phonesPerLoad = 16;
+const maxLoads = 8;
+const warmUpMs = 1500;
+/** What a run must carry to count: frames delivered and live stream read back. */
+export const carriedShare = 0.95;
 
-/** One 720p picture as the app sends it on the ingest socket: "QXJ1", its orientation, the JPEG. */
-function ingestFrame(): Uint8Array {
-  const width = 1280;
-  const height = 720;
-  const rgba = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      rgba[at] = (x * 255) / width;
-      rgba[at + 1] = (y * 255) / height;
-      rgba[at + 2] = ((x ^ y) & 63) * 4;
-      rgba[at + 3] = 255;
-    }
-  const jpeg = encode({ data: rgba, width, height }, 70).data;
-  const frame = Buffer.alloc(6 + jpeg.length);
-  frame.write('QXJ1', 0, 'latin1');
-  frame.writeUInt16LE(90, 4);
-  jpeg.copy(frame, 6);
-  return frame;
+/** What one run of N phones through one process measured. */
+export interface Sample {
+  n: number;
+  elapsedS: number;
+  /** The process's CPU time over the run (all its threads). */
+  cpuS: number;
+  /** Its rss at idle, before the phones came, and its peak during the run. */
+  idleRssMb: number;
+  peakRssMb: number;
+  /** Frames offered by the phones' clocks, frames and bytes the server received, live-stream bytes the phones read. */
+  offered: number;
+  received: number;
+  receivedBytes: number;
+  liveBytes: number;
 }
 
-/** A phone's page, reduced to its bridge: calls answered by id, events by resource. */
-class BenchPhone {
-  private nextCall = 1;
-  private readonly calls = new Map<number, (value: unknown) => void>();
-  private readonly pieces = new Reassembly(16 * 1024 * 1024);
-  private unacknowledged = 0;
-  liveBytes = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer, isBinary) =>
-      this.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
-    );
-  }
-
-  static async open(gatewayUrl: string, device: DeviceKey): Promise<BenchPhone> {
-    const ws = new WebSocket(`${gatewayUrl.replace(/^https/, 'wss')}/bridge`, await boundProtocols(gatewayUrl, device), {
-      headers: { Origin: gatewayUrl },
-      rejectUnauthorized: false,
-    });
-    await new Promise((done, fail) => {
-      ws.once('open', done);
-      ws.once('error', fail);
-    });
-    return new BenchPhone(ws);
-  }
-
-  call(op: string, args: Record<string, unknown>): Promise<unknown> {
-    const id = this.nextCall++;
-    this.ws.send(encodeMessage({ t: 'call', id, op, args }));
-    return new Promise((done) => this.calls.set(id, done));
-  }
-
-  /** Logs its client in with the session cookie, opens the ingest socket and the live stream, then sends at 15/s. */
-  async start(server: RunningServer, cookie: string, frame: Uint8Array): Promise<void> {
-    await this.call('http.create', { id: 1, trusted: [] });
-    const ingest = `${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`;
-    await this.call('ws.connect', { ...client, id: 2, url: ingest, headers: [['Cookie', cookie]], handshakeTimeoutMs: 10_000 });
-    await this.call('http.send', { ...client, body: 3, method: 'GET', url: `${server.httpUrl}/video`, headers: [['Cookie', cookie]] });
-    await this.call('body.listen', { id: 3 });
-    this.timer = setInterval(() => {
-      if (this.unacknowledged >= 2 * frame.byteLength) return;
-      this.unacknowledged += frame.byteLength;
-      this.ws.send(encodeMessage({ t: 'cast', op: 'ws.send', args: { id: 2, data: frame } }));
-    }, 1000 / fps);
-  }
-
-  close(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.ws.terminate();
-  }
-
-  private receive(data: string | Uint8Array): void {
-    let message = decodeMessage(data) as { t: string; id?: number; op?: string; value?: unknown; args?: Record<string, unknown> };
-    if (message.t === 'part') {
-      const whole = this.pieces.add(message as unknown as PartMessage);
-      if (whole === null) return;
-      message = whole as typeof message;
-    }
-    if (message.t === 'result' || message.t === 'fail') {
-      const done = this.calls.get(message.id!);
-      this.calls.delete(message.id!);
-      done?.(message.value);
-    } else if (message.t === 'event' && message.op === 'ws.ack') {
-      this.unacknowledged = Math.max(0, this.unacknowledged - Number(message.args?.bytes ?? 0));
-    } else if (message.t === 'event' && message.op === 'body.data') {
-      this.liveBytes += (message.args?.chunk as Uint8Array).byteLength;
-    }
-  }
+export interface Figures {
+  n: number;
+  /** Share of one core. */
+  cpuShare: number;
+  /** CPU milliseconds per MB relayed (ingest in plus live stream out); null when nothing was relayed. */
+  cpuMsPerMb: number | null;
+  memPerPhoneMb: number;
+  delivery: number;
+  liveBack: number;
 }
 
-/** The gateway's CPU time (s) and rss (MB), read from /proc. */
+export function figuresOf(sample: Sample): Figures {
+  const relayedMb = (sample.receivedBytes + sample.liveBytes) / 1e6;
+  return {
+    n: sample.n,
+    cpuShare: sample.cpuS / sample.elapsedS,
+    cpuMsPerMb: relayedMb > 0.01 ? (sample.cpuS * 1000) / relayedMb : null,
+    memPerPhoneMb: (sample.peakRssMb - sample.idleRssMb) / sample.n,
+    delivery: sample.offered > 0 ? sample.received / sample.offered : 0,
+    liveBack: sample.receivedBytes > 0 ? sample.liveBytes / sample.receivedBytes : 0,
+  };
+}
+
+/** Whether a run carried its phones: frames delivered and the live stream read back, both at 0.95 or more. */
+export function carried(figures: Figures): boolean {
+  return figures.delivery >= carriedShare && figures.liveBack >= carriedShare;
+}
+
+/**
+ * The gateway's CPU per relayed MB against the relay's; null unless the relay carried the
+ * same phones (a relay that relayed nothing, or not all, is no anchor).
+ */
+export function anchorRatio(gateway: Figures, relay: Figures): number | null {
+  if (!carried(relay) || relay.cpuMsPerMb === null || gateway.cpuMsPerMb === null) return null;
+  return gateway.cpuMsPerMb / relay.cpuMsPerMb;
+}
+
+/** A process's CPU time (s, all threads) and rss (MB), read from /proc. */
 function usage(pid: number): { cpuS: number; rssMb: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -131,82 +101,83 @@ function usage(pid: number): { cpuS: number; rssMb: number } {
   return { cpuS: ticks / 100, rssMb: Number(rss) / 1024 };
 }
 
-async function startGatewayProcess(dataDir: string, server: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--server', server, '--lan', '127.0.0.1', '--port', '0'];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, QX_GATEWAY_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** A process started with tsx that prints the line `ready` matches once it serves. */
+async function startChild(args: string[], ready: RegExp, env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  for (let waited = 0; !/gateway on (https:\/\/\S+),/.test(out); waited += 50) {
-    if (waited > 60_000 || child.exitCode !== null) throw new Error(`the gateway did not start: ${out}`);
+  for (let waited = 0; !ready.test(out); waited += 50) {
+    if (waited > 60_000 || child.exitCode !== null) throw new Error(`${args[0]} did not start: ${out}`);
     await sleep(50);
   }
-  return { child, url: /gateway on (https:\/\/\S+),/.exec(out)![1] };
+  return { child, match: ready.exec(out)! };
 }
 
-interface Figures {
-  n: number;
-  cpuPercent: number;
-  rssMb: number;
-  framesPerPhone: number;
-  liveBytesPerPhone: number;
-  delivery: number;
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
 }
 
-async function measure(n: number, server: RunningServer, frame: Uint8Array, workDir: string): Promise<Figures> {
-  const dataDir = await mkdtemp(join(workDir, `gateway-${n}-`));
-  const { child, url } = await startGatewayProcess(dataDir, server.httpUrl);
-  const phones: BenchPhone[] = [];
-  try {
-    const idle = usage(child.pid!);
-    for (let i = 0; i < n; i++) {
-      const answer = await askGateway(dataDir, { op: 'code' });
-      if (!answer?.ok || !answer.entryUrl) throw new Error('the gateway gave no code');
-      const code = new URL(answer.entryUrl).searchParams.get('code')!;
-      phones.push(await BenchPhone.open(url, await admitDevice(url, code)));
-    }
-    for (const phone of phones) await phone.start(server, server.control.createSession(), frame);
-    await sleep(1000); // warm-up
-    const framesBefore = server.control.counters().ingest.jpegFrames;
-    const liveBefore = phones.reduce((sum, phone) => sum + phone.liveBytes, 0);
-    const before = usage(child.pid!);
-    const startedAt = Date.now();
-    let rssMb = before.rssMb;
-    for (let t = 0; t < seconds * 4; t++) {
-      await sleep(250);
-      rssMb = Math.max(rssMb, usage(child.pid!).rssMb);
-    }
-    const elapsed = (Date.now() - startedAt) / 1000;
-    const after = usage(child.pid!);
-    const frames = server.control.counters().ingest.jpegFrames - framesBefore;
-    const offered = fps * elapsed * n;
-    return {
-      n,
-      cpuPercent: ((after.cpuS - before.cpuS) / elapsed) * 100,
-      rssMb: rssMb - idle.rssMb,
-      framesPerPhone: frames / n / elapsed,
-      liveBytesPerPhone: (phones.reduce((sum, phone) => sum + phone.liveBytes, 0) - liveBefore) / n / elapsed,
-      delivery: frames / offered,
-    };
-  } finally {
-    for (const phone of phones) phone.close();
-    child.kill('SIGTERM');
-    await new Promise((done) => child.once('exit', done));
-    await rm(dataDir, { recursive: true, force: true });
+/** A load process, asked one thing at a time. */
+class LoadProcess {
+  private answer: ((reply: LoadReply) => void) | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (reply: LoadReply) => {
+      const answer = this.answer;
+      this.answer = null;
+      answer?.(reply);
+    });
+  }
+
+  static async start(): Promise<LoadProcess> {
+    const child = fork(join(__dirname, 'gateway-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const load = new LoadProcess(child);
+    await load.reply();
+    return load;
+  }
+
+  async ask(command: LoadCommand): Promise<LoadReply> {
+    const reply = this.reply();
+    this.child.send(command);
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((done) => this.child.once('exit', done));
+    this.child.send({ t: 'exit' } satisfies LoadCommand);
+    await exited;
+  }
+
+  private reply(): Promise<LoadReply> {
+    return new Promise((done, fail) => {
+      this.answer = (reply) => (reply.t === 'failed' ? fail(new Error(`a load process failed: ${reply.error}`)) : done(reply));
+    });
   }
 }
 
-const fixed = (value: number, digits = 2) => value.toFixed(digits);
+/** The stand-in server, the load processes, and runs of N phones through a gateway or the relay. */
+export class GatewayBench {
+  private readonly loads: LoadProcess[] = [];
 
-export async function run(counts: number[] = [1, 4, 16, 64]): Promise<void> {
-  const workDir = await mkdtemp(join(tmpdir(), 'qx-bench-gateway-'));
-  // The server runs apart from the gateway, as a real one would (here, in the bench's own process).
-  const server = await startServer({ dataDir: join(workDir, 'server'), port: 0, httpsPort: 0, eventIntervalMs: 24 * 60 * 60 * 1000, cardFps: 1 });
-  try {
-    const frame = ingestFrame();
+  private constructor(
+    private readonly server: RunningServer,
+    private readonly workDir: string,
+  ) {}
+
+  static async start(): Promise<GatewayBench> {
+    const workDir = await mkdtemp(join(tmpdir(), 'qx-bench-gateway-'));
+    const server = await startServer({
+      dataDir: join(workDir, 'server'),
+      port: 0,
+      httpsPort: 0,
+      eventIntervalMs: 24 * 60 * 60 * 1000,
+      cardFps: 1,
+      videoPerSession: true,
+    });
+    const bench = new GatewayBench(server, workDir);
     // The live stream shows what the phones send.
     const source = await fetch(`${server.httpUrl}/api/source`, {
       method: 'PUT',
@@ -214,24 +185,142 @@ export async function run(counts: number[] = [1, 4, 16, 64]): Promise<void> {
       body: JSON.stringify({ phone: true }),
     });
     if (!source.ok) throw new Error(`the server did not take the phones as its source (${source.status})`);
-    console.log(`720p JPEG of ${fixed(frame.byteLength / 1000, 0)} kB at ${fps}/s per phone, ${seconds} s per run`);
-    const runs: Figures[] = [];
+    return bench;
+  }
+
+  /** N phones through a gateway process of its own. */
+  async throughGateway(n: number, seconds: number): Promise<Figures> {
+    const dataDir = await mkdtemp(join(this.workDir, `gateway-${n}-`));
+    const nodeArgs = (process.env.QX_BENCH_GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const { child, match } = await startChild(
+      [...nodeArgs, join(root, 'gateway', 'main.ts'), '--server', this.server.httpUrl, '--lan', '127.0.0.1', '--port', '0'],
+      /gateway on (https:\/\/\S+),/,
+      { ...process.env, QX_GATEWAY_DATA_DIR: dataDir },
+    );
+    try {
+      const url = match[1];
+      // A new code voids the one waiting: each phone trades its code before the next is asked for.
+      const admit = async (load: LoadProcess) => {
+        const answer = await askGateway(dataDir, { op: 'code' });
+        if (!answer?.ok || !answer.entryUrl) throw new Error('the gateway gave no code');
+        await load.ask({ t: 'admit', url, code: new URL(answer.entryUrl).searchParams.get('code')! });
+      };
+      return await this.run(n, child.pid!, seconds, () => ({ kind: 'gateway', url }), admit);
+    } finally {
+      await stop(child);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  /** N phones through the bare relay, in its own process; a fault breaks it on purpose. */
+  async throughRelay(n: number, seconds: number, fault: RelayFault | null = null): Promise<Figures> {
+    const { child, match } = await startChild([join(__dirname, 'bare-relay.ts'), ...(fault ? [fault] : [])], /relay on (https:\/\/\S+)/);
+    try {
+      const url = match[1];
+      return await this.run(n, child.pid!, seconds, () => ({ kind: 'relay', url }));
+    } finally {
+      await stop(child);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.loads.splice(0).map((load) => load.close()));
+    await this.server.close();
+    await rm(this.workDir, { recursive: true, force: true });
+  }
+
+  private async run(n: number, pid: number, seconds: number, route: () => Route, admit?: (load: LoadProcess) => Promise<void>): Promise<Figures> {
+    const loadCount = Math.min(maxLoads, Math.ceil(n / phonesPerLoad));
+    while (this.loads.length < loadCount) this.loads.push(await LoadProcess.start());
+    const loads = this.loads.slice(0, loadCount);
+    const counts = loads.map((_, i) => Math.floor(n / loadCount) + (i < n % loadCount ? 1 : 0));
+    if (admit) for (const [i, load] of loads.entries()) for (let k = 0; k < counts[i]; k++) await admit(load);
+    const idle = usage(pid);
+    await Promise.all(
+      loads.map((load, i) => {
+        const cookies = Array.from({ length: counts[i] }, () => this.server.control.createSession());
+        return load.ask({ t: 'connect', route: route(), server: this.server.httpUrl, cookies });
+      }),
+    );
+    try {
+      await sleep(warmUpMs);
+      const before = { ...(await this.counts(loads)), ...usage(pid), at: performance.now() };
+      let peakRssMb = before.rssMb;
+      for (let t = 0; t < seconds * 4; t++) {
+        await sleep(250);
+        peakRssMb = Math.max(peakRssMb, usage(pid).rssMb);
+      }
+      const after = { ...(await this.counts(loads)), ...usage(pid), at: performance.now() };
+      return figuresOf({
+        n,
+        elapsedS: (after.at - before.at) / 1000,
+        cpuS: after.cpuS - before.cpuS,
+        idleRssMb: idle.rssMb,
+        peakRssMb,
+        offered: after.offered - before.offered,
+        received: after.received - before.received,
+        receivedBytes: after.receivedBytes - before.receivedBytes,
+        liveBytes: after.liveBytes - before.liveBytes,
+      });
+    } finally {
+      await Promise.all(loads.map((load) => load.ask({ t: 'disconnect' })));
+    }
+  }
+
+  private async counts(loads: LoadProcess[]): Promise<LoadCounts & { received: number; receivedBytes: number }> {
+    const { ingest } = this.server.control.counters();
+    const replies = await Promise.all(loads.map((load) => load.ask({ t: 'count' })));
+    const totals = { offered: 0, liveBytes: 0, received: ingest.jpegFrames, receivedBytes: ingest.bytes };
+    for (const reply of replies) {
+      if (reply.t !== 'counts') throw new Error(`a load process answered ${reply.t} to a count`);
+      totals.offered += reply.counts.offered;
+      totals.liveBytes += reply.counts.liveBytes;
+    }
+    return totals;
+  }
+}
+
+const fixed = (value: number, digits = 2) => value.toFixed(digits);
+const load = () => `load ${fixed(loadavg()[0], 1)}`;
+
+function line(who: string, figures: Figures): string {
+  return (
+    `${who} CPU ${fixed(figures.cpuShare * 100, 0)}% of a core (${fixed((figures.cpuShare * 100) / figures.n, 2)}% per phone, ` +
+    `${figures.cpuMsPerMb === null ? 'nothing relayed' : `${fixed(figures.cpuMsPerMb, 1)} ms per MB`}), ${fixed(figures.memPerPhoneMb, 1)} MB per phone, ` +
+    `delivery ${fixed(figures.delivery)}, live back ${fixed(figures.liveBack)}`
+  );
+}
+
+export async function run(counts: number[] = [1, 8, 32, 64, 128], seconds = 5): Promise<void> {
+  const frame = ingestFrame();
+  console.log(
+    `720p JPEG of ${fixed(frame.byteLength / 1000, 0)} kB at ${fps}/s per phone, ${seconds} s per run; anchor: a bare WebSocket relay of the same bytes`,
+  );
+  const bench = await GatewayBench.start();
+  const runs: { gateway: Figures; ratio: number | null }[] = [];
+  try {
     for (const n of counts) {
-      const figures = await measure(n, server, frame, workDir);
-      runs.push(figures);
-      const anchor = runs[0];
+      const gateway = await bench.throughGateway(n, seconds);
+      const gatewayLoad = load();
+      const relay = await bench.throughRelay(n, seconds);
+      const ratio = anchorRatio(gateway, relay);
+      runs.push({ gateway, ratio });
       console.log(
-        `N = ${String(n).padStart(2)}: gateway CPU ${fixed(figures.cpuPercent, 0)}% of a core (${fixed(figures.cpuPercent / n, 1)}% per phone), rss +${fixed(figures.rssMb, 0)} MB (${fixed(figures.rssMb / n, 1)} MB per phone); ` +
-          `frames received per phone ${fixed(figures.framesPerPhone, 1)}/s (${fixed(figures.framesPerPhone / anchor.framesPerPhone)} of N = ${anchor.n}), ` +
-          `live stream per phone ${fixed(figures.liveBytesPerPhone / 1e6)} MB/s (${fixed(figures.liveBytesPerPhone / Math.max(1, anchor.liveBytesPerPhone))} of N = ${anchor.n}); delivery ${fixed(figures.delivery)}`,
+        `N = ${String(n).padStart(3)}: ${line('gateway', gateway)} (${gatewayLoad}); ${line('relay', relay)} (${load()}); ` +
+          `gateway CPU per MB ${ratio === null ? 'unmeasured: the relay carried nothing to compare with' : `${fixed(ratio)}× the relay's`}`,
       );
     }
-    const carried = runs.filter((figures) => figures.delivery >= 0.95).map((figures) => figures.n);
-    console.log(`largest N carried with delivery ≥ 0.95: ${carried.length > 0 ? Math.max(...carried) : 'none'} (of ${counts.join(', ')})`);
   } finally {
-    await server.close();
-    await rm(workDir, { recursive: true, force: true });
+    await bench.close();
   }
+  const largest = runs
+    .map(({ gateway }) => gateway)
+    .filter(carried)
+    .reduce<Figures | undefined>((best, figures) => (best && best.n >= figures.n ? best : figures), undefined);
+  console.log(`largest N carried (delivery and live back ≥ ${carriedShare}): ${largest ? largest.n : 'none'} (of ${counts.join(', ')})`);
+  if (largest) console.log(`phones of 720p at ${fps}/s per gateway core at N = ${largest.n}: ${fixed(largest.n / largest.cpuShare, 0)} (target ≥ 64)`);
+  const ratios = runs.map(({ ratio }) => ratio).filter((ratio): ratio is number => ratio !== null);
+  if (ratios.length > 0) console.log(`gateway CPU per relayed MB: ${fixed(Math.min(...ratios))}–${fixed(Math.max(...ratios))}× the bare relay's (target ≤ 2)`);
 }
 
 if (require.main === module) {

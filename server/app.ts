@@ -26,6 +26,8 @@ export interface AppSettings {
   eventIntervalMs: number;
   cardFps: number;
   viewerStallMs: number;
+  /** Each session's "/video" shows only what its own ingest sockets send (benchmarks of many phones). */
+  videoPerSession: boolean;
   sessionIdleMs: number;
   socketPingMs: number;
   maxSnapshots: number;
@@ -56,6 +58,8 @@ export class QxApp {
   readonly feed: EventFeed;
   readonly snapshots: SnapshotStore;
   readonly video: VideoHub;
+  /** With `videoPerSession`, the live picture of each session that has streamed or sent. */
+  private readonly sessionVideos = new Map<string, VideoHub>();
   readonly source: SourceFile;
   readonly faults = new FaultTable();
   ingest = emptyIngestCounters();
@@ -91,7 +95,7 @@ export class QxApp {
       settings.eventIntervalMs,
     );
     this.eventSockets.on('connection', (ws) => ws.on('error', () => ws.terminate()));
-    this.ingestSockets.on('connection', (ws) => this.onIngest(ws));
+    this.ingestSockets.on('connection', (ws, req) => this.onIngest(ws, this.videoOf(sessionToken(req.headers.cookie))));
     this.heartbeat = new SocketHeartbeat([this.eventSockets, this.ingestSockets], settings.socketPingMs);
   }
 
@@ -130,6 +134,7 @@ export class QxApp {
     this.closed = true;
     this.feed.close();
     this.video.close();
+    for (const video of this.sessionVideos.values()) video.close();
     this.heartbeat.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -146,7 +151,19 @@ export class QxApp {
     this.sendToEventClients(JSON.stringify(event));
   }
 
-  private onIngest(ws: WebSocket): void {
+  /** The live picture a session shows and feeds: its own with `videoPerSession`, else the one of all. */
+  private videoOf(token: string | undefined): VideoHub {
+    if (!this.settings.videoPerSession || token === undefined) return this.video;
+    let video = this.sessionVideos.get(token);
+    if (!video) {
+      video = new VideoHub(this.settings.cardFps, this.settings.viewerStallMs);
+      video.phoneIsSource = this.video.phoneIsSource;
+      this.sessionVideos.set(token, video);
+    }
+    return video;
+  }
+
+  private onIngest(ws: WebSocket, video: VideoHub): void {
     ws.on('error', (error: Error & { code?: string }) => {
       if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.ingest.oversize++;
       ws.terminate();
@@ -159,7 +176,7 @@ export class QxApp {
         return;
       }
       const frame = countIngest(this.ingest, bytes);
-      if (frame) this.video.phoneFrame(frame);
+      if (frame) video.phoneFrame(frame);
     });
   }
 
@@ -216,7 +233,7 @@ export class QxApp {
     ],
     ['/api/source', { methods: ['PUT'], serve: ({ req, res }) => this.setSource(req, res) }],
     ['/api/events', { methods: ['GET'], serve: ({ url, res }) => this.listEvents(url, res) }],
-    ['/video', { methods: ['GET'], serve: ({ res }) => this.video.addViewer(res) }],
+    ['/video', { methods: ['GET'], serve: ({ res, token }) => this.videoOf(token).addViewer(res) }],
   ]);
 
   /** Snapshots, one path each under "/files/". */
@@ -330,7 +347,7 @@ export class QxApp {
     const phone = (body as { phone?: unknown } | null)?.phone;
     if (typeof phone !== 'boolean') return sendError(res, 400, messages.badRequest);
     await this.source.save(phone);
-    this.video.phoneIsSource = phone;
+    for (const video of [this.video, ...this.sessionVideos.values()]) video.phoneIsSource = phone;
     sendJson(res, 200, { ok: true, phone });
   }
 

@@ -30,6 +30,8 @@ export interface StartOptions {
   eventIntervalMs?: number;
   /** Test card frames per second; default 10. */
   cardFps?: number;
+  /** Each session's "/video" shows only the pictures its own ingest sockets send, not one picture for all (benchmarks of many phones); default false. */
+  videoPerSession?: boolean;
   /** A "/video" viewer whose backlog has not gone down for this long (it stopped reading) is dropped; default 30 s. */
   viewerStallMs?: number;
   /** Sessions end after this long without a request; default 30 minutes. */
@@ -89,6 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     groups,
     eventIntervalMs: options.eventIntervalMs ?? 3000,
     cardFps: options.cardFps ?? 10,
+    videoPerSession: options.videoPerSession ?? false,
     viewerStallMs: options.viewerStallMs ?? 30_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
     socketPingMs: options.socketPingMs ?? 15_000,

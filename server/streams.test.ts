@@ -79,6 +79,24 @@ describe('/video', () => {
     res.destroy();
   });
 
+  test('with a live picture per session, each session sees only what its own ingest socket sends', async () => {
+    const own = await testServer({ cardFps: 50, videoPerSession: true });
+    try {
+      const cookies = [own.control.createSession(), own.control.createSession()];
+      await request(`${own.httpUrl}/api/source`, { method: 'PUT', body: { phone: true }, cookie: cookies[0] });
+      const seen = cookies.map(() => new Set<number>());
+      const streams = await Promise.all(cookies.map((c, i) => videoParts(`${own.httpUrl}/video`, c, (_h, image) => seen[i].add(jpeg.decode(image).width))));
+      const ingests = await Promise.all(cookies.map((c) => openSocket(`${own.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, c)));
+      ingests.forEach((ws, i) => ws.send(jpegFrame(90, tinyJpeg(64 + 16 * i, 48))));
+      await until(() => seen[0].has(64) && seen[1].has(80));
+      expect([seen[0].has(80), seen[1].has(64)]).toEqual([false, false]);
+      for (const ws of ingests) ws.terminate();
+      for (const res of streams) res.destroy();
+    } finally {
+      await own.close();
+    }
+  });
+
   describe('raw frames are converted off the request loop, the newest first', () => {
     const phoneWidths = [1920, 64, 48, 32];
     async function watch() {
