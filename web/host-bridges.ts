@@ -136,6 +136,8 @@ export class PageBridges {
   private attach(ws: WebSocket, runtime: Runtime, device: string, admission: string): void {
     const session = new BridgeHostSession(runtime, {
       send: (message) => ws.send(message),
+      // The parts as fragments of one WebSocket message: the page receives it whole.
+      sendParts: (parts) => parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 })),
       get bufferedAmount() {
         return ws.bufferedAmount;
       },

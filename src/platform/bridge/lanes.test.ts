@@ -1,6 +1,6 @@
 import { laneOf, lowWaterBytes, Outbox, partBytes, Reassembly } from './lanes';
 import type { PartMessage } from './protocol';
-import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
+import { decodeMessage, encodeMessage, encodeMessageParts, joinParts, WireFormatError, type WireMessage } from './wire';
 
 /** A socket that keeps what it is given unsent until the test flushes it. */
 class HeldSocket {
@@ -117,6 +117,20 @@ describe('Reassembly', () => {
     expect(pieces.add({ t: 'part', id: 1, last: true, text: true, chunk: text.subarray(10) })).toMatchObject({ args: { line: 'abc' } });
   });
 
+  test.each([
+    ['no size', undefined],
+    ['its size', (bytes: number) => bytes],
+    ['a size too small', () => 10],
+    ['a size past the bound', () => 1 << 30],
+  ])('a message whose first piece gives %s is put together whole', (_name, size) => {
+    const whole = encodeMessage({ t: 'cast', op: 'ws.send', args: { id: 1, data: new Uint8Array(2500 - 59).fill(7) } }) as Uint8Array;
+    const pieces = new Reassembly(4000);
+    const cut = [0, 1000, 2000].map((at) => ({ t: 'part', id: 1, last: at === 2000, text: false, chunk: whole.subarray(at, at + 1000) }) as PartMessage);
+    if (size !== undefined) cut[0].size = size(whole.byteLength);
+    expect([pieces.add(cut[0]), pieces.add(cut[1])]).toEqual([null, null]);
+    expect(pieces.add(cut[2])).toEqual(decodeMessage(whole));
+  });
+
   test('finished and dropped messages give their room back', () => {
     const pieces = new Reassembly(1000);
     const whole = new TextEncoder().encode(encodeMessage({ t: 'cast', op: 'log.write', args: { line: 'x'.repeat(900) } }) as string);
@@ -124,6 +138,26 @@ describe('Reassembly', () => {
       pieces.add(part(id, 700, false));
       expect(() => pieces.add(part(id, 400, true))).toThrow(WireFormatError);
       expect(pieces.add({ t: 'part', id: 100 + id, last: true, text: true, chunk: whole })).toMatchObject({ op: 'log.write' });
+    }
+  });
+});
+
+describe('Outbox with a socket that sends parts', () => {
+  test.each([
+    ['sends a message as its parts, not joined', true],
+    ['joins the parts for a socket that cannot send them', false],
+  ])('%s', (_name, parts) => {
+    const socket = new HeldSocket();
+    const sentParts: Uint8Array[][] = [];
+    const outbox = new Outbox(parts ? Object.assign(socket, { sendParts: (p: readonly Uint8Array[]) => void sentParts.push([...p]) }) : socket);
+    const chunk = new Uint8Array(1000).fill(9);
+    const message = { t: 'event', op: 'body.data', args: { id: 3, chunk } };
+    outbox.send(encodeMessageParts(message), laneOf(message));
+    if (parts) {
+      expect(sentParts[0]).toContain(chunk);
+      expect(joinParts(sentParts[0])).toEqual(encodeMessage(message));
+    } else {
+      expect(socket.sent).toEqual([encodeMessage(message)]);
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { Args, PartMessage } from './protocol';
-import { decodeMessage, encodeMessage, WireFormatError, type WireMessage } from './wire';
+import { decodeMessage, encodeMessageParts, joinParts, WireFormatError, type WireMessage } from './wire';
 
 /** The most a piece carries. */
 export const partBytes = 64 * 1024;
@@ -32,7 +32,12 @@ export function laneOf(message: { t: string; id?: number; op?: string; args?: Ar
 export interface OutboxSocket {
   readonly bufferedAmount: number;
   send(data: WireMessage): void;
+  /** Sends one binary message made of `parts` in order, without joining them; without it, they are joined and sent. */
+  sendParts?(parts: readonly Uint8Array[]): void;
 }
+
+/** A message as an outbox takes it: a text, a binary message, or a binary message as its parts (`encodeMessageParts`). */
+export type OutboxMessage = WireMessage | Uint8Array[];
 
 /**
  * Sends a bridge's messages so that small ones never wait behind big ones. A message of
@@ -43,7 +48,7 @@ export interface OutboxSocket {
  * the socket already holds.
  */
 export class Outbox {
-  private readonly waiting = new Map<string, WireMessage[]>();
+  private readonly waiting = new Map<string, OutboxMessage[]>();
   private nextMessage = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -54,16 +59,17 @@ export class Outbox {
 
   constructor(private readonly socket: OutboxSocket) {}
 
-  send(data: WireMessage, lane: string): void {
+  send(data: OutboxMessage, lane: string): void {
     if (this.closed) return;
     const queue = this.waiting.get(lane);
-    const bytes = typeof data === 'string' ? null : data;
-    const big = typeof data === 'string' ? data.length > partBytes / 3 && encoder.encode(data).byteLength > partBytes : data.byteLength > partBytes;
+    const big = typeof data === 'string' ? data.length > partBytes / 3 && encoder.encode(data).byteLength > partBytes : sizeOf(data) > partBytes;
     if (!queue && !big) {
       this.hand(data);
       return;
     }
-    const pieces = big ? this.cut(bytes ?? encoder.encode(data as string), bytes === null) : [data];
+    const pieces = big
+      ? this.cut(typeof data === 'string' ? encoder.encode(data) : Array.isArray(data) ? joinParts(data) : data, typeof data === 'string')
+      : [data];
     for (const piece of pieces) this.queuedBytes += sizeOf(piece);
     if (queue) queue.push(...pieces);
     else this.waiting.set(lane, pieces);
@@ -79,18 +85,20 @@ export class Outbox {
     this.queuedBytes = 0;
   }
 
-  private hand(data: WireMessage): void {
+  private hand(data: OutboxMessage): void {
     this.handedBytes += sizeOf(data);
-    this.socket.send(data);
+    if (!Array.isArray(data)) this.socket.send(data);
+    else if (this.socket.sendParts) this.socket.sendParts(data);
+    else this.socket.send(joinParts(data));
   }
 
-  private cut(bytes: Uint8Array, text: boolean): WireMessage[] {
+  private cut(bytes: Uint8Array, text: boolean): OutboxMessage[] {
     const id = this.nextMessage++;
-    const pieces: WireMessage[] = [];
+    const pieces: OutboxMessage[] = [];
     for (let at = 0; at < bytes.byteLength; at += partBytes) {
       const last = at + partBytes >= bytes.byteLength;
-      const part: PartMessage = { t: 'part', id, last, text, chunk: bytes.subarray(at, at + partBytes) };
-      pieces.push(encodeMessage(part));
+      const part: PartMessage = { t: 'part', id, last, text, chunk: bytes.subarray(at, at + partBytes), ...(at === 0 ? { size: bytes.byteLength } : {}) };
+      pieces.push(encodeMessageParts(part) as Uint8Array[]);
     }
     return pieces;
   }
@@ -98,7 +106,7 @@ export class Outbox {
   /** Sends waiting pieces while the socket has room; called again every 2 ms while some wait. */
   pump(): void {
     while (!this.closed && this.waiting.size > 0 && this.socket.bufferedAmount < lowWaterBytes) {
-      const [lane, queue] = this.waiting.entries().next().value as [string, WireMessage[]];
+      const [lane, queue] = this.waiting.entries().next().value as [string, OutboxMessage[]];
       const piece = queue.shift()!;
       this.waiting.delete(lane);
       // Back of the line: lanes take turns.
@@ -119,12 +127,13 @@ export class Outbox {
  * Puts messages sent in pieces back together. `add` gives the whole message, decoded,
  * once its last piece has come, else null; it throws a `WireFormatError` when a message
  * grows past `maxBytes`, the unfinished ones together past twice that, too many are open
- * at once, or the whole does not decode. A message that grew too big is dropped. What it
- * keeps of an unfinished message is its own copy of each piece, so the bound counts the
- * memory held, not only the bytes promised.
+ * at once, or the whole does not decode. A message that grew too big is dropped. Each piece
+ * is copied once, into the room kept for its message (the size its first piece gives, else
+ * twice what has come, at most `maxBytes`), never kept as a view into the socket message it
+ * came in; the bounds count that room, the memory held, not only the bytes promised.
  */
 export class Reassembly {
-  private readonly open = new Map<number, { chunks: Uint8Array[]; bytes: number }>();
+  private readonly open = new Map<number, { room: Uint8Array; bytes: number }>();
   private openBytes = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -134,29 +143,30 @@ export class Reassembly {
     let entry = this.open.get(part.id);
     if (!entry) {
       if (this.open.size >= maxOpenMessages) throw new WireFormatError('too many messages in pieces at once');
-      entry = { chunks: [], bytes: 0 };
+      entry = { room: new Uint8Array(0), bytes: 0 };
       this.open.set(part.id, entry);
     }
-    entry.bytes += part.chunk.byteLength;
-    this.openBytes += part.chunk.byteLength;
-    if (entry.bytes > this.maxBytes) {
+    const bytes = entry.bytes + part.chunk.byteLength;
+    if (bytes > this.maxBytes) {
       this.forget(part.id);
       throw new WireFormatError(`a message in pieces grew past ${this.maxBytes} bytes`);
     }
-    if (this.openBytes > maxOpenWholes * this.maxBytes) {
-      this.forget(part.id);
-      throw new WireFormatError(`messages in pieces together grew past ${maxOpenWholes * this.maxBytes} bytes`);
+    if (bytes > entry.room.byteLength) {
+      const roomBytes = this.roomFor(part, bytes, entry.room.byteLength);
+      if (this.openBytes + roomBytes - entry.room.byteLength > maxOpenWholes * this.maxBytes) {
+        this.forget(part.id);
+        throw new WireFormatError(`messages in pieces together grew past ${maxOpenWholes * this.maxBytes} bytes`);
+      }
+      const room = new Uint8Array(roomBytes);
+      room.set(entry.room.subarray(0, entry.bytes));
+      this.openBytes += roomBytes - entry.room.byteLength;
+      entry.room = room;
     }
-    // A copy: the piece is a view into the whole socket message it came in, which it would keep alive.
-    entry.chunks.push(part.chunk.slice());
+    entry.room.set(part.chunk, entry.bytes);
+    entry.bytes = bytes;
     if (!part.last) return null;
     this.forget(part.id);
-    const whole = new Uint8Array(entry.bytes);
-    let at = 0;
-    for (const chunk of entry.chunks) {
-      whole.set(chunk, at);
-      at += chunk.byteLength;
-    }
+    const whole = entry.room.subarray(0, entry.bytes);
     if (!part.text) return decodeMessage(whole);
     let text: string;
     try {
@@ -172,12 +182,25 @@ export class Reassembly {
     this.openBytes = 0;
   }
 
+  /**
+   * The room a message needs once it holds `bytes`: the whole size its first piece gives, the
+   * last piece's end, or else as much again as has come (at most `maxBytes`).
+   */
+  private roomFor(part: PartMessage, bytes: number, had: number): number {
+    if (had === 0 && Number.isSafeInteger(part.size) && part.size! >= bytes && part.size! <= this.maxBytes) return part.size!;
+    return part.last ? bytes : Math.min(this.maxBytes, Math.max(bytes, 2 * had, 2 * bytes));
+  }
+
   private forget(id: number): void {
-    this.openBytes -= this.open.get(id)?.bytes ?? 0;
+    this.openBytes -= this.open.get(id)?.room.byteLength ?? 0;
     this.open.delete(id);
   }
 }
 
-function sizeOf(data: WireMessage): number {
-  return typeof data === 'string' ? data.length : data.byteLength;
+function sizeOf(data: OutboxMessage): number {
+  if (typeof data === 'string') return data.length;
+  if (!Array.isArray(data)) return data.byteLength;
+  let total = 0;
+  for (const part of data) total += part.byteLength;
+  return total;
 }

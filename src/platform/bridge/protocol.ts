@@ -8,13 +8,18 @@ import type { WireFailure } from './failures';
 /** Members of a call, cast, event or ask; values may hold byte arrays. */
 export type Args = Record<string, unknown>;
 
-/** One piece of a message too big to send whole: its message's number, whether it is the last piece, and whether the whole is text. */
+/**
+ * One piece of a message too big to send whole: its message's number, whether it is the last
+ * piece, whether the whole is text, and on the first piece the whole's size in bytes (room
+ * the receiver may keep for it at once).
+ */
 export interface PartMessage {
   t: 'part';
   id: number;
   last: boolean;
   text: boolean;
   chunk: Uint8Array;
+  size?: number;
 }
 
 /**

@@ -19,21 +19,42 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Encodes a JSON-like value whose leaves may be Uint8Arrays. */
 export function encodeMessage(value: unknown): WireMessage {
+  const message = encodeMessageParts(value);
+  return typeof message === 'string' ? message : joinParts(message);
+}
+
+/**
+ * What `encodeMessage` makes, with a binary message left as the parts that, joined in order,
+ * make it: the lengths and the header, and the value's byte arrays themselves (not copies),
+ * so that a socket can send them as one message without joining them first.
+ */
+export function encodeMessageParts(value: unknown): string | Uint8Array[] {
   const bins: Uint8Array[] = [];
   const header = JSON.stringify(toWire(value, bins));
   if (bins.length === 0) return header;
   const head = encoder.encode(header);
-  let total = 4 + head.byteLength;
-  for (const bin of bins) total += 4 + bin.byteLength;
+  const parts: Uint8Array[] = [];
+  // Each run of lengths and header between two byte arrays is one small part.
+  let run = new Uint8Array(8 + head.byteLength);
+  new DataView(run.buffer).setUint32(0, head.byteLength, true);
+  run.set(head, 4);
+  for (const [i, bin] of bins.entries()) {
+    if (i > 0) run = new Uint8Array(4);
+    new DataView(run.buffer).setUint32(run.byteLength - 4, bin.byteLength, true);
+    parts.push(run, bin);
+  }
+  return parts;
+}
+
+/** The parts of a binary message joined into one array. */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.byteLength;
   const out = new Uint8Array(total);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, head.byteLength, true);
-  out.set(head, 4);
-  let at = 4 + head.byteLength;
-  for (const bin of bins) {
-    view.setUint32(at, bin.byteLength, true);
-    out.set(bin, at + 4);
-    at += 4 + bin.byteLength;
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import type { PushStream, StreamSubscription } from '../../stream';
 import { failureToWire } from '../failures';
+import { partBytes } from '../lanes';
 import type { OperationHandlers } from '../protocol';
 import { bufferedPollMs, type HostLink } from './link';
 
@@ -8,6 +9,12 @@ import { bufferedPollMs, type HostLink } from './link';
  * link to the page slows the answer down instead of filling the host's memory.
  */
 const pageBacklogBytes = 1024 * 1024;
+/**
+ * The most of an answer body one `body.data` carries: with its header it stays within one
+ * piece, so a chunk read from the network goes out as it comes, never cut again into
+ * pieces (a copy, a header and a message more each).
+ */
+const bodyDataBytes = partBytes - 1024;
 
 /** An answer body of the page: the client it came from, and who holds it paused. */
 interface BodyEntry {
@@ -66,7 +73,7 @@ export class HostBodies {
     if (!body || body.subscription) return;
     body.subscription = body.stream.listen({
       onData: (chunk) => {
-        this.link.event('body.data', { id, chunk });
+        for (let at = 0; at < chunk.byteLength; at += bodyDataBytes) this.link.event('body.data', { id, chunk: chunk.subarray(at, at + bodyDataBytes) });
         if (this.link.pageBacklog() > pageBacklogBytes) this.holdBack(body);
       },
       onError: (error) => {

@@ -142,7 +142,9 @@ export class HostCameras {
   private async readPlane(ref: HostImageRef): Promise<Uint8Array> {
     const plane = this.heldPlane(ref);
     if (!plane) throw new FormatFailure('The preview host no longer holds the camera image');
-    return plane.read();
+    // A copy: the answer goes out holding the bytes it is given, and the camera paints the next
+    // image into this buffer once the page releases the image, perhaps before the socket sent it.
+    return (await plane.read()).slice();
   }
 }
 

@@ -4,7 +4,7 @@ import { failureToWire } from '../failures';
 import { laneOf, Outbox, Reassembly } from '../lanes';
 import type { Args, BridgeEvents, EventName, HostMessage, OperationHandlers, OperationName, PageMessage } from '../protocol';
 import { hostBeatEveryMs } from '../protocol';
-import { decodeMessage, encodeMessage, type WireMessage } from '../wire';
+import { decodeMessage, encodeMessageParts, type WireMessage } from '../wire';
 import { attentionHandlers } from './attention';
 import { HostBodies } from './bodies';
 import { HostCameras } from './camera';
@@ -19,6 +19,8 @@ import { HostWebSockets } from './websocket';
 /** The host's way back to its page. */
 export interface PageOutlet {
   send(message: WireMessage): void;
+  /** Sends one binary message made of `parts` in order, without joining them (see `OutboxSocket`). */
+  sendParts?(parts: readonly Uint8Array[]): void;
   /** Bytes sent to the page and not yet flushed to the network. */
   readonly bufferedAmount: number;
 }
@@ -133,7 +135,8 @@ export class BridgeHostSession implements HostLink {
   }
 
   post(message: HostMessage): void {
-    if (!this.closed) this.outbox.send(encodeMessage(message), laneOf(message));
+    // A message's byte arrays (a body's chunk, a socket's message) go out as they came, not copied into it.
+    if (!this.closed) this.outbox.send(encodeMessageParts(message), laneOf(message));
   }
 
   event<E extends EventName>(op: E, args: BridgeEvents[E]): void {
