@@ -1,11 +1,17 @@
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { boundProtocols, newDeviceKeyPair } from '../test/bound-device';
+import { bridgeRuntime, openBridge, type OpeningSocket } from '../src/platform/bridge';
+import type { PlatformFailure } from '../src/platform/errors';
+import { refusedText } from '../src/platform/node';
+import type { Runtime } from '../src/platform/runtime';
+import { admitDevice, boundProtocols, newDeviceKeyPair } from '../test/bound-device';
 import { startPreviewHost, type PreviewHost } from './host';
 import { firstLanAddress } from './lan-address';
 import { tradeBody, type DeviceKey } from './page-admission';
@@ -102,6 +108,44 @@ describe('the LAN listener', () => {
     ws.terminate();
     if (seen === 101) await once(ws, 'close');
     expect(seen).toBe(status);
+  });
+
+  test("lets its pages reach only the servers it was given, where the operator's own page on 127.0.0.1 reaches any", async () => {
+    const elsewhere = http.createServer((_req, res) => res.end('elsewhere'));
+    elsewhere.listen(0, '127.0.0.1');
+    await once(elsewhere, 'listening');
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+    const pageAt = async (origin: string, admitted: DeviceKey) => {
+      const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, await boundProtocols(origin, admitted), {
+        headers: { Origin: origin },
+        rejectUnauthorized: false,
+      });
+      const link = await openBridge(socket as unknown as OpeningSocket);
+      return { link, runtime: bridgeRuntime(link, { visibilityState: 'visible', addEventListener: () => undefined, removeEventListener: () => undefined }) };
+    };
+    const status = async (runtime: Runtime) => {
+      const client = runtime.http.createClient();
+      try {
+        const answer = await client.send({ method: 'GET', url: new URL(target), headers: [] });
+        answer.body.listen({ onData: () => undefined }).cancel();
+        return answer.status;
+      } catch (error) {
+        return (error as PlatformFailure).technical;
+      } finally {
+        client.close(true);
+      }
+    };
+    const onLan = await pageAt(`https://${lanUrl.host}`, device);
+    const own = await pageAt(host.url, await admitDevice(host.url, codeOf(host.entryUrl())));
+    try {
+      expect(await status(onLan.runtime)).toBe(`ConnectionFailure: ${target}: ${refusedText}`);
+      expect(await status(own.runtime)).toBe(200);
+    } finally {
+      onLan.link.close();
+      own.link.close();
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 
   test('keeps its certificate in the data folder for the next start', async () => {
