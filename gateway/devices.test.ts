@@ -24,11 +24,13 @@ test('a code is good for its lifetime only, and the next one then admits', async
   let now = 1_000_000;
   const registry = await open(() => now);
   const code = registry.issueCode();
-  now += codeLifetimeMs;
+  // 15 minutes, as the gateway's guide promises: a literal, so that a longer lifetime fails here.
+  expect(codeLifetimeMs).toBe(15 * 60_000);
+  now += 15 * 60_000;
   expect(await registry.redeem(code, key())).toBeNull();
   const fresh = registry.currentCode();
   expect(fresh).not.toBe(code);
-  now += codeLifetimeMs - 1;
+  now += 15 * 60_000 - 1;
   const publicKey = key();
   const secret = await registry.redeem(fresh, publicKey);
   expect(registry.admitted(secret!)).toEqual({ device: 'phone-1', publicKey });

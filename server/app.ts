@@ -46,7 +46,7 @@ export type ControlHandler = (req: IncomingMessage, res: ServerResponse, pathnam
 const maxEventBacklog = 1024 * 1024;
 
 /** An address's failed logins are forgotten this long after its last one. */
-const loginFailuresForgottenMs = 15 * 60 * 1000;
+export const loginFailuresForgottenMs = 15 * 60 * 1000;
 
 const loginPage =
   '<!doctype html><html lang="vi"><meta charset="utf-8"><title>Đăng nhập</title><h1>Đăng nhập</h1><p>Hãy đăng nhập từ ứng dụng QX Camera.</p></html>';

@@ -72,6 +72,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What `startServer` takes for an option left out: the figures server/README.md promises. */
+export const serverDefaults = Object.freeze({
+  eventIntervalMs: 3000,
+  cardFps: 10,
+  viewerStallMs: 30_000,
+  sessionIdleMs: 30 * 60 * 1000,
+  socketPingMs: 15_000,
+  maxSnapshots: 100,
+  loginDelayBaseMs: 1000,
+  loginFailuresPerSecond: 5,
+  requestLimits: Object.freeze({ headMs: 10_000, wholeMs: 30_000 }),
+});
+
 /**
  * Starts the HTTP and HTTPS listeners on `host`. Rejects when a port is taken, the
  * certificate cannot be made, the groups file is malformed, or the control is asked for on
@@ -89,15 +102,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dataDir: options.dataDir,
     names,
     groups,
-    eventIntervalMs: options.eventIntervalMs ?? 3000,
-    cardFps: options.cardFps ?? 10,
+    eventIntervalMs: options.eventIntervalMs ?? serverDefaults.eventIntervalMs,
+    cardFps: options.cardFps ?? serverDefaults.cardFps,
     videoPerSession: options.videoPerSession ?? false,
-    viewerStallMs: options.viewerStallMs ?? 30_000,
-    sessionIdleMs: options.sessionIdleMs ?? 30 * 60 * 1000,
-    socketPingMs: options.socketPingMs ?? 15_000,
-    maxSnapshots: options.maxSnapshots ?? 100,
-    loginDelayBaseMs: options.loginDelayBaseMs ?? 1000,
-    loginFailuresPerSecond: options.loginFailuresPerSecond ?? 5,
+    viewerStallMs: options.viewerStallMs ?? serverDefaults.viewerStallMs,
+    sessionIdleMs: options.sessionIdleMs ?? serverDefaults.sessionIdleMs,
+    socketPingMs: options.socketPingMs ?? serverDefaults.socketPingMs,
+    maxSnapshots: options.maxSnapshots ?? serverDefaults.maxSnapshots,
+    loginDelayBaseMs: options.loginDelayBaseMs ?? serverDefaults.loginDelayBaseMs,
+    loginFailuresPerSecond: options.loginFailuresPerSecond ?? serverDefaults.loginFailuresPerSecond,
     now: options.loginClock ?? Date.now,
   });
   await app.snapshots.open();
@@ -105,7 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const control = createControl(app, groups);
   if (options.control) app.control = controlHandler(control, names);
 
-  const limits = listenerLimits(options.requestLimits ?? { headMs: 10_000, wholeMs: 30_000 });
+  const limits = listenerLimits(options.requestLimits ?? serverDefaults.requestLimits);
   const plain = http.createServer(limits, (req, res) => app.handle(req, res, false));
   const secure = https.createServer({ ...limits, cert: cert.certPem, key: cert.keyPem }, (req, res) => app.handle(req, res, true));
   const servers = [plain, secure];

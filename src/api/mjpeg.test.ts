@@ -142,6 +142,17 @@ describe('MjpegFrameCutter', () => {
     });
 
     test.each([
+      ['at the bound', 16 * 1024, null],
+      ['one byte past it', 16 * 1024 + 1, ApiError],
+    ])('by default a header block may hold 16 KiB: %s', (_name, size, failure) => {
+      // The bound counts the block up to its empty line.
+      const stream = `X: ${'a'.repeat(size - 'X: \r\nContent-Length: 1'.length)}\r\nContent-Length: 1\r\n\r\n!`;
+      const run = () => cutterFrames([bytes(stream)]);
+      if (failure) expect(run).toThrow(failure);
+      else expect(run().map(text)).toEqual(['!']);
+    });
+
+    test.each([
       ['at the bound', 8 * 1024 * 1024, null],
       ['one byte past it', 8 * 1024 * 1024 + 1, ApiError],
     ])('by default a frame may declare 8 MiB: %s', (_name, length, failure) => {

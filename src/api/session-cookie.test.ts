@@ -17,6 +17,10 @@ describe('session cookie values', () => {
     ['qx_session= \t', null],
     ['qx_session=caf\u00e9', null],
     ['qx_session=\u{1f600}', null],
+    ['qx_session=a,b', null],
+    ['qx_session=a\\b', null],
+    ['qx_session=a b', null],
+    ['qx_session=a"b', null],
   ])('the Set-Cookie line %j gives %j', (line, session) => {
     expect(sessionFromSetCookie(line)).toBe(session);
     if (session !== null) expect(isSessionCookie(session)).toBe(true);
