@@ -27,7 +27,7 @@ export type Route = { kind: 'gateway'; url: string } | { kind: 'relay'; url: str
 /** `admit` trades a gateway's one-time code for a device here, as a page does (its private key stays in this process). */
 export type LoadCommand =
   | { t: 'admit'; url: string; code: string }
-  | { t: 'connect'; route: Route; server: string; cookies: string[] }
+  | { t: 'connect'; route: Route; server: string; cookies: string[]; firstPhone: number }
   | { t: 'count' }
   | { t: 'disconnect' }
   | { t: 'exit' };
@@ -142,8 +142,18 @@ class RelayPhone implements Phone {
   }
 }
 
-function open(url: string, protocols: string[], origin: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, protocols, { headers: { Origin: origin }, rejectUnauthorized: false, perMessageDeflate: false });
+/** Phone `k` of the bench opens its socket from an address of its own, 127.0.x.y, as phones on a site each have one. */
+function addressOf(k: number): string {
+  return `127.0.${(k + 2) >> 8}.${(k + 2) & 255}`;
+}
+
+function open(url: string, protocols: string[], origin: string, phone: number): Promise<WebSocket> {
+  const ws = new WebSocket(url, protocols, {
+    headers: { Origin: origin },
+    rejectUnauthorized: false,
+    perMessageDeflate: false,
+    localAddress: addressOf(phone),
+  });
   return new Promise((done, fail) => {
     ws.once('open', () => done(ws));
     ws.once('error', fail);
@@ -160,20 +170,20 @@ class Load {
     this.devices.push(await admitDevice(url, code));
   }
 
-  async connect(route: Route, server: string, cookies: string[]): Promise<void> {
-    this.phones = await Promise.all(
-      cookies.map(async (cookie, i) => {
-        if (route.kind === 'relay') {
-          const target = `${route.url.replace(/^https/, 'wss')}/relay?server=${encodeURIComponent(server)}&cookie=${encodeURIComponent(cookie)}`;
-          return new RelayPhone(await open(target, [], route.url), this.frame);
-        }
-        // The bridge opened as a page opens it, with the gateway's challenge signed by the device's key.
-        const device = this.devices[i];
-        const phone = new BridgePhone(await open(`${route.url.replace(/^https/, 'wss')}/bridge`, await boundProtocols(route.url, device), route.url));
-        await phone.start(server, cookie, this.frame);
-        return phone;
-      }),
-    );
+  /** Opens the phones one after another, as phones arriving do, not in one burst. */
+  async connect(route: Route, server: string, cookies: string[], firstPhone: number): Promise<void> {
+    for (const [i, cookie] of cookies.entries()) {
+      const k = firstPhone + i;
+      if (route.kind === 'relay') {
+        const target = `${route.url.replace(/^https/, 'wss')}/relay?server=${encodeURIComponent(server)}&cookie=${encodeURIComponent(cookie)}`;
+        this.phones.push(new RelayPhone(await open(target, [], route.url, k), this.frame));
+        continue;
+      }
+      // The bridge opened as a page opens it, with the gateway's challenge signed by the device's key.
+      const phone = new BridgePhone(await open(`${route.url.replace(/^https/, 'wss')}/bridge`, await boundProtocols(route.url, this.devices[i]), route.url, k));
+      this.phones.push(phone);
+      await phone.start(server, cookie, this.frame);
+    }
   }
 
   counts(): LoadCounts {
@@ -196,7 +206,8 @@ if (require.main === module) {
   const load = new Load();
   process.on('message', (command: LoadCommand) => {
     if (command.t === 'admit') load.admit(command.url, command.code).then(() => send({ t: 'admitted' }), fail);
-    else if (command.t === 'connect') load.connect(command.route, command.server, command.cookies).then(() => send({ t: 'connected' }), fail);
+    else if (command.t === 'connect')
+      load.connect(command.route, command.server, command.cookies, command.firstPhone).then(() => send({ t: 'connected' }), fail);
     else if (command.t === 'count') send({ t: 'counts', counts: load.counts() });
     else if (command.t === 'disconnect') {
       load.disconnect();

@@ -239,7 +239,8 @@ export class GatewayBench {
     await Promise.all(
       loads.map((load, i) => {
         const cookies = Array.from({ length: counts[i] }, () => this.server.control.createSession());
-        return load.ask({ t: 'connect', route: route(), server: this.server.httpUrl, cookies });
+        const firstPhone = counts.slice(0, i).reduce((sum, count) => sum + count, 0);
+        return load.ask({ t: 'connect', route: route(), server: this.server.httpUrl, cookies, firstPhone });
       }),
     );
     try {
