@@ -9,6 +9,7 @@ import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { bridgeRuntime, notAdmittedCloseCode, openBridge, type OpeningSocket } from '../src/platform/bridge';
 import type { PlatformFailure } from '../src/platform/errors';
+import type { LinkReport } from '../src/platform/link-report';
 import { ManualClock, refusedText } from '../src/platform/node';
 import { failureOf } from '../test/failure-of';
 import type { BridgeLink } from '../src/platform/bridge/link';
@@ -96,6 +97,23 @@ async function upgradeBound(device: DeviceKey, on: Gateway = gateway): Promise<n
   if (challenge.status !== 200) return challenge.status;
   return upgrade(await proofProtocols(crypto.subtle, on.url, device, challenge.body), on);
 }
+
+/** A sending phone's link report. */
+const sentReport: LinkReport = {
+  sending: true,
+  resolution: '720p',
+  quality: 70,
+  adapting: false,
+  step: null,
+  sentFps: 15,
+  heldBack: 0,
+  pictureDelayMs: 120,
+  ingestRoundTripMs: 30,
+  eventsRoundTripMs: 25,
+  liveFps: 15,
+  lastEventAgoSeconds: null,
+  shown: true,
+};
 
 /** Every file's text under the data folder. */
 async function everyFile(dir: string): Promise<string> {
@@ -229,6 +247,26 @@ describe('phones on one gateway', () => {
     clock.advance(60_000);
     expect(logged).toContain('refused bridges without an admission: 1 in the last 60 s, from 127.0.0.1 (1)');
     expect(await askGateway(dataDir, { op: 'revoke', name: 'phone-9' })).toEqual({ ok: true, revoked: false });
+  });
+
+  test("a page's link reports over its bridge make the device's status, one sample a second; a stop is marked", async () => {
+    const page = await bridge(second);
+    const report = { ...sentReport };
+    for (let sent = 0; sent < 100; sent += 1) page.cast('link.report', { ...report, sentFps: sent % 20 });
+    await until(() => gateway.status().find((device) => device.name === 'phone-2')?.report?.sentFps === 19, { what: 'the reports taken' });
+    const answer = await askGateway(dataDir, { op: 'status' });
+    expect(answer).toMatchObject({ ok: true, status: [{ name: 'phone-2', online: true, sending: true, stopped: false, report: { ...report, sentFps: 19 } }] });
+    expect(answer!.ok && answer!.status![0].pages).toBeGreaterThan(0);
+    const printed = await command(['status']);
+    expect(printed.stdout.split('\n')[0]).toMatch(
+      /^DEVICE +STATE +PAGES +SENT +FRAMES\/S +DELAY +RTT INGEST +RTT EVENTS +LIVE\/S +LAST EVENT +PAGE +LAST SEEN$/,
+    );
+    expect(printed.stdout.split('\n')[1]).toMatch(/^phone-2 +sending +\d +720p q70 +19 +120 ms +30 ms +25 ms +15 +- +shown +\d+ s ago$/);
+    // The device stops sending while its page stays open: marked.
+    clock.advance(1000);
+    page.cast('link.report', { ...report, sending: false, sentFps: 0 });
+    await until(() => gateway.status()[0].stopped, { what: 'the stop seen' });
+    page.close();
   });
 
   describe("a revocation ends the device's session at its server", () => {
@@ -412,6 +450,7 @@ describe('npm run gateway options', () => {
     [['devices'], { QX_GATEWAY_DATA_DIR: '/srv/gw' }, { command: 'devices', dataDir: '/srv/gw' }],
     [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
     [['admit'], {}, { command: 'admit', dataDir }],
+    [['status'], {}, { command: 'status', dataDir }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseGatewayCommand(argv, { ...home, QX_GATEWAY_SERVER: server, ...env })).toEqual(expected);
   });

@@ -11,7 +11,9 @@ import { gatewayCertificate, type GatewayCertificate } from './certificate';
 import { privateDataFolder } from './data-folder';
 import { listenControl, type ControlAnswer, type ControlRequest } from './control';
 import { DeviceRegistry, type DeviceInfo } from './devices';
+import { LinkReports } from './link-reports';
 import { endServerSession } from './server-logout';
+import { deviceStatuses, type DeviceStatus } from './site-status';
 
 export interface GatewayOptions {
   /** The gateway's data folder: its certificate, device list and each device's stores. */
@@ -53,6 +55,8 @@ export interface Gateway {
   /** A new one-time code's address; the one waiting before is void. */
   newEntryUrl(): string;
   devices(): DeviceInfo[];
+  /** What each admitted device is doing now: its pages, its last link report, whether it stopped sending. */
+  status(): DeviceStatus[];
   /** Pages connected now, of every device or of one. */
   pages(device?: string): number;
   /**
@@ -99,6 +103,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   /** The names the phones may reach it by: its address, and the certificate's host names. */
   const namesOf = (served: GatewayCertificate) => [options.lan.address, ...served.dnsNames];
   const runtimes = new Map<string, NodeRuntime>();
+  // Only an admitted device's reports are kept (a page cut at its revocation may still have one on its way).
+  const reports = new LinkReports(() => clock.now());
+  const isAdmitted = (device: string) => registry.list().some((listed) => listed.name === device);
   /** The gateway's own listeners, known once they listen: no name may lead a page to them. */
   const ownListeners: Array<{ address: string; port: number }> = [];
   const destinations = {
@@ -122,6 +129,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         ),
         server,
       );
+      node = { ...node, runtime: { ...node.runtime, linkReporter: { report: (report) => void (isAdmitted(device) && reports.record(device, report)) } } };
       runtimes.set(device, node);
     }
     return node.runtime;
@@ -187,6 +195,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       session = await endServerSession(runtimeOf(name));
       runtimes.get(name)?.shutdown();
       runtimes.delete(name);
+      reports.forget(name);
     });
     if (!revoked) return null;
     const done = `${cut} open page${cut === 1 ? '' : 's'} cut; ${session}`;
@@ -215,11 +224,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return reloading;
   };
 
+  function status(): DeviceStatus[] {
+    return deviceStatuses(registry.list(), (device) => host.pagesOf(device), reports, clock.now());
+  }
+
   async function controlled(request: ControlRequest): Promise<ControlAnswer> {
     if (request?.op === 'revoke' && typeof request.name === 'string') {
       const done = await revokeDevice(request.name);
       return done === null ? { ok: true, revoked: false } : { ok: true, revoked: true, done };
     }
+    if (request?.op === 'status') return { ok: true, now: clock.now(), status: status() };
     if (request?.op === 'code') return { ok: true, entryUrl: entryOf(registry.issueCode()) };
     return { ok: false, error: 'unknown request' };
   }
@@ -234,6 +248,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     entryUrl: () => entryOf(registry.currentCode()),
     newEntryUrl: () => entryOf(registry.issueCode()),
     devices: () => registry.list(),
+    status,
     pages: (device) => (device === undefined ? host.pages : host.pagesOf(device)),
     reloadCertificate,
     revoke: async (name) => (await revokeDevice(name)) !== null,

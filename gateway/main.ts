@@ -14,6 +14,7 @@ import { askGateway } from './control';
 import { DeviceRegistry } from './devices';
 import { startGateway, type Gateway } from './gateway';
 import { endServerSession } from './server-logout';
+import { statusTable } from './site-status';
 
 /** What the command line asks for: run the gateway, list its devices, revoke one, or ask the running one for a new code. */
 export type GatewayCommand =
@@ -28,7 +29,8 @@ export type GatewayCommand =
     }
   | { command: 'devices'; dataDir: string }
   | { command: 'revoke'; dataDir: string; name: string }
-  | { command: 'admit'; dataDir: string };
+  | { command: 'admit'; dataDir: string }
+  | { command: 'status'; dataDir: string };
 
 /** How the operator calls it: the built gateway's command, or the checkout's npm script. */
 const program = bundleDir !== null ? 'qx-camera-gateway' : 'npm run gateway --';
@@ -37,6 +39,7 @@ export const gatewayUsage = [
   `Usage: ${program} [options]          serves the app to the phones`,
   `       ${program} devices            lists the admitted phones and their last use`,
   `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages and ending its server session`,
+  `       ${program} status             what each admitted phone is doing now, from the running gateway (as its user)`,
   `       ${program} admit              prints a new one-time code (and QR) of the running gateway (as its user)`,
   '  --server URL          the one server the phones reach, e.g. https://192.168.1.10:8443 (QX_GATEWAY_SERVER; required)',
   "  --server-ca FILE      the authority (PEM), or the server's self-signed certificate, that its certificate must chain to (QX_GATEWAY_SERVER_CA)",
@@ -63,7 +66,7 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
   const given = (name: string) => lastValue(read, name);
   const dataDir = dataFolder(given('data-dir') ?? env.QX_GATEWAY_DATA_DIR, 'qx-camera-gateway', env);
   const [command, ...rest] = read.words;
-  if (command === 'devices' || command === 'admit') {
+  if (command === 'devices' || command === 'admit' || command === 'status') {
     if (rest.length > 0) throw new OptionsError(`${command} takes no name`);
     return { command, dataDir };
   }
@@ -138,6 +141,13 @@ async function run(command: GatewayCommand): Promise<number> {
     }
     const revoked = await revokeStopped(command.dataDir, command.name);
     return revoked ? 0 : 1;
+  }
+  if (command.command === 'status') {
+    const answer = await askGateway(command.dataDir, { op: 'status' });
+    if (answer === null) throw new OptionsError(`no gateway runs on ${command.dataDir} (${program} devices lists the admitted phones)`);
+    if (!answer.ok || !answer.status) throw new Error(answer.ok ? 'the gateway gave no status' : answer.error);
+    console.log(statusTable(answer.status, answer.now ?? Date.now()).join('\n'));
+    return 0;
   }
   if (command.command === 'admit') {
     const answer = await askGateway(command.dataDir, { op: 'code' });

@@ -6,6 +6,7 @@ import type { LiveView } from './live/live-view';
 import { rateTickMs, tickFrameRate } from './live/stream';
 import { adaptUplink } from './uplink/adapt-uplink';
 import { releaseCamera } from './uplink/camera';
+import { reportLink } from './uplink/link-report';
 import type { UplinkView } from './uplink/uplink-view';
 import type { PlateWatchlist } from './watchlist/watchlist';
 
@@ -40,10 +41,11 @@ export function firstShow(s: LifecycleView): void {
   s.fpsTicker = runtime().clock.setInterval(() => tickScreen(s), rateTickMs);
 }
 
-/** One tick of the 1 s ticker: the live rate and the link's health are read, then the uplink adapts to that link. */
+/** One tick of the 1 s ticker: the live rate and the link's health are read, the uplink adapts to that link, and the link is reported. */
 export function tickScreen(s: LifecycleView): void {
   tickFrameRate(s);
   adaptUplink(s);
+  reportLink(s);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { MethodChannelHost } from './channels';
 import type { Clock } from './clock';
 import type { AppLifecycle, PluginRegistrant, SystemUi, WakeLock } from './device';
 import type { HttpPlatform } from './http';
+import type { LinkReporter } from './link-report';
 import type { DebugLog } from './log';
 import type { PreferencesStore, SecureStore } from './stores';
 import type { WebSocketConnector } from './websocket';
@@ -23,6 +24,8 @@ export interface Runtime {
   systemUi: SystemUi;
   clock: Clock;
   log: DebugLog;
+  /** Where the camera screen's link reports go once a second. */
+  linkReporter: LinkReporter;
   /** Registered before start-up, in order (camera first). */
   plugins: PluginRegistrant[];
 }

@@ -8,6 +8,7 @@ import { BrowserClock } from './clock';
 import { BridgeWakeLock, PageLifecycle, PagePlugin, PageSystemUi, type VisibilitySource } from './device';
 import { BridgeHttpPlatform } from './http';
 import { BridgeLink, type BridgeSocket } from './link';
+import { BridgeLinkReporter } from './link-report';
 import { BridgeDebugLog } from './log';
 import { BridgePreferencesStore, BridgeSecureStore } from './stores';
 import { BridgeWebSocketConnector } from './websocket';
@@ -51,6 +52,7 @@ export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime
     systemUi: new PageSystemUi(),
     clock: new BrowserClock(),
     log: new BridgeDebugLog(link),
+    linkReporter: new BridgeLinkReporter(link),
     plugins: [new PagePlugin('camera'), new PagePlugin('preferences')],
   };
 }

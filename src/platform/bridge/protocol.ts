@@ -1,6 +1,7 @@
 import type { AlertNotification, NotificationPermission } from '../attention';
 import type { CameraDescription, CameraOpenOptions, ResolutionPreset } from '../camera';
 import type { PeerCertificate, RedirectInfo } from '../http';
+import type { LinkReport } from '../link-report';
 import type { PreferenceValue } from '../stores';
 import type { KeepaliveOptions, WebSocketMessage } from '../websocket';
 import type { WireFailure } from './failures';
@@ -131,6 +132,8 @@ export interface BridgeOperations {
   'attention.permission': { args: Record<string, never>; result: NotificationPermission };
   'attention.notify': { args: { notification: AlertNotification }; result: boolean };
   'log.write': { args: { line: string }; result: void };
+  // Mapped, so that it is a plain record of members as every operation's arguments are.
+  'link.report': { args: { [K in keyof LinkReport]: LinkReport[K] }; result: void };
 }
 
 /** The events the host sends to one resource of the page (named by `id`), by name. */

@@ -13,6 +13,7 @@ import { NodeNativeSide } from './jpeg';
 import { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
 import { Destinations, type DestinationRules } from './destinations';
 import { NodeHttpPlatform } from './http-client';
+import { NodeLinkReporter } from './link-reporter';
 import { FilePreferencesStore } from './preferences-store';
 import { EncryptedSecureStore } from './secure-store';
 import { SystemClock } from './system-clock';
@@ -25,6 +26,7 @@ export { NodeAttentionSignals, type AttentionCall } from './attention';
 export { NodeAppLifecycle, NodePluginRegistrant, NodeSystemUi, NodeWakeLock } from './device';
 export { NodeHttpClient, NodeHttpPlatform } from './http-client';
 export { NodeWebSocketConnector } from './websocket';
+export { NodeLinkReporter } from './link-reporter';
 export { FilePreferencesStore, PREFERENCES_FILE } from './preferences-store';
 export { EncryptedSecureStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './secure-store';
 export { NoChannelHandlers } from './absent-devices';
@@ -64,6 +66,8 @@ export interface NodeRuntime {
   /** The vibrations, tones, permission requests and notifications given, in order. */
   attention: NodeAttentionSignals;
   systemUi: NodeSystemUi;
+  /** The last link report the app made. */
+  linkReporter: NodeLinkReporter;
   plugins: NodePluginRegistrant[];
   http: NodeHttpPlatform;
   /** Closes every HTTP client made by this runtime, with force. */
@@ -81,6 +85,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
   const attention = new NodeAttentionSignals();
   const systemUi = new NodeSystemUi();
   const http = new NodeHttpPlatform(clock);
+  const linkReporter = new NodeLinkReporter();
   const plugins = (['camera', 'preferences'] as const).map((name) => new NodePluginRegistrant(name, options.pluginFailures?.[name]));
   const dataDir = sharedOpen(() => prepareDataDir(options.dataDir, log));
 
@@ -103,9 +108,10 @@ export function createNodeRuntime(options: NodeRuntimeOptions): NodeRuntime {
     systemUi,
     clock,
     log,
+    linkReporter,
     plugins,
   };
-  return { runtime, clock, log, lifecycle, wakeLock, attention, systemUi, plugins, http, shutdown: () => http.closeAll() };
+  return { runtime, clock, log, lifecycle, wakeLock, attention, systemUi, linkReporter, plugins, http, shutdown: () => http.closeAll() };
 }
 
 /** Builds a Node runtime and installs it for the process (`runtime()`). */

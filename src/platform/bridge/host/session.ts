@@ -13,6 +13,7 @@ import { channelHandlers } from './channels';
 import { deviceHandlers } from './device';
 import { HostHttpClients } from './http';
 import type { HostLink } from './link';
+import { linkReportHandlers } from './link-report';
 import { storeHandlers } from './stores';
 import { HostWebSockets } from './websocket';
 
@@ -67,6 +68,7 @@ export class BridgeHostSession implements HostLink {
       ...channelHandlers(runtime.channels, this.cameras),
       ...attentionHandlers(runtime.attention),
       ...deviceHandlers(runtime),
+      ...linkReportHandlers(runtime),
     };
   }
 
