@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, openSync, promises as fs, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { writeFileAtomic } from '../common/files';
+import { builtSocketAddon, type QxSocketAddon } from '../src/platform/node/kernel-socket';
 
 /** The lock file of a gateway's data folder. */
 export const lockPath = (dataDir: string) => path.join(dataDir, 'gateway.lock');
@@ -15,6 +17,8 @@ interface Holder {
   who: string;
   /** Tells this holder's lock from a later one of the same process. */
   token: string;
+  /** Whether the kernel's lock of the file is what holds the folder (else the file alone does: a process without the socket addon). */
+  kernel?: boolean;
 }
 
 /** The data folder is held by a process still running (another gateway, or a command editing it). */
@@ -22,10 +26,10 @@ export class GatewayRunningError extends Error {
   override name = 'GatewayRunningError';
   constructor(
     readonly dataDir: string,
-    readonly pid: number,
+    readonly pid: number | null,
     who: string,
   ) {
-    super(`${dataDir} is in use by ${who} (pid ${pid}); one gateway, or one command, at a time`);
+    super(`${dataDir} is in use by ${who}${pid === null ? '' : ` (pid ${pid})`}; one gateway, or one command, at a time`);
   }
 }
 
@@ -42,16 +46,93 @@ export interface FolderLock {
 /** Attempts before giving up when other processes keep taking and dropping the lock in between. */
 const attempts = 5;
 
+/** The addon call that takes the kernel's lock of a file. */
+export type KernelLock = Pick<QxSocketAddon, 'lockExclusive'>;
+
 /**
- * Takes the lock of a data folder, which must exist, before anything in it is read: a file
- * made whole before it appears (so no reader sees it half written) naming this process. A lock
- * whose process still runs refuses (`GatewayRunningError`, naming its pid); one left by a
- * process that ended, killed even, is taken over: moved aside, checked to be the very file
- * found stale (else put back: another process took it meanwhile), and replaced by ours.
+ * Takes the lock of a data folder, which must exist, before anything in it is read, for
+ * `who` (named to a process refused meanwhile). With the socket addon the lock is the
+ * kernel's, held by an open file for as long as the process runs (`kernelLock`); without it,
+ * a pid file (`fileLock`). Rejects with `GatewayRunningError`, naming the holder's pid, while
+ * another process (or another holder in this one) has the folder.
  */
-export async function lockFolder(dataDir: string, who: string): Promise<FolderLock> {
+export function lockFolder(dataDir: string, who: string, kernel: KernelLock | null = builtSocketAddon()): Promise<FolderLock> {
+  const own: Holder = { pid: process.pid, started: startTicks(process.pid), who, token: crypto.randomBytes(12).toString('hex'), kernel: kernel !== null };
+  return kernel ? kernelLock(dataDir, own, kernel) : fileLock(dataDir, own);
+}
+
+/** Attempts of the kernel's lock: a holder may have it a moment before it has written its pid. */
+const kernelAttempts = 50;
+
+/**
+ * The kernel's exclusive lock (flock) of the lock file (0600), opened and held by this
+ * process until released; the kernel drops it when the process ends, killed even, so a lock
+ * left behind is simply free. The file names its holder for those refused. A holder removes
+ * the file before it lets go, so one who locked a file no longer at the path tries again.
+ * A pid file left by a process without the addon that still runs is respected.
+ */
+async function kernelLock(dataDir: string, own: Holder, kernel: KernelLock): Promise<FolderLock> {
   const file = lockPath(dataDir);
-  const own: Holder = { pid: process.pid, started: startTicks(process.pid), who, token: crypto.randomBytes(12).toString('hex') };
+  for (let attempt = 0; attempt < kernelAttempts; attempt++) {
+    const fd = openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    let held = false;
+    try {
+      if (kernel.lockExclusive(fd)) {
+        if (!isFileAt(fd, file)) continue;
+        const before = parseHolder(readFileSync(fd, 'utf8').slice(0, 4096));
+        if (before !== null && before.kernel !== true && isRunning(before)) throw new GatewayRunningError(dataDir, before.pid, before.who);
+        ftruncateSync(fd, 0);
+        writeSync(fd, `${JSON.stringify(own)}\n`, 0);
+        held = true;
+        return { release: kernelRelease(file, fd) };
+      }
+    } finally {
+      if (!held) closeSync(fd);
+    }
+    const holder = await readLock(file).catch(() => null);
+    // A holder named by a process that no longer runs has not yet written its own pid.
+    if (holder !== null && isRunning(holder.holder)) throw new GatewayRunningError(dataDir, holder.holder.pid, holder.holder.who);
+    await pause(5);
+  }
+  throw new GatewayRunningError(dataDir, null, 'another process');
+}
+
+/** Whether the open file `fd` is still the one at `file` (a holder letting go removes it first). */
+function isFileAt(fd: number, file: string): boolean {
+  const open = fstatSync(fd);
+  try {
+    const at = lstatSync(file);
+    return at.ino === open.ino && at.dev === open.dev;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Gives the kernel's lock up once: the file goes first, then the open file that holds the lock. */
+function kernelRelease(file: string, fd: number): FolderLock['release'] {
+  let held = true;
+  return async () => {
+    if (!held) return;
+    held = false;
+    try {
+      if (isFileAt(fd, file)) unlinkSync(file);
+    } finally {
+      closeSync(fd);
+    }
+  };
+}
+
+/**
+ * The pid file, for a process without the socket addon: a file made whole before it appears
+ * (so no reader sees it half written) naming this process. A lock whose process still runs
+ * refuses; one left by a process that ended, killed even, is taken over: moved aside, checked
+ * to be the very file found stale (else put back: another process took it meanwhile), and
+ * replaced by ours. Processes starting at the same instant as a stale lock is taken over
+ * may, in a narrow window, both hold it; the kernel's lock has no such window.
+ */
+async function fileLock(dataDir: string, own: Holder): Promise<FolderLock> {
+  const file = lockPath(dataDir);
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (await placeLock(file, own)) return { release: () => releaseLock(file, own.token) };
     const found = await readLock(file);
@@ -103,7 +184,8 @@ function parseHolder(text: string): Holder | null {
       value.pid! > 0 &&
       (value.started === null || Number.isInteger(value.started)) &&
       typeof value.who === 'string' &&
-      typeof value.token === 'string';
+      typeof value.token === 'string' &&
+      (value.kernel === undefined || typeof value.kernel === 'boolean');
     return valid ? (value as Holder) : null;
   } catch {
     return null;

@@ -217,7 +217,7 @@ function announce(gateway: Gateway, serverCaPath: string | undefined): void {
     `server ${gateway.server}   (the only one the phones reach${serverCaPath ? `; its certificate must chain to ${serverCaPath}` : ''})`,
     `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
     `a new phone's one-time code: ${program} admit (as the gateway's user)`,
-    `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded'}`,
+    `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded (the data folder is locked by a pid file)'}`,
     ...(process.stdout.isTTY ? entryLines(gateway.entryUrl()) : []),
   ];
   console.log(lines.join('\n'));

@@ -1,5 +1,6 @@
 /*
- * Kernel socket queries that Node does not offer, for TCP sockets given by descriptor.
+ * Kernel calls that Node does not offer: queries of TCP sockets given by descriptor, and an
+ * exclusive lock on an open file.
  *
  * unsentBytes(fd) -> number | null: bytes in the kernel's send queue of the TCP socket `fd`
  * that it has not yet sent (SIOCOUTQNSD); bytes sent and awaiting the peer's
@@ -15,12 +16,21 @@
  * (SO_RCVBUF, which also ends its autotuning), so that what it has not read stays
  * unacknowledged at the sender; false when the kernel refuses.
  *
+ * lockExclusive(fd) -> boolean: takes the kernel's exclusive lock of the open file `fd`
+ * (flock, LOCK_EX | LOCK_NB) without waiting: true when taken, false while another open file
+ * holds it (one opened apart, in this process or another). The lock lasts as long as that
+ * open file: the kernel drops it when it is closed or its process ends, however it ends.
+ * Any other failure throws an Error with code "ERR_QX_LOCK", saying why.
+ *
  * A bad argument throws a TypeError or RangeError with code "ERR_QX_SOCKET_ARG".
  */
 #include <node_api.h>
 
+#include <errno.h>
 #include <stddef.h>
 #include <stdint.h>
+#include <string.h>
+#include <sys/file.h>
 #include <sys/socket.h>
 
 #ifdef __linux__
@@ -100,11 +110,32 @@ static napi_value limit_receive_buffer(napi_env env, napi_callback_info info) {
   return result;
 }
 
+static napi_value lock_exclusive(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  char message[ERROR_LEN];
+  int fd, done;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 1) return throw_error(env, ARG_ERROR, "expected (fd)", 0);
+  if (!read_int(env, argv[0], ARG_ERROR, "fd", 0, INT32_MAX, &fd)) return NULL;
+  do
+    done = flock(fd, LOCK_EX | LOCK_NB);
+  while (done != 0 && errno == EINTR);
+  if (done != 0 && errno != EWOULDBLOCK) {
+    snprintf(message, ERROR_LEN, "the file cannot be locked: %s", strerror(errno));
+    napi_throw_error(env, "ERR_QX_LOCK", message);
+    return NULL;
+  }
+  napi_get_boolean(env, done == 0, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"unsentBytes", NULL, unsent_bytes, NULL, NULL, NULL, napi_enumerable, NULL},
       {"pathDelay", NULL, path_delay, NULL, NULL, NULL, napi_enumerable, NULL},
       {"limitReceiveBuffer", NULL, limit_receive_buffer, NULL, NULL, NULL, napi_enumerable, NULL},
+      {"lockExclusive", NULL, lock_exclusive, NULL, NULL, NULL, napi_enumerable, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
   return exports;

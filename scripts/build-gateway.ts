@@ -2,7 +2,7 @@
 // nothing of the checkout (no npm, no tsx, no bundler, no development packages):
 //   qx-camera-gateway.js   the gateway and every package it uses, in one script (a shebang: runnable itself)
 //   qx-camera-gateway      the command's launcher (devices, admit, revoke NAME; and the run)
-//   native/                the native addons (JPEG encoder, socket queries), as built here
+//   native/                the native addons (JPEG encoder, socket queries and file lock), as built here
 //   node_modules/          bufferutil, which the WebSocket library loads beside the script, and what it needs
 //   page/                  the app's page, built now: the bundle serves it and builds nothing
 // Default folder: dist/gateway of the checkout, emptied first.

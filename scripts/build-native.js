@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the native addons (native/) with node-gyp: the JPEG encoder (on libjpeg) and the
-// socket queries. Skips the build when every addon is newer than its sources, unless --force.
+// socket queries with the file lock. Skips the build when every addon is newer than its
+// sources, unless --force.
 // A failed build is not an error: the app then does without that addon, so this prints one
 // line per addon not built, saying why and what is used instead, and exits 0.
 const fs = require('node:fs');
@@ -19,9 +20,9 @@ const addons = [
   {
     name: 'qx_socket',
     sources: ['qx_socket.c', 'napi_args.h'],
-    what: 'native socket queries',
+    what: 'native socket queries and file lock',
     needs: 'a C compiler',
-    instead: "a WebSocket's send queue counts only what the process holds",
+    instead: "a WebSocket's send queue counts only what the process holds, and the gateway locks its data folder with a pid file",
   },
 ];
 const built = (addon) => path.join(nativeDir, 'build', 'Release', `${addon.name}.node`);

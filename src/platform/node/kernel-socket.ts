@@ -7,8 +7,8 @@ import { loadAddon, NATIVE_BUILD_DIR } from './native-addon';
 const SOCKET_ADDON_PATH = path.join(NATIVE_BUILD_DIR, 'qx_socket.node');
 
 /**
- * Kernel socket queries by descriptor, from the socket addon. It checks every argument
- * itself and throws TypeError/RangeError with code "ERR_QX_SOCKET_ARG".
+ * Kernel socket queries by descriptor, and a file lock, from the socket addon. It checks
+ * every argument itself and throws TypeError/RangeError with code "ERR_QX_SOCKET_ARG".
  */
 export interface QxSocketAddon {
   /**
@@ -23,6 +23,12 @@ export interface QxSocketAddon {
   pathDelay(fd: number): { roundTripUs: number; baseRoundTripUs: number; inFlightBytes: number } | null;
   /** Caps the kernel receive buffer of socket `fd` (ending its autotuning); false when refused. */
   limitReceiveBuffer(fd: number, bytes: number): boolean;
+  /**
+   * Takes the kernel's exclusive lock of the open file `fd` without waiting: true when taken,
+   * false while another open file holds it. The kernel drops it when `fd` is closed or the
+   * process ends, however it ends. Another failure throws (code "ERR_QX_LOCK").
+   */
+  lockExclusive(fd: number): boolean;
 }
 
 /** The socket addon; throws when it is not built or cannot be loaded. */
