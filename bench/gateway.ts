@@ -28,6 +28,7 @@ import { askGateway } from '../gateway/control';
 import { startServer, type RunningServer } from '../server/server';
 import type { RelayFault } from './bare-relay';
 import { ingestFrame } from './gateway-frame';
+import { mustHappen } from './meter';
 import { fps, type LoadCommand, type LoadCounts, type LoadReply, type Route } from './gateway-load';
 
 const root = resolve(__dirname, '..');
@@ -304,11 +305,13 @@ export async function run(counts: number[] = [1, 8, 32, 64, 128], seconds = 5): 
       const gateway = await bench.throughGateway(n, seconds);
       const gatewayLoad = load();
       const relay = await bench.throughRelay(n, seconds);
+      mustHappen(gateway.cpuMsPerMb !== null, `the gateway relayed nothing for ${n} phones`);
+      mustHappen(relay.cpuMsPerMb !== null, `the bare relay relayed nothing for ${n} phones`);
       const ratio = anchorRatio(gateway, relay);
       runs.push({ gateway, ratio });
       console.log(
         `N = ${String(n).padStart(3)}: ${line('gateway', gateway)} (${gatewayLoad}); ${line('relay', relay)} (${load()}); ` +
-          `gateway CPU per MB ${ratio === null ? 'unmeasured: the relay carried nothing to compare with' : `${fixed(ratio)}× the relay's`}`,
+          `gateway CPU per MB ${ratio === null ? 'unmeasured: the relay did not carry these phones' : `${fixed(ratio)}× the relay's`}`,
       );
     }
   } finally {
