@@ -38,6 +38,7 @@ export function openApp(server: RunningServer, workDir: string, baseUrl: string,
 /** Lets go of what `openApp` made: sending, the camera, the runtime's connections. */
 export async function closeApp({ node, state }: ReturnType<typeof openApp>): Promise<void> {
   state._stop();
+  state.liveSub?.cancel();
   state.mounted = false;
   const controller = state.controller;
   state.controller = null;

@@ -4,7 +4,8 @@
  * at 30 per second, quality 70 chosen, with the adaptation on and off (fixed settings):
  * (a) 0.5 MB/s, no delay; (b) 0.5 MB/s, 40 ms one way; (c) 0.5 MB/s, 40 ms, a 1 MB queue;
  * (d) 2 MB/s for 20 s, 0.3 MB/s for 20 s, 2 MB/s for 20 s, 40 ms, a 256 kB queue;
- * (e) 8 MB/s, 100 ms one way (a long fat link). For each: frames per second received and
+ * (e) 8 MB/s, 100 ms one way (a long fat link). The screen reads the live stream through
+ * the same link, as on a phone, so its own pictures' delay is read too. For each: frames per second received and
  * the capture-to-receipt delay's p50, p95 and max after the first 10 s (a third of a
  * shorter run), against the targets: on, p95 within the link's base delay + 150 ms in
  * (a)–(d) and frames on/off at least 1.5 in (a)–(c); off, p95 within base + 300 ms in
@@ -115,6 +116,7 @@ async function onLink(server: RunningServer, workDir: string, kind: LinkKind, se
   const run = await runUplink(server, workDir, seconds - warmUpMs / 1000, undefined, 70, {
     adaptive,
     warmUpMs,
+    live: true,
     link: async () => NetworkLink.open({ target, ...kind.options }),
   });
   return linkFigures(kind, run);

@@ -58,6 +58,8 @@ interface AdaptiveOptions {
   openUp?: boolean;
   /** The link to send through, instead of a throttled loopback proxy of `bytesPerSecond`. */
   link?: () => Promise<BenchLink>;
+  /** Whether the screen also reads the server's live stream, as it does on a phone: this phone's pictures come back on it with their delay. */
+  live?: boolean;
 }
 
 /** A link a run sends through: where it leads, and when each ingest message reached the server. */
@@ -82,7 +84,7 @@ export async function runUplink(
   seconds: number,
   bytesPerSecond?: number,
   quality = 70,
-  { adaptive = false, warmUpMs = 500, openUp = false, link: openLink }: AdaptiveOptions = {},
+  { adaptive = false, warmUpMs = 500, openUp = false, link: openLink, live = false }: AdaptiveOptions = {},
 ): Promise<RunResult & { backToChosenSeconds: number | null; sentWhenOpened: string; sentAtEnd: string }> {
   const link: BenchLink = openLink
     ? await openLink()
@@ -117,6 +119,7 @@ export async function runUplink(
   try {
     await state._initCamera();
     while (!state.sending) await sleep(5);
+    if (live) state._startLive();
     state.fpsTicker = node.runtime.clock.setInterval(() => tickScreen(state), rateTickMs);
     await sleep(warmUpMs);
     const firstCounted = link.messageTimes.length;
