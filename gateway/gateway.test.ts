@@ -451,6 +451,16 @@ describe('npm run gateway options', () => {
     [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
     [['admit'], {}, { command: 'admit', dataDir }],
     [['status'], {}, { command: 'status', dataDir }],
+    [
+      ['--metrics', '127.0.0.1:9464'],
+      {},
+      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '127.0.0.1', port: 9464 } },
+    ],
+    [
+      [],
+      { QX_GATEWAY_METRICS: '[::1]:9464' },
+      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '::1', port: 9464 } },
+    ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseGatewayCommand(argv, { ...home, QX_GATEWAY_SERVER: server, ...env })).toEqual(expected);
   });
@@ -463,6 +473,8 @@ describe('npm run gateway options', () => {
     [['revoke'], /one device/],
     [['devices', 'x'], /takes no name/],
     [['launch'], /unknown command/],
+    [['--metrics', 'monitor.example:9464'], /--metrics takes ADDRESS:PORT/],
+    [['--metrics', '9464'], /--metrics takes ADDRESS:PORT/],
     [['--verbose'], /unknown option/],
     [['--server', 'ftp://cam.example'], /http or https/],
     [['--server', 'cam.example:8443'], /http or https/],

@@ -12,6 +12,8 @@ import { privateDataFolder } from './data-folder';
 import { listenControl, type ControlAnswer, type ControlRequest } from './control';
 import { DeviceRegistry, type DeviceInfo } from './devices';
 import { LinkReports } from './link-reports';
+import { GatewayMetrics } from './metrics';
+import { listenMetrics } from './metrics-listener';
 import { endServerSession } from './server-logout';
 import { deviceStatuses, type DeviceStatus } from './site-status';
 
@@ -28,6 +30,8 @@ export interface GatewayOptions {
   clock?: Clock;
   /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
   limits?: ExposureLimits;
+  /** Where the metrics are served (plain HTTP, `/metrics`); none when absent. Port 0 picks a free one. */
+  metrics?: { address: string; port: number };
   /** Where the phones reach it over HTTPS; port 0 picks a free one. */
   lan: { address: string; port: number };
   /** The operator's own certificate and key files, instead of the self-signed one made in the data folder. */
@@ -50,6 +54,8 @@ export interface Gateway {
   /** The SHA-256 fingerprint of the certificate it serves, and whether it made that certificate itself. */
   fingerprint256: string;
   certificateMade: boolean;
+  /** Where its metrics are served ("http://ADDRESS:port/metrics"), or null when they are not. */
+  metricsUrl: string | null;
   /** The address a new phone opens: the app with the one-time code waiting (made now when none waits). */
   entryUrl(): string;
   /** A new one-time code's address; the one waiting before is void. */
@@ -90,7 +96,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const server = parseServerUrl(options.server);
   const clock = options.clock ?? new SystemClock();
   const limits = options.limits ?? defaultExposureLimits;
-  const refusals = new RefusalLog(log, clock);
+  let status = (): DeviceStatus[] => [];
+  let bridges = () => 0;
+  const metrics = new GatewayMetrics({ status: () => status(), bridges: () => bridges() });
+  const refusals = new CountedRefusals(log, clock, (kind) => metrics.refused(kind));
   await privateDataFolder(options.dataDir, log);
   const registry = await DeviceRegistry.open(options.dataDir);
   let certificate: GatewayCertificate;
@@ -104,7 +113,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const namesOf = (served: GatewayCertificate) => [options.lan.address, ...served.dnsNames];
   const runtimes = new Map<string, NodeRuntime>();
   // Only an admitted device's reports are kept (a page cut at its revocation may still have one on its way).
-  const reports = new LinkReports(() => clock.now());
+  const reports = new LinkReports(
+    () => clock.now(),
+    (device, sample, replaced) => metrics.sampled(device, sample, replaced),
+  );
   const isAdmitted = (device: string) => registry.list().some((listed) => listed.name === device);
   /** The gateway's own listeners, known once they listen: no name may lead a page to them. */
   const ownListeners: Array<{ address: string; port: number }> = [];
@@ -196,6 +208,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       runtimes.get(name)?.shutdown();
       runtimes.delete(name);
       reports.forget(name);
+      metrics.forget(name);
     });
     if (!revoked) return null;
     const done = `${cut} open page${cut === 1 ? '' : 's'} cut; ${session}`;
@@ -224,8 +237,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     return reloading;
   };
 
-  function status(): DeviceStatus[] {
-    return deviceStatuses(registry.list(), (device) => host.pagesOf(device), reports, clock.now());
+  status = () => deviceStatuses(registry.list(), (device) => host.pagesOf(device), reports, clock.now());
+  bridges = () => host.pages;
+  let metricsUrl: string | null = null;
+  if (options.metrics) {
+    try {
+      const listener = await listenMetrics(metrics, options.metrics);
+      closers.push(() => listener.close());
+      metricsUrl = listener.url;
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
 
   async function controlled(request: ControlRequest): Promise<ControlAnswer> {
@@ -245,15 +268,32 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return certificate.fingerprint256;
     },
     certificateMade: certificate.made,
+    metricsUrl,
     entryUrl: () => entryOf(registry.currentCode()),
     newEntryUrl: () => entryOf(registry.issueCode()),
     devices: () => registry.list(),
-    status,
+    status: () => status(),
     pages: (device) => (device === undefined ? host.pages : host.pagesOf(device)),
     reloadCertificate,
     revoke: async (name) => (await revokeDevice(name)) !== null,
     close,
   };
+}
+
+/** The refusals' log, each refusal also counted by kind for the metrics. */
+class CountedRefusals extends RefusalLog {
+  constructor(
+    write: (line: string) => void,
+    clock: Clock,
+    private readonly counted: (kind: string) => void,
+  ) {
+    super(write, clock);
+  }
+
+  override note(kind: string, source: string): void {
+    this.counted(kind);
+    super.note(kind, source);
+  }
 }
 
 /** A device's runtime whose preferences name `server` as the server address, so its Connect screen opens with it filled in. */

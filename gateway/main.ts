@@ -26,6 +26,8 @@ export type GatewayCommand =
       serverCaPath?: string;
       lan: { address: string | null; port: number };
       certificate?: { certPath: string; keyPath: string };
+      /** Where the metrics are served; absent: not served. */
+      metrics?: { address: string; port: number };
     }
   | { command: 'devices'; dataDir: string }
   | { command: 'revoke'; dataDir: string; name: string }
@@ -48,6 +50,7 @@ export const gatewayUsage = [
   '  --cert FILE           serve this certificate (PEM) instead of the self-signed one the gateway makes (QX_GATEWAY_CERT)',
   '  --key FILE            the private key (PEM, no passphrase) of --cert (QX_GATEWAY_KEY)',
   '                        SIGHUP (systemctl reload) reads the certificate files again, keeping open pages',
+  '  --metrics ADDR:PORT   serve metrics in the Prometheus text format at http://ADDR:PORT/metrics (QX_GATEWAY_METRICS; default off)',
   '  --data-dir DIR        the data folder (QX_GATEWAY_DATA_DIR; default ~/.local/share/qx-camera-gateway)',
   '  --help, -h            prints this list and exits',
 ].join('\n');
@@ -62,6 +65,7 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     'data-dir': 'value',
     cert: 'value',
     key: 'value',
+    metrics: 'value',
   });
   const given = (name: string) => lastValue(read, name);
   const dataDir = dataFolder(given('data-dir') ?? env.QX_GATEWAY_DATA_DIR, 'qx-camera-gateway', env);
@@ -84,6 +88,7 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
   // An empty variable (a commented-out value of an environment file) is no value.
   const [certPath, keyPath] = [given('cert') ?? (env.QX_GATEWAY_CERT || undefined), given('key') ?? (env.QX_GATEWAY_KEY || undefined)];
   if ((certPath === undefined) !== (keyPath === undefined)) throw new OptionsError('--cert and --key go together');
+  const metrics = given('metrics') ?? (env.QX_GATEWAY_METRICS || undefined);
   return {
     command: 'run',
     dataDir,
@@ -91,7 +96,17 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     ...(serverCaPath ? { serverCaPath: path.resolve(serverCaPath) } : {}),
     lan: { address, port: parsePort(given('port') ?? env.QX_GATEWAY_PORT ?? '8443', '--port') },
     ...(certPath && keyPath ? { certificate: { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } } : {}),
+    ...(metrics ? { metrics: parseListenAddress(metrics, '--metrics') } : {}),
   };
+}
+
+/** "127.0.0.1:9464" or "[::1]:9464": an IP address of this machine and a port. */
+function parseListenAddress(text: string, option: string): { address: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):([^:]+)$/.exec(text);
+  const address = match?.[1] ?? match?.[2] ?? '';
+  if (!match || net.isIP(address) === 0)
+    throw new OptionsError(`${option} takes ADDRESS:PORT with an IP address of this machine (e.g. 127.0.0.1:9464), not "${text}"`);
+  return { address, port: parsePort(match[3], option) };
 }
 
 /** The certificates of the `--server-ca` file, in PEM; an `OptionsError` saying why when it cannot be used. */
@@ -170,6 +185,7 @@ async function run(command: GatewayCommand): Promise<number> {
     ...(command.serverCaPath ? { serverCaPem: await readServerCa(command.serverCaPath) } : {}),
     lan: { address, port: command.lan.port },
     ...(command.certificate ? { certificate: command.certificate } : {}),
+    ...(command.metrics ? { metrics: command.metrics } : {}),
   });
   started = gateway;
   announce(gateway, command.serverCaPath);
@@ -217,6 +233,7 @@ function announce(gateway: Gateway, serverCaPath: string | undefined): void {
     `server ${gateway.server}   (the only one the phones reach${serverCaPath ? `; its certificate must chain to ${serverCaPath}` : ''})`,
     `certificate SHA-256 ${gateway.fingerprint256}${gateway.certificateMade ? '   (self-signed, made by the gateway: check it before accepting it on a phone)' : ''}`,
     `a new phone's one-time code: ${program} admit (as the gateway's user)`,
+    `metrics: ${gateway.metricsUrl ?? 'not served (--metrics ADDRESS:PORT)'}`,
     `native addons: JPEG encoder ${defaultJpegEncoder() === jsJpegEncoder ? 'not loaded (the slower JavaScript one serves)' : 'loaded'}, socket queries ${builtSocketAddon() ? 'loaded' : 'not loaded (the data folder is locked by a pid file)'}`,
     ...(process.stdout.isTTY ? entryLines(gateway.entryUrl()) : []),
   ];
