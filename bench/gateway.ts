@@ -10,7 +10,8 @@
  * (bench/gateway-load.ts), so that the bench's side is not what limits the gateway.
  *
  * The anchor, measured in the same run with the same phones and the same bytes: a bare
- * WebSocket relay (bench/bare-relay.ts), also its own process and also on TLS. Figures per
+ * WebSocket relay (bench/bare-relay.ts), also its own process and also on TLS. Both run with
+ * the gateway's node flags (gateway/node-flags.ts), as the service runs the gateway. Figures per
  * N: the gateway's CPU (share of a core, per phone, and per relayed MB against the relay's),
  * its memory per phone (peak rss over its idle start), the delivery (frames the server
  * received against frames offered) and the live stream read back (against the bytes the
@@ -25,6 +26,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { askGateway } from '../gateway/control';
+import { gatewayNodeFlags } from '../gateway/node-flags';
 import { startServer, type RunningServer } from '../server/server';
 import type { RelayFault } from './bare-relay';
 import { ingestFrame } from './gateway-frame';
@@ -108,7 +110,7 @@ async function startChild(args: string[], ready: RegExp, env: NodeJS.ProcessEnv 
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   for (let waited = 0; !ready.test(out); waited += 50) {
-    if (waited > 60_000 || child.exitCode !== null) throw new Error(`${args[0]} did not start: ${out}`);
+    if (waited > 60_000 || child.exitCode !== null) throw new Error(`${args.find((arg) => arg.endsWith('.ts'))} did not start: ${out}`);
     await sleep(50);
   }
   return { child, match: ready.exec(out)! };
@@ -194,7 +196,8 @@ export class GatewayBench {
     const dataDir = await mkdtemp(join(this.workDir, `gateway-${n}-`));
     const nodeArgs = (process.env.QX_BENCH_GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
     const { child, match } = await startChild(
-      [...nodeArgs, join(root, 'gateway', 'main.ts'), '--server', this.server.httpUrl, '--lan', '127.0.0.1', '--port', '0'],
+      // The gateway's node runs with its flags, as in the service.
+      [...gatewayNodeFlags, ...nodeArgs, join(root, 'gateway', 'main.ts'), '--server', this.server.httpUrl, '--lan', '127.0.0.1', '--port', '0'],
       /gateway on (https:\/\/\S+),/,
       { ...process.env, QX_GATEWAY_DATA_DIR: dataDir },
     );
@@ -215,7 +218,8 @@ export class GatewayBench {
 
   /** N phones through the bare relay, in its own process; a fault breaks it on purpose. */
   async throughRelay(n: number, seconds: number, fault: RelayFault | null = null): Promise<Figures> {
-    const { child, match } = await startChild([join(__dirname, 'bare-relay.ts'), ...(fault ? [fault] : [])], /relay on (https:\/\/\S+)/);
+    // With the gateway's node flags: the two differ in what they do with the bytes, nothing else.
+    const { child, match } = await startChild([...gatewayNodeFlags, join(__dirname, 'bare-relay.ts'), ...(fault ? [fault] : [])], /relay on (https:\/\/\S+)/);
     try {
       const url = match[1];
       return await this.run(n, child.pid!, seconds, () => ({ kind: 'relay', url }));

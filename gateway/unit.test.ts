@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gatewayUsage } from './main';
+import { gatewayNodeFlags } from './node-flags';
 
 const unitFile = path.join(__dirname, 'qx-camera-gateway.service');
 const envFile = path.join(__dirname, 'qx-camera-gateway.env');
@@ -27,7 +28,7 @@ const settings = serviceSettings(readFileSync(unitFile, 'utf8'));
 const one = (key: string) => settings.get(key)?.join('\n');
 
 test('runs the built gateway with plain node, never npm or tsx, reloads with SIGHUP, and takes its settings from a file', () => {
-  expect(one('ExecStart')).toBe('node /opt/qx-camera-gateway/qx-camera-gateway.js');
+  expect(one('ExecStart')).toBe(['node', ...gatewayNodeFlags, '/opt/qx-camera-gateway/qx-camera-gateway.js'].join(' '));
   expect(one('ExecReload')).toBe('kill -HUP $MAINPID');
   expect(one('EnvironmentFile')).toBe('/etc/qx-camera-gateway.env');
   expect([one('User'), one('StateDirectory'), one('StateDirectoryMode'), one('Environment')]).toEqual([

@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { gatewayNodeFlags } from '../gateway/node-flags';
 import { buildPage, writePage } from '../web/build';
 
 const root = path.resolve(__dirname, '..');
@@ -25,7 +26,7 @@ const launcherText = `#!/bin/sh
 # Link it from a folder on PATH; its data folder is the service's unless QX_GATEWAY_DATA_DIR says otherwise.
 here=$(dirname "$(readlink -f "$0")")
 export QX_GATEWAY_DATA_DIR="\${QX_GATEWAY_DATA_DIR:-/var/lib/qx-camera-gateway}"
-exec node "$here/${script}" "$@"
+exec node ${gatewayNodeFlags.join(' ')} "$here/${script}" "$@"
 `;
 
 /** The packages `name` needs at run time, itself first, from the checkout's node_modules. */
