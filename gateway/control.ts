@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { DeviceStatus } from './site-status';
 
 /** What the gateway's command line asks the running gateway, and its answers. */
-export type ControlRequest = { op: 'revoke'; name: string } | { op: 'code' } | { op: 'status' };
+export type ControlRequest = { op: 'revoke'; name: string } | { op: 'code' } | { op: 'status' } | { op: 'page' };
 export type ControlAnswer =
-  { ok: true; revoked?: boolean; done?: string; code?: string; entryUrl?: string; now?: number; status?: DeviceStatus[] } | { ok: false; error: string };
+  | { ok: true; revoked?: boolean; done?: string; code?: string; entryUrl?: string; now?: number; status?: DeviceStatus[]; pageUrl?: string }
+  | { ok: false; error: string };
 
 /** The control socket of a data folder: a Unix socket only its user may open (it lives in the folder, mode 0700). */
 export const controlPath = (dataDir: string) => path.join(dataDir, 'control.sock');

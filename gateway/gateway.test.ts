@@ -429,37 +429,38 @@ describe('npm run gateway options', () => {
   const home = { HOME: '/home/u' };
   const dataDir = '/home/u/.local/share/qx-camera-gateway';
   test.each([
-    [[], {}, { command: 'run', dataDir, server, lan: { address: null, port: 8443 } }],
-    [['--lan', '192.0.2.7', '--port=9443'], {}, { command: 'run', dataDir, server, lan: { address: '192.0.2.7', port: 9443 } }],
-    [[], { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' }, { command: 'run', dataDir, server, lan: { address: '192.0.2.8', port: 1 } }],
+    [[], {}, { command: 'run', statusPort: 0, dataDir, server, lan: { address: null, port: 8443 } }],
+    [['--lan', '192.0.2.7', '--port=9443'], {}, { command: 'run', statusPort: 0, dataDir, server, lan: { address: '192.0.2.7', port: 9443 } }],
+    [[], { QX_GATEWAY_ADDRESS: '192.0.2.8', QX_GATEWAY_PORT: '1' }, { command: 'run', statusPort: 0, dataDir, server, lan: { address: '192.0.2.8', port: 1 } }],
     [
       ['--cert', '/etc/c.pem', '--key', '/etc/k.pem'],
       {},
-      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
+      { command: 'run', statusPort: 0, dataDir, server, lan: { address: null, port: 8443 }, certificate: { certPath: '/etc/c.pem', keyPath: '/etc/k.pem' } },
     ],
     [
       ['--server', 'https://Cam.Example:8443/qx/', '--server-ca=/etc/ca.pem'],
       { QX_GATEWAY_SERVER: 'http://ignored:1' },
-      { command: 'run', dataDir, server: 'https://cam.example:8443/qx', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
+      { command: 'run', statusPort: 0, dataDir, server: 'https://cam.example:8443/qx', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
     ],
     [
       [],
       { QX_GATEWAY_SERVER: 'https://192.0.2.9', QX_GATEWAY_SERVER_CA: '/etc/ca.pem' },
-      { command: 'run', dataDir, server: 'https://192.0.2.9', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
+      { command: 'run', statusPort: 0, dataDir, server: 'https://192.0.2.9', serverCaPath: '/etc/ca.pem', lan: { address: null, port: 8443 } },
     ],
     [['devices'], { QX_GATEWAY_DATA_DIR: '/srv/gw' }, { command: 'devices', dataDir: '/srv/gw' }],
     [['revoke', 'phone-3', '--data-dir', '/srv/gw'], {}, { command: 'revoke', dataDir: '/srv/gw', name: 'phone-3' }],
     [['admit'], {}, { command: 'admit', dataDir }],
-    [['status'], {}, { command: 'status', dataDir }],
+    [['status'], {}, { command: 'status', dataDir, page: false }],
+    [['status', '--page'], {}, { command: 'status', dataDir, page: true }],
     [
       ['--metrics', '127.0.0.1:9464'],
       {},
-      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '127.0.0.1', port: 9464 } },
+      { command: 'run', statusPort: 0, dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '127.0.0.1', port: 9464 } },
     ],
     [
       [],
       { QX_GATEWAY_METRICS: '[::1]:9464' },
-      { command: 'run', dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '::1', port: 9464 } },
+      { command: 'run', statusPort: 0, dataDir, server, lan: { address: null, port: 8443 }, metrics: { address: '::1', port: 9464 } },
     ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseGatewayCommand(argv, { ...home, QX_GATEWAY_SERVER: server, ...env })).toEqual(expected);
@@ -475,6 +476,7 @@ describe('npm run gateway options', () => {
     [['launch'], /unknown command/],
     [['--metrics', 'monitor.example:9464'], /--metrics takes ADDRESS:PORT/],
     [['--metrics', '9464'], /--metrics takes ADDRESS:PORT/],
+    [['admit', '--page'], /--page goes with status/],
     [['--verbose'], /unknown option/],
     [['--server', 'ftp://cam.example'], /http or https/],
     [['--server', 'cam.example:8443'], /http or https/],

@@ -16,6 +16,7 @@ import { GatewayMetrics } from './metrics';
 import { listenMetrics } from './metrics-listener';
 import { endServerSession } from './server-logout';
 import { deviceStatuses, type DeviceStatus } from './site-status';
+import { listenStatusPage } from './status-page';
 
 export interface GatewayOptions {
   /** The gateway's data folder: its certificate, device list and each device's stores. */
@@ -32,6 +33,8 @@ export interface GatewayOptions {
   limits?: ExposureLimits;
   /** Where the metrics are served (plain HTTP, `/metrics`); none when absent. Port 0 picks a free one. */
   metrics?: { address: string; port: number };
+  /** The loopback port of the status page (default 0: a free one, which the control socket tells). */
+  statusPort?: number;
   /** Where the phones reach it over HTTPS; port 0 picks a free one. */
   lan: { address: string; port: number };
   /** The operator's own certificate and key files, instead of the self-signed one made in the data folder. */
@@ -54,6 +57,8 @@ export interface Gateway {
   /** The SHA-256 fingerprint of the certificate it serves, and whether it made that certificate itself. */
   fingerprint256: string;
   certificateMade: boolean;
+  /** The status page's address, secret in its path: for the gateway's own user only (`status --page` prints it). */
+  statusPageUrl: string;
   /** Where its metrics are served ("http://ADDRESS:port/metrics"), or null when they are not. */
   metricsUrl: string | null;
   /** The address a new phone opens: the app with the one-time code waiting (made now when none waits). */
@@ -240,6 +245,24 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   status = () => deviceStatuses(registry.list(), (device) => host.pagesOf(device), reports, clock.now());
   bridges = () => host.pages;
   let metricsUrl: string | null = null;
+  let statusPageUrl: string;
+  try {
+    const page = await listenStatusPage(
+      {
+        status,
+        samples: (device, since) => reports.samples(device, since),
+        now: () => clock.now(),
+        newEntryUrl: () => entryOf(registry.issueCode()),
+        revoke: revokeDevice,
+      },
+      { dataDir: options.dataDir, port: options.statusPort ?? 0 },
+    );
+    closers.push(() => page.close());
+    statusPageUrl = page.url;
+  } catch (error) {
+    await close();
+    throw error;
+  }
   if (options.metrics) {
     try {
       const listener = await listenMetrics(metrics, options.metrics);
@@ -257,6 +280,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return done === null ? { ok: true, revoked: false } : { ok: true, revoked: true, done };
     }
     if (request?.op === 'status') return { ok: true, now: clock.now(), status: status() };
+    if (request?.op === 'page') return { ok: true, pageUrl: statusPageUrl };
     if (request?.op === 'code') return { ok: true, entryUrl: entryOf(registry.issueCode()) };
     return { ok: false, error: 'unknown request' };
   }
@@ -269,6 +293,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     },
     certificateMade: certificate.made,
     metricsUrl,
+    statusPageUrl,
     entryUrl: () => entryOf(registry.currentCode()),
     newEntryUrl: () => entryOf(registry.issueCode()),
     devices: () => registry.list(),

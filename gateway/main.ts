@@ -28,11 +28,13 @@ export type GatewayCommand =
       certificate?: { certPath: string; keyPath: string };
       /** Where the metrics are served; absent: not served. */
       metrics?: { address: string; port: number };
+      /** The status page's loopback port (0: a free one). */
+      statusPort: number;
     }
   | { command: 'devices'; dataDir: string }
   | { command: 'revoke'; dataDir: string; name: string }
   | { command: 'admit'; dataDir: string }
-  | { command: 'status'; dataDir: string };
+  | { command: 'status'; dataDir: string; page: boolean };
 
 /** How the operator calls it: the built gateway's command, or the checkout's npm script. */
 const program = bundleDir !== null ? 'qx-camera-gateway' : 'npm run gateway --';
@@ -42,6 +44,7 @@ export const gatewayUsage = [
   `       ${program} devices            lists the admitted phones and their last use`,
   `       ${program} revoke NAME        removes a phone with everything it stored, cutting its open pages and ending its server session`,
   `       ${program} status             what each admitted phone is doing now, from the running gateway (as its user)`,
+  `       ${program} status --page      the address of the status page (on this machine, for the gateway's user only)`,
   `       ${program} admit              prints a new one-time code (and QR) of the running gateway (as its user)`,
   '  --server URL          the one server the phones reach, e.g. https://192.168.1.10:8443 (QX_GATEWAY_SERVER; required)',
   "  --server-ca FILE      the authority (PEM), or the server's self-signed certificate, that its certificate must chain to (QX_GATEWAY_SERVER_CA)",
@@ -51,6 +54,7 @@ export const gatewayUsage = [
   '  --key FILE            the private key (PEM, no passphrase) of --cert (QX_GATEWAY_KEY)',
   '                        SIGHUP (systemctl reload) reads the certificate files again, keeping open pages',
   '  --metrics ADDR:PORT   serve metrics in the Prometheus text format at http://ADDR:PORT/metrics (QX_GATEWAY_METRICS; default off)',
+  "  --status-port PORT    the status page's port on 127.0.0.1 (QX_GATEWAY_STATUS_PORT; default a free one: status --page tells it)",
   '  --data-dir DIR        the data folder (QX_GATEWAY_DATA_DIR; default ~/.local/share/qx-camera-gateway)',
   '  --help, -h            prints this list and exits',
 ].join('\n');
@@ -66,11 +70,19 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     cert: 'value',
     key: 'value',
     metrics: 'value',
+    'status-port': 'value',
+    page: 'switch',
   });
   const given = (name: string) => lastValue(read, name);
   const dataDir = dataFolder(given('data-dir') ?? env.QX_GATEWAY_DATA_DIR, 'qx-camera-gateway', env);
   const [command, ...rest] = read.words;
-  if (command === 'devices' || command === 'admit' || command === 'status') {
+  const page = read.given.has('page');
+  if (page && command !== 'status') throw new OptionsError('--page goes with status');
+  if (command === 'status') {
+    if (rest.length > 0) throw new OptionsError('status takes no name');
+    return { command, dataDir, page };
+  }
+  if (command === 'devices' || command === 'admit') {
     if (rest.length > 0) throw new OptionsError(`${command} takes no name`);
     return { command, dataDir };
   }
@@ -97,6 +109,7 @@ export function parseGatewayCommand(argv: readonly string[], env: NodeJS.Process
     lan: { address, port: parsePort(given('port') ?? env.QX_GATEWAY_PORT ?? '8443', '--port') },
     ...(certPath && keyPath ? { certificate: { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } } : {}),
     ...(metrics ? { metrics: parseListenAddress(metrics, '--metrics') } : {}),
+    statusPort: parsePort(given('status-port') ?? (env.QX_GATEWAY_STATUS_PORT || '0'), '--status-port'),
   };
 }
 
@@ -157,6 +170,13 @@ async function run(command: GatewayCommand): Promise<number> {
     const revoked = await revokeStopped(command.dataDir, command.name);
     return revoked ? 0 : 1;
   }
+  if (command.command === 'status' && command.page) {
+    const answer = await askGateway(command.dataDir, { op: 'page' });
+    if (answer === null) throw new OptionsError(`no gateway runs on ${command.dataDir}`);
+    if (!answer.ok || !answer.pageUrl) throw new Error(answer.ok ? 'the gateway gave no page' : answer.error);
+    console.log(`The status page (on this machine only; the address is the key, keep it to yourself): ${answer.pageUrl}`);
+    return 0;
+  }
   if (command.command === 'status') {
     const answer = await askGateway(command.dataDir, { op: 'status' });
     if (answer === null) throw new OptionsError(`no gateway runs on ${command.dataDir} (${program} devices lists the admitted phones)`);
@@ -186,6 +206,7 @@ async function run(command: GatewayCommand): Promise<number> {
     lan: { address, port: command.lan.port },
     ...(command.certificate ? { certificate: command.certificate } : {}),
     ...(command.metrics ? { metrics: command.metrics } : {}),
+    statusPort: command.statusPort,
   });
   started = gateway;
   announce(gateway, command.serverCaPath);

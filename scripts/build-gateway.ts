@@ -5,12 +5,14 @@
 //   native/                the native addons (JPEG encoder, socket queries and file lock), as built here
 //   node_modules/          bufferutil, which the WebSocket library loads beside the script, and what it needs
 //   page/                  the app's page, built now: the bundle serves it and builds nothing
+//   status-page.js         the status page's script, built now too
 // Default folder: dist/gateway of the checkout, emptied first.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { gatewayNodeFlags } from '../gateway/node-flags';
+import { buildStatusScript, statusScriptFile } from '../gateway/status-page';
 import { buildPage, writePage } from '../web/build';
 
 const root = path.resolve(__dirname, '..');
@@ -64,6 +66,7 @@ export async function buildGateway(out: string): Promise<string[]> {
   await fs.writeFile(path.join(out, launcher), launcherText, { mode: 0o755 });
 
   await writePage(await buildPage(), path.join(out, 'page'));
+  await fs.writeFile(path.join(out, statusScriptFile), await buildStatusScript());
 
   const native = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-native.js')], {
     cwd: root,

@@ -1,0 +1,105 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startGateway, type Gateway } from '../gateway/gateway';
+import { setPassword } from '../server/password';
+import { startServer, type RunningServer } from '../server/server';
+import { syntheticCameras } from '../src/platform/node/camera';
+import { until } from '../test/until';
+import { phoneSize } from '../web/phone/initial-window';
+import { fakeCameraArgs, launchBrowser } from './browser';
+import { button, shown, waitMs } from './steps';
+
+jest.setTimeout(240_000);
+
+const passwords = { admin: 'quản-trị-e2e', operator: 'ca-đêm-e2e' };
+
+/** A phone's browser opens the address with a one-time code and logs in over HTTPS, the server's certificate accepted. */
+async function phoneLogsIn(page: Page, entry: string, user: keyof typeof passwords): Promise<void> {
+  await page.goto(entry);
+  await shown(page, 'Kết nối máy chủ');
+  const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
+  const box = (await toggle.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByLabel('Tài khoản', { exact: true }).fill(user);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(passwords[user]);
+  await button(page, 'Đăng nhập');
+  await shown(page, /^LIVE · \d+ khung\/s$/);
+}
+
+/** The text of a device's row on the status page, once `expected` matches it. */
+async function rowReads(status: Page, device: string, expected: RegExp): Promise<string> {
+  const row = status.locator(`tr[data-device="${device}"]`);
+  let text = '';
+  await until(async () => expected.test((text = (await row.count()) > 0 ? await row.innerText() : '')), {
+    what: `${device}'s row to read ${String(expected)} (it read "${text}")`,
+    patienceMs: waitMs,
+  });
+  return text;
+}
+
+test('the status page shows one phone sending at its rate and the other idle, with their charts; a revoke from it cuts the sending one', async () => {
+  const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-status-server-'));
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-status-'));
+  await setPassword(serverDir, passwords.operator, 'operator');
+  let server: RunningServer | undefined;
+  let gateway: Gateway | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await startServer({ host: '127.0.0.1', port: 0, httpsPort: 0, dataDir: serverDir, password: passwords.admin });
+    // A phone without a camera of its own has none from the gateway either: it sends nothing.
+    gateway = await startGateway({
+      dataDir,
+      server: server.httpsUrl,
+      lan: { address: '127.0.0.1', port: 0 },
+      camera: syntheticCameras({ cameras: [] }),
+      log: () => undefined,
+    });
+    browser = await launchBrowser(fakeCameraArgs);
+    const phone = async (ownCamera: boolean) => {
+      const context = await browser!.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: true });
+      if (!ownCamera) await context.addInitScript(() => Object.defineProperty(MediaDevices.prototype, 'getUserMedia', { value: undefined }));
+      return context.newPage();
+    };
+    const [sending, idle] = [await phone(true), await phone(false)];
+    await phoneLogsIn(sending, gateway.entryUrl(), 'admin');
+    await phoneLogsIn(idle, gateway.entryUrl(), 'operator');
+
+    const status = await (await browser.newContext()).newPage();
+    const refused: string[] = [];
+    status.on('console', (message) => message.type() === 'error' && refused.push(message.text()));
+    await status.goto(gateway.statusPageUrl);
+    await shown(status, 'Cổng QX Camera — tình trạng điện thoại');
+    const sendingRow = await rowReads(status, 'phone-1', /Đang gửi[\s\S]*\b[1-9]\d* khung\/s/);
+    const [, rate] = /\t([1-9]\d*) khung\/s/.exec(sendingRow)!;
+    // Its rate is the one its phone reported last.
+    const reported = gateway.status()[0].report!.sentFps;
+    expect(Math.abs(Number(rate) - reported)).toBeLessThanOrEqual(Math.max(3, reported / 2));
+    expect(sendingRow).toMatch(/720p · q\d+/);
+    expect(await rowReads(status, 'phone-2', /Không gửi/)).not.toMatch(/Đang gửi|Đã ngừng gửi/);
+    // Each row's two charts, drawn in the page; the sending phone's rate has a line.
+    await until(async () => (await status.locator('tr[data-device="phone-1"] svg.fps polyline').count()) > 0, {
+      what: 'the rate chart drawn',
+      patienceMs: waitMs,
+    });
+    expect(await status.locator('tr[data-device="phone-2"] svg').count()).toBe(2);
+
+    await button(status, 'Thu hồi phone-1');
+    await shown(status, /^Thu hồi phone-1\? Các trang đang mở/);
+    await status.locator('#confirm').getByRole('button', { name: 'Thu hồi phone-1', exact: true }).click();
+    await shown(status, /^Đã thu hồi phone-1: 1 open page cut; its session at .* was ended$/);
+    await shown(sending, 'Mất kết nối tới cổng QX Camera');
+    await until(async () => (await status.locator('tr[data-device="phone-1"]').count()) === 0, { what: 'the revoked row gone', patienceMs: waitMs });
+    expect(gateway.pages('phone-1')).toBe(0);
+    expect(await rowReads(status, 'phone-2', /Không gửi/)).toBeTruthy();
+    // Nothing the page did broke its own security policy.
+    expect(refused).toEqual([]);
+  } finally {
+    await browser?.close();
+    await gateway?.close();
+    await server?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(serverDir, { recursive: true, force: true });
+  }
+});
