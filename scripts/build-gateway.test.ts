@@ -61,9 +61,9 @@ function run(command: string[], options: { offline?: boolean } = {}): Promise<{ 
   });
 }
 
-test('holds one script, its launcher, the native addons, bufferutil and the built page; nothing of the development packages', async () => {
+test("holds one script, its launcher, the native addons, bufferutil and the built page, the status page's script; nothing of the development packages", async () => {
   const entries = (await fs.readdir(out, { recursive: true })).map(String);
-  expect((await fs.readdir(out)).sort()).toEqual(['native', 'node_modules', 'page', 'qx-camera-gateway', 'qx-camera-gateway.js']);
+  expect((await fs.readdir(out)).sort()).toEqual(['native', 'node_modules', 'page', 'qx-camera-gateway', 'qx-camera-gateway.js', 'status-page.js']);
   expect((await fs.readdir(path.join(out, 'node_modules'))).sort()).toEqual(['bufferutil', 'node-gyp-build']);
   expect(entries).toEqual(expect.arrayContaining(['page/app.js', 'page/files.json', 'page/service-worker.js']));
   expect((await fs.readFile(path.join(out, 'qx-camera-gateway.js'), 'utf8')).split('\n')[0]).toBe('#!/usr/bin/env node');
