@@ -59,7 +59,7 @@ test('three reads of one plate within 10 s are one card with ×3 showing the new
   expect(screen.getAllByText(/^×/)).toHaveLength(1);
 });
 
-test('a read of a watched plate makes its card an alert card at the front, in the banner colours, for a minute', () => {
+test('a read of a watched plate makes its card an alert card at the front, in the banner colours, for a minute', async () => {
   const state = rowWith([read('51F-123.45', 1000), read('43D-368.63', 1001)]);
   state.watchlist.add('51F-123.??');
   expect(screen.queryByTestId('plate-card-alert')).toBeNull();
@@ -80,4 +80,5 @@ test('a read of a watched plate makes its card an alert card at the front, in th
   act(() => node.clock.advance(60_000));
   expect(screen.queryByTestId('plate-card-alert')).toBeNull();
   expect(cards().map(plateOf)).toEqual(['29A-111.11', '51F-123.45', '43D-368.63']);
+  await state.watchlist.saved();
 });

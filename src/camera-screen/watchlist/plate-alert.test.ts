@@ -100,6 +100,7 @@ test('an alert fires at most once a minute for one plate, on driven time, and it
   node.clock.advance(1);
   expect([alerting('51F12345'), redraws]).toEqual([false, 2]);
   expect(node.clock.pendingTimers).toBe(0);
+  await state.watchlist.saved();
   node.shutdown();
 });
 
@@ -141,6 +142,7 @@ test('in the background an alert also comes as a notification with the plate, th
   await state.snapshots.load(snapshotUrlOf(late)!, Api.instance.imageHeaders);
   await new Promise((resolve) => setImmediate(resolve));
   expect(node.attention.calls.filter((call) => call.kind === 'notify')).toHaveLength(1);
+  await state.watchlist.saved();
   node.shutdown();
 });
 
@@ -161,5 +163,6 @@ test('a plate text of any length from the server reaches the snack bar, the noti
     tag: 'X'.repeat(23),
   });
   state.dispose();
+  await state.watchlist.saved();
   node.shutdown();
 });
