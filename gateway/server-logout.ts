@@ -1,4 +1,5 @@
 import { endpointKey, serverEndpoint, type CertificatePin } from '../src/api/certificate-trust';
+import { technicalText } from '../src/platform/errors';
 import type { Runtime } from '../src/platform/runtime';
 
 /** How long a revocation waits for the server to end the device's session. */
@@ -25,7 +26,7 @@ export async function endServerSession(runtime: Runtime, limitMs = serverLogoutL
     allowSelfSigned = (await prefs.get('allowSelfSigned')) === true;
     pin = pinOf(await prefs.get('certificatePin'));
   } catch (error) {
-    return `its server session could not be ended: its stores could not be read (${String(error)})`;
+    return `its server session could not be ended: its stores could not be read (${technicalText(error)})`;
   }
   if (cookie === null || typeof serverUrl !== 'string') return 'it held no server session';
   const endpoint = serverEndpoint(serverUrl);
@@ -52,7 +53,7 @@ export async function endServerSession(runtime: Runtime, limitMs = serverLogoutL
     answer.body.listen({ onData: () => undefined }).cancel();
     return answer.status === 200 ? `its session at ${url.origin} was ended` : `its server session could not be ended: ${url.origin} answered ${answer.status}`;
   } catch (error) {
-    return `its server session could not be ended: ${url.origin} could not be reached (${String(error)})`;
+    return `its server session could not be ended: ${url.origin} could not be reached (${technicalText(error)})`;
   } finally {
     clearTimeout(timer);
     client.close(true);

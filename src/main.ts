@@ -1,6 +1,7 @@
 import { Api, LanHttpOverrides, OfflineException } from './api';
 import type { PluginRegistrant } from './platform/device';
 import { HttpOverrides } from './platform/http-overrides';
+import { technicalText } from './platform/errors';
 import { runtime } from './platform/runtime';
 
 /**
@@ -17,7 +18,7 @@ export async function main(): Promise<boolean> {
   try {
     await api.load();
   } catch (error) {
-    runtime().log.write(`The saved session could not be read (${String(error)}); starting without it.`);
+    runtime().log.write(`The saved session could not be read (${technicalText(error)}); starting without it.`);
     return false;
   }
   try {
@@ -33,7 +34,7 @@ function registerPlugins(plugins: PluginRegistrant[]): void {
     try {
       plugin.register();
     } catch (error) {
-      runtime().log.write(`Registering the ${plugin.name} plugin failed: ${String(error)}. The app may not work as expected.`);
+      runtime().log.write(`Registering the ${plugin.name} plugin failed: ${technicalText(error)}. The app may not work as expected.`);
     }
   }
 }

@@ -7,9 +7,3 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error> {
   }
   throw new Error('expected a failure');
 }
-
-/** What a failure says for the debug log: a platform failure's kind and message, anything else its text form. */
-export function technicalOf(error: unknown): string {
-  const technical = (error as { technical?: unknown } | null)?.technical;
-  return typeof technical === 'string' ? technical : String(error);
-}

@@ -1,4 +1,4 @@
-import { PlatformFailure } from '../platform/errors';
+import { PlatformFailure, technicalText } from '../platform/errors';
 import { runtime } from '../platform/runtime';
 
 const plainErrorPrefix = 'Exception: ';
@@ -49,7 +49,7 @@ export class ApiError extends Error {
  */
 export function errorText(error: unknown): string {
   const text = String(error);
-  if (error instanceof PlatformFailure) runtime().log.write(`shown as "${text}": ${error.technical}`);
+  if (error instanceof PlatformFailure) runtime().log.write(`shown as "${text}": ${technicalText(error)}`);
   return text;
 }
 

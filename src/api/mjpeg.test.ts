@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import * as jpeg from 'jpeg-js';
 import { NaiveMjpegReader } from '../../bench/live-stream-naive';
-import { FormatFailure } from '../platform/errors';
+import { FormatFailure, technicalText } from '../platform/errors';
 import type { PushStream, StreamHandlers, StreamSubscription } from '../platform/stream';
 import { ApiError } from './errors';
 import { mjpegFrames } from './mjpeg';
 import { MjpegFrameCutter, type MjpegLimits } from './mjpeg-cutter';
-import { technicalOf } from '../../test/failure-of';
 
 const bytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const text = (data: Uint8Array): string => String.fromCharCode(...data);
@@ -245,7 +244,7 @@ function listenTo(body: ScriptedBody, onFrame?: (frame: string, sub: StreamSubsc
       log.push(text(frame));
       onFrame?.(text(frame), sub);
     },
-    onError: (error) => log.push(`error ${technicalOf(error)}`),
+    onError: (error) => log.push(`error ${technicalText(error)}`),
     onDone: () => log.push('done'),
   });
   return { log, sub };

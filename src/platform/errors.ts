@@ -74,3 +74,8 @@ export class DecodingFailure extends PlatformFailure {
 export class FormatFailure extends PlatformFailure {
   static override defaultReason: FailureReason = 'format';
 }
+
+/** What the debug log keeps of any failure: a platform failure's `technical` form, anything else its text form. */
+export function technicalText(error: unknown): string {
+  return error instanceof PlatformFailure ? error.technical : String(error);
+}

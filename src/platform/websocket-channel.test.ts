@@ -1,8 +1,7 @@
-import { FormatFailure } from './errors';
+import { FormatFailure, technicalText } from './errors';
 import { ManualClock } from './node/manual-clock';
 import type { WebSocketChannelHandlers } from './websocket';
 import { ChannelHandlers, checkClose, checkKeepalive, Keepalive } from './websocket-channel';
-import { technicalOf } from '../../test/failure-of';
 
 describe('close arguments', () => {
   test.each([
@@ -92,7 +91,7 @@ describe('keepalive', () => {
       { onDead: (f) => failures.push(f), onRoundTrip: () => undefined },
     ).start();
     clock.advance(2500);
-    expect(failures.map(technicalOf)).toEqual(['TimeoutFailure: WebSocket keepalive ping not answered, and nothing moved on the connection, for 1500 ms']);
+    expect(failures.map(technicalText)).toEqual(['TimeoutFailure: WebSocket keepalive ping not answered, and nothing moved on the connection, for 1500 ms']);
   });
 
   // Movement is looked for at each tick (2000, 3000, ...) and when the time is up.

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import WebSocket, { WebSocketServer } from 'ws';
-import { failureOf, technicalOf } from '../../../test/failure-of';
+import { failureOf } from '../../../test/failure-of';
 import { needSocketAddon } from '../../../test/native-addons';
 import { SilentLink } from '../../../test/silent-link';
 import { ThrottledLink } from '../../../test/throttled-link';
@@ -24,6 +24,7 @@ import {
   TimeoutFailure,
   TlsFailure,
   WebSocketHandshakeFailure,
+  technicalText,
 } from '../errors';
 import { BODY_SILENCE_LIMIT_MS, type HttpResponse } from '../http';
 import { createNodeRuntime, ManualClock, NoChannelHandlers, SystemClock, type NodeRuntimeOptions } from '../node';
@@ -378,7 +379,7 @@ describe('WebSocket', () => {
     const seen: string[] = [];
     channel.listen({
       onRoundTrip: (ms) => seen.push(`round trip ${ms}`),
-      onError: (error) => seen.push(technicalOf(error)),
+      onError: (error) => seen.push(technicalText(error)),
       onClose: (code) => seen.push(`close ${code}`),
     });
     clock.advance(700);

@@ -8,13 +8,13 @@ import { SilentLink } from '../../../test/silent-link';
 import { ThrottledLink } from '../../../test/throttled-link';
 import { until } from '../../../test/until';
 import { tlsFixtures } from '../../../test/tls-fixtures';
-import { DecodingFailure, FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure } from '../errors';
+import { DecodingFailure, FormatFailure, TimeoutFailure, TlsFailure, WebSocketHandshakeFailure, technicalText } from '../errors';
 import { defaultMaxMessageBytes, type WebSocketChannel, type WebSocketMessage } from '../websocket';
 import { NodeHttpPlatform } from './http-client';
 import { needSocketAddon } from '../../../test/native-addons';
 import { ManualClock } from './manual-clock';
 import { nonZeroMask, NodeWebSocketConnector } from './websocket';
-import { failureOf, technicalOf } from '../../../test/failure-of';
+import { failureOf } from '../../../test/failure-of';
 
 const SECRET_COOKIE = 'qx_session=very-secret';
 const platform = new NodeHttpPlatform();
@@ -436,7 +436,7 @@ describe('WebSocket connector', () => {
       expect((await tracked.close)[0]).toBe(1006);
       expect(tracked.errors).toHaveLength(1);
       expect(tracked.errors[0]).toBeInstanceOf(DecodingFailure);
-      expect(technicalOf(tracked.errors[0])).toContain(`longer than ${maxMessageBytes ?? defaultMaxMessageBytes} bytes`);
+      expect(technicalText(tracked.errors[0])).toContain(`longer than ${maxMessageBytes ?? defaultMaxMessageBytes} bytes`);
     });
 
     it('a message of exactly the bound arrives whole', async () => {

@@ -1,4 +1,4 @@
-import { FormatFailure } from '../../errors';
+import { FormatFailure, technicalText } from '../../errors';
 import type { Runtime } from '../../runtime';
 import { failureToWire } from '../failures';
 import { laneOf, Outbox, Reassembly } from '../lanes';
@@ -88,7 +88,7 @@ export class BridgeHostSession implements HostLink {
         message = whole;
       }
     } catch (error) {
-      this.runtime.log.write(`preview bridge: unreadable message from the page (${String(error)})`);
+      this.runtime.log.write(`preview bridge: unreadable message from the page (${technicalText(error)})`);
       return;
     }
     if (message.t === 'answer') {
@@ -98,7 +98,7 @@ export class BridgeHostSession implements HostLink {
     const handler = this.handlerOf(message.op);
     const args = message.args ?? {};
     if (message.t === 'cast') {
-      this.run(message.op, handler, args).catch((error: unknown) => this.runtime.log.write(`preview bridge: ${message.op} failed: ${String(error)}`));
+      this.run(message.op, handler, args).catch((error: unknown) => this.runtime.log.write(`preview bridge: ${message.op} failed: ${technicalText(error)}`));
       return;
     }
     this.run(message.op, handler, args).then(
