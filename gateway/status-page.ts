@@ -210,10 +210,12 @@ const statusHtml = `<!doctype html>
 <section id="admission" hidden></section>
 <section id="confirm" hidden></section>
 <p id="notice" role="status" hidden></p>
+<div class="rows">
 <table>
 <thead><tr><th>Thiết bị</th><th>Trạng thái</th><th>Trang mở</th><th>Đang gửi</th><th>Gửi lên</th><th>Trễ</th><th>Khứ hồi</th><th>Live nhận</th><th>Sự kiện cuối</th><th>Trang</th><th>Lần cuối</th><th>Khung/s, 10 phút</th><th>Trễ, 10 phút</th><th></th></tr></thead>
 <tbody id="rows"></tbody>
 </table>
+</div>
 </body>
 </html>
 `;
@@ -222,6 +224,8 @@ const statusCss = `body { font: 14px/1.4 system-ui, sans-serif; margin: 16px; ba
 h1 { font-size: 18px; margin: 0 0 4px; }
 header { display: flex; flex-wrap: wrap; align-items: baseline; gap: 16px; }
 button { font: inherit; padding: 6px 12px; border-radius: 6px; border: 1px solid #8d9199; background: #1d2024; color: inherit; cursor: pointer; }
+button + button { margin-left: 8px; }
+.rows { overflow-x: auto; }
 button.danger { border-color: #ffb4ab; color: #ffb4ab; }
 table { border-collapse: collapse; margin-top: 12px; width: 100%; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #2e3135; vertical-align: middle; white-space: nowrap; }
@@ -232,7 +236,8 @@ tr.stopped td { background: #3b1d1f; }
 .state.offline { color: #8d9199; }
 .mark { display: inline-block; margin-left: 6px; padding: 1px 6px; border-radius: 4px; background: #93000a; color: #ffdad6; font-weight: 700; }
 svg.chart { width: 150px; height: 36px; background: #1d2024; border-radius: 4px; }
-svg.chart polyline { fill: none; stroke-width: 1.5; }
+svg.chart polyline { fill: none; stroke-width: 2; }
+svg.chart text { font-size: 9px; fill: #8d9199; }
 svg.fps polyline { stroke: #8fd19e; }
 svg.delay polyline { stroke: #ffb870; }
 #admission, #confirm, #notice { margin-top: 12px; padding: 12px; border-radius: 8px; background: #1d2024; }

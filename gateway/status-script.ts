@@ -27,7 +27,15 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', class
 }
 
 /** A chart of one figure over the span, its line broken where the figure was not measured. */
-function chart(points: ChartPoint[], figure: (point: ChartPoint) => number | null, now: number, floor: number, kind: string, label: string): SVGSVGElement {
+function chart(
+  points: ChartPoint[],
+  figure: (point: ChartPoint) => number | null,
+  now: number,
+  floor: number,
+  unit: (top: number) => string,
+  kind: string,
+  label: string,
+): SVGSVGElement {
   const width = 150;
   const height = 36;
   const svg = document.createElementNS(svgNs, 'svg');
@@ -36,6 +44,12 @@ function chart(points: ChartPoint[], figure: (point: ChartPoint) => number | nul
   svg.setAttribute('role', 'img');
   svg.setAttribute('aria-label', label);
   const top = Math.max(floor, ...points.map((point) => figure(point) ?? 0));
+  // The scale's top, so that two rows' charts can be told apart in size.
+  const scale = document.createElementNS(svgNs, 'text');
+  scale.setAttribute('x', '3');
+  scale.setAttribute('y', '10');
+  scale.textContent = unit(top);
+  svg.appendChild(scale);
   let line: string[] = [];
   const draw = () => {
     if (line.length === 0) return;
@@ -89,12 +103,12 @@ function rowOf(row: StatusRow, now: number): HTMLTableRowElement {
   ];
   for (const cell of cells) tr.appendChild(cell);
   const points = charts.get(row.name) ?? [];
-  for (const [figure, floor, kind, label] of [
-    [(point: ChartPoint) => point[1], 1, 'fps', `Khung/s của ${row.name}, 10 phút`],
-    [(point: ChartPoint) => point[2], 100, 'delay', `Trễ của ${row.name}, 10 phút`],
+  for (const [figure, floor, unit, kind, label] of [
+    [(point: ChartPoint) => point[1], 1, (top: number) => `${top} khung/s`, 'fps', `Khung/s của ${row.name}, 10 phút`],
+    [(point: ChartPoint) => point[2], 100, (top: number) => `${Math.round(top)} ms`, 'delay', `Trễ của ${row.name}, 10 phút`],
   ] as const) {
     const cell = element('td');
-    cell.appendChild(chart(points, figure, now, floor, kind, label));
+    cell.appendChild(chart(points, figure, now, floor, unit, kind, label));
     tr.appendChild(cell);
   }
   const actions = element('td');
