@@ -128,3 +128,11 @@ describe('a pin that cannot be written', () => {
     expect(Api.instance.certificateTrust.pin?.fingerprint).toBe(fingerprintOf(certs.selfSigned));
   });
 });
+
+test('with the switch off, a self-signed server is refused in words that name the switch', async () => {
+  const state = connectScreen();
+  state.allowSelfSigned = false;
+  await state._test();
+  expect(state.error).toBe('Không tới được máy chủ: máy chủ dùng chứng chỉ tự ký; nếu tin máy chủ này, bật "Chấp nhận chứng chỉ tự ký"');
+  expect(state.certificateChange).toBeNull();
+});
