@@ -9,7 +9,7 @@ import { syntheticCameras } from '../src/platform/node/camera';
 import { until } from '../test/until';
 import { phoneSize } from '../web/phone/initial-window';
 import { fakeCameraArgs, launchBrowser } from './browser';
-import { button, shown, waitMs } from './steps';
+import { button, setVisibility, shown, waitMs } from './steps';
 
 jest.setTimeout(240_000);
 
@@ -39,7 +39,7 @@ async function rowReads(status: Page, device: string, expected: RegExp): Promise
   return text;
 }
 
-test('the status page shows one phone sending at its rate and the other idle, with their charts; a revoke from it cuts the sending one', async () => {
+test('the status page shows one phone sending at its rate and the other idle, with their charts, marks a stop; a revoke from it cuts the sending one', async () => {
   const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-status-server-'));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-status-'));
   await setPassword(serverDir, passwords.operator, 'operator');
@@ -84,6 +84,13 @@ test('the status page shows one phone sending at its rate and the other idle, wi
       patienceMs: waitMs,
     });
     expect(await status.locator('tr[data-device="phone-2"] svg').count()).toBe(2);
+
+    // The sending phone goes to the background: it stops sending with its page open, and is marked.
+    await setVisibility(sending, 'hidden');
+    expect(await rowReads(status, 'phone-1', /Không gửi\s*Đã ngừng gửi/)).toMatch(/\tẩn\t/);
+    expect(await status.locator('tr.stopped[data-device="phone-1"]').count()).toBe(1);
+    await setVisibility(sending, 'visible');
+    await rowReads(status, 'phone-1', /Đang gửi/);
 
     await button(status, 'Thu hồi phone-1');
     await shown(status, /^Thu hồi phone-1\? Các trang đang mở/);
