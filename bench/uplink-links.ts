@@ -14,6 +14,7 @@
  * the letters of those to run, s for the spell (all by default). Needs root and
  * vde2 (installed on the way where it can be); without them it says why and skips.
  */
+import { loadavg } from 'node:os';
 import type { RunningServer } from '../server/server';
 import { linkHostNames, NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '../test/network-link';
 import { runUplink } from './uplink';
@@ -132,11 +133,15 @@ export async function realLinks(server: RunningServer, workDir: string, seconds 
     console.log(`real links skipped: ${unavailable}`);
     return;
   }
-  console.log(`1080p at 30/s, quality 70 chosen, ${seconds} s per link, figures after the first ${fixed(Math.min(10, seconds / 3), 0)} s:`);
+  const load = () =>
+    `load ${loadavg()
+      .map((l) => fixed(l, 1))
+      .join(' ')}`;
+  console.log(`1080p at 30/s, quality 70 chosen, ${seconds} s per link, figures after the first ${fixed(Math.min(10, seconds / 3), 0)} s (${load()}):`);
   for (const kind of linkKinds.filter((k) => only.includes(k.name[1]))) {
     const on = await onLink(server, workDir, kind, seconds, true);
     const off = await onLink(server, workDir, kind, seconds, false);
-    console.log(`${kind.name}:`);
+    console.log(`${kind.name} (${load()}):`);
     console.log(line('on ', on));
     console.log(line('off', off));
     const verdicts: string[] = [];
@@ -152,7 +157,7 @@ export async function realLinks(server: RunningServer, workDir: string, seconds 
   }
   if (spellSeconds === 0) return;
   const spell = await onLink(server, workDir, linkKinds[0], spellSeconds, true);
-  console.log(`(a) with it on over a ${spellSeconds} s weak spell:`);
+  console.log(`(a) with it on over a ${spellSeconds} s weak spell (${load()}):`);
   console.log(line('on ', spell));
   console.log(`  target p95 <= 150 ms ${verdict(spell.p95 <= 150)}`);
 }
