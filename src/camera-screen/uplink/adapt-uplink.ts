@@ -23,7 +23,7 @@ export function adaptUplink(s: UplinkView): void {
       now: runtime().clock.now(),
       heldBack: reading.heldBackInTick,
       queueUnderOneFrame: s.ingest.bufferedAmount < Math.max(1, s.sendGuards.lastFrameBytes),
-      pictureDelayMs: reading.pictureDelayMs,
+      pictureDelayMs: reading.lowestPictureDelayMs,
       pathQueuingMs: path ? pathQueuingMs(path, s.sendGuards.lastFrameBytes) : null,
     },
     s,

@@ -40,7 +40,7 @@ export interface LinkPeriod {
   heldBack: number;
   /** Whether the ingest socket holds less than one frame unsent. */
   queueUnderOneFrame: boolean;
-  /** The delay of this phone's last picture shown on the live stream in the period; null (or absent) when none was. */
+  /** The lowest delay of this phone's pictures shown on the live stream in the period; null (or absent) when none was. */
   pictureDelayMs?: number | null;
   /** How long the ingest socket's path is queuing (`pathQueuingMs`); null (or absent) where the platform cannot tell. */
   pathQueuingMs?: number | null;

@@ -22,6 +22,7 @@ describe('link health', () => {
       eventsRoundTripMs: null,
       lastEventAgoSeconds: 2,
       pictureDelayMs: null,
+      lowestPictureDelayMs: null,
       liveFromOtherDevice: false,
     });
     for (let i = 0; i < 9; i++) health.tick(quiet);
@@ -48,6 +49,20 @@ describe('link health', () => {
     expect(health.reading?.liveFromOtherDevice).toBe(false);
   });
 
+  test("the period's lowest delay of its own pictures is kept beside the last one", () => {
+    const health = new LinkHealth();
+    for (const [taken, arrived] of [
+      [49_700, 49_900],
+      [49_800, 49_880],
+      [49_850, 50_000],
+    ])
+      health.liveFrameArrived(Uint8Array.from([0xff, 0xd8, ...health.stamp(taken), 0xff, 0xd9]), arrived);
+    health.tick(quiet);
+    expect([health.reading?.pictureDelayMs, health.reading?.lowestPictureDelayMs]).toEqual([150, 80]);
+    health.tick(quiet);
+    expect(health.reading?.lowestPictureDelayMs).toBeNull();
+  });
+
   test('the last live frame of the period counts: an unstamped one after a stamped one says nothing', () => {
     const health = new LinkHealth();
     health.liveFrameArrived(Uint8Array.from([0xff, 0xd8, ...health.stamp(49_900), 0xff, 0xd9]), 50_000);
@@ -67,6 +82,7 @@ describe('link health', () => {
     eventsRoundTripMs: 950,
     lastEventAgoSeconds: null,
     pictureDelayMs: null,
+    lowestPictureDelayMs: null,
     liveFromOtherDevice: false,
     ...change,
   });

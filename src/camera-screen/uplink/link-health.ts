@@ -31,6 +31,11 @@ export interface LinkHealthReading {
    */
   pictureDelayMs: number | null;
   /**
+   * The lowest delay of this screen's pictures in the tick period, null when none came
+   * back: a queue raises even the lowest, a single late picture (a busy moment) does not.
+   */
+  lowestPictureDelayMs: number | null;
+  /**
    * Whether the period's live frames carried another screen's capture stamp and none of
    * this screen's: the server shows another device's camera, not this phone's (two
    * sending at once).
@@ -57,6 +62,7 @@ export class LinkHealth {
   /** This screen's tag in the capture stamps of the pictures it sends. */
   private readonly tag = newScreenTag();
   private pictureDelayMs: number | null = null;
+  private lowestPictureDelayMs: number | null = null;
   /** Whether the period's live frames carried this screen's stamp, another's. */
   private ownSeen = false;
   private otherSeen = false;
@@ -92,6 +98,7 @@ export class LinkHealth {
     }
     const delay = stamp?.tag === this.tag ? now - stamp.capturedAt : null;
     this.pictureDelayMs = delay !== null && delay >= 0 && delay <= longestPictureDelayMs ? delay : null;
+    if (this.pictureDelayMs !== null) this.lowestPictureDelayMs = Math.min(this.lowestPictureDelayMs ?? Infinity, this.pictureDelayMs);
     return this.pictureDelayMs;
   }
 
@@ -126,9 +133,11 @@ export class LinkHealth {
       eventsRoundTripMs: inputs.eventsRoundTripMs,
       lastEventAgoSeconds: this.lastEventAt === null ? null : Math.max(0, Math.trunc((inputs.now - this.lastEventAt) / 1000)),
       pictureDelayMs: this.pictureDelayMs,
+      lowestPictureDelayMs: this.lowestPictureDelayMs,
       liveFromOtherDevice: this.otherSeen && !this.ownSeen,
     };
     this.pictureDelayMs = null;
+    this.lowestPictureDelayMs = null;
     this.ownSeen = false;
     this.otherSeen = false;
     this.sentFrames = 0;
