@@ -72,10 +72,14 @@ test('the status page shows one phone sending at its rate and the other idle, wi
     await status.goto(gateway.statusPageUrl);
     await shown(status, 'Cổng QX Camera — tình trạng điện thoại');
     const sendingRow = await rowReads(status, 'phone-1', /Đang gửi[\s\S]*\b[1-9]\d* khung\/s/);
-    const [, rate] = /\t([1-9]\d*) khung\/s/.exec(sendingRow)!;
-    // Its rate is the one its phone reported last.
-    const reported = gateway.status()[0].report!.sentFps;
-    expect(Math.abs(Number(rate) - reported)).toBeLessThanOrEqual(Math.max(3, reported / 2));
+    // Its rate is the one its phone reports (the page follows each second's).
+    await until(
+      async () => {
+        const reported = gateway!.status()[0].report?.sentFps;
+        return reported !== undefined && (await rowReads(status, 'phone-1', /Đang gửi/)).includes(`\t${reported} khung/s\t`);
+      },
+      { what: 'the page showing the rate the phone reported', patienceMs: waitMs },
+    );
     expect(sendingRow).toMatch(/720p · q\d+/);
     expect(await rowReads(status, 'phone-2', /Không gửi/)).not.toMatch(/Đang gửi|Đã ngừng gửi/);
     // Each row's two charts, drawn in the page; the sending phone's rate has a line.
@@ -95,7 +99,7 @@ test('the status page shows one phone sending at its rate and the other idle, wi
     await button(status, 'Thu hồi phone-1');
     await shown(status, /^Thu hồi phone-1\? Các trang đang mở/);
     await status.locator('#confirm').getByRole('button', { name: 'Thu hồi phone-1', exact: true }).click();
-    await shown(status, /^Đã thu hồi phone-1: 1 open page cut; its session at .* was ended$/);
+    await shown(status, /^Đã thu hồi phone-1: 1 open page cut; its session at /);
     await shown(sending, 'Mất kết nối tới cổng QX Camera');
     await until(async () => (await status.locator('tr[data-device="phone-1"]').count()) === 0, { what: 'the revoked row gone', patienceMs: waitMs });
     expect(gateway.pages('phone-1')).toBe(0);

@@ -63,7 +63,8 @@ describe('the reports kept per device', () => {
     const gc = vm.runInNewContext('gc') as () => void;
     const heap = () => {
       gc();
-      return v8.getHeapStatistics().used_heap_size;
+      // The seconds are kept in typed arrays, whose bytes lie outside the heap.
+      return v8.getHeapStatistics().used_heap_size + process.memoryUsage().arrayBuffers;
     };
     for (let second = 0; second < 600; second += 1) {
       reports.record('phone-1', report);

@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry, Summary } from 'prom-client';
-import type { LinkSample } from './link-reports';
+import type { LinkSample, SecondSample } from './link-reports';
 import type { DeviceStatus } from './site-status';
 
 /** What the metrics read of the running gateway at each scrape. */
@@ -116,7 +116,7 @@ export class GatewayMetrics {
   }
 
   /** A device's sample of a second was kept (replacing `replaced`, of the same second, or none). */
-  sampled(device: string, sample: LinkSample, replaced: LinkSample | null): void {
+  sampled(device: string, sample: LinkSample, replaced: SecondSample | null): void {
     const more = sample.sentFps - (replaced?.sentFps ?? 0);
     if (more > 0) this.framesSent.inc({ device }, more);
     else this.framesSent.inc({ device }, 0);

@@ -8,7 +8,7 @@ import { readIfExists, writeFileAtomic } from '../common/files';
 import { bundleDir } from '../src/platform/node/bundle';
 import { bundler } from '../web/bundler';
 import { defaultExposureLimits, serverTimeouts } from '../web/exposure';
-import { keptSeconds, type LinkSample } from './link-reports';
+import { keptSeconds, type SecondSample } from './link-reports';
 import type { DeviceStatus } from './site-status';
 import type { AdmitAnswer, StatusState } from './status-state';
 
@@ -24,7 +24,7 @@ const maxBodyBytes = 256;
 /** What the status page reads and does of the running gateway. */
 export interface StatusSource {
   status(): DeviceStatus[];
-  samples(device: string, since: number): LinkSample[];
+  samples(device: string, since: number): SecondSample[];
   now(): number;
   /** A new one-time code's address (the one waiting before is void). */
   newEntryUrl(): string;
