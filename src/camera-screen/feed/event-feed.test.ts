@@ -149,6 +149,50 @@ describe('recent events', () => {
     tearDown(state);
   });
 
+  test('keep an event the socket brought after the server answered, once, before the server order', async () => {
+    peer.control.seedEvents(seeded);
+    const { state } = await connectedScreen();
+    // The answer reaches the app only after the socket's event: the socket was the faster path.
+    let answered = false;
+    let socketFiled!: () => void;
+    const filed = new Promise<void>((resolve) => (socketFiled = resolve));
+    const ask = Api.instance.recentEvents.bind(Api.instance);
+    jest.spyOn(Api.instance, 'recentEvents').mockImplementation(async () => {
+      const answer = await ask();
+      answered = true;
+      await filed;
+      return answer;
+    });
+    const loading = state._loadRecentEvents();
+    await until(() => answered, { clock: node.clock });
+    await peer.control.emitEvent({ label: 'sau câu trả lời', snapshot: null });
+    await until(() => state.events.length === 1, { clock: node.clock });
+    const fromSocket = state.events[0];
+    socketFiled();
+    await loading;
+    expect(state.events.map((e) => e.label)).toEqual(['sau câu trả lời', 'p1', 'e1']);
+    expect(state.events[0]).toBe(fromSocket);
+    tearDown(state);
+  });
+
+  test('an event the socket brought while the request ran is filed once when the answer holds it too', async () => {
+    const { state } = await connectedScreen();
+    let socketFiled!: () => void;
+    const filed = new Promise<void>((resolve) => (socketFiled = resolve));
+    const ask = Api.instance.recentEvents.bind(Api.instance);
+    jest.spyOn(Api.instance, 'recentEvents').mockImplementation(async () => {
+      await filed;
+      return ask();
+    });
+    const loading = state._loadRecentEvents();
+    await peer.control.emitEvent({ label: 'cả hai', snapshot: null, meta: { b: 1, a: [2, { c: null }] } });
+    await until(() => state.events.length === 1, { clock: node.clock });
+    socketFiled();
+    await loading;
+    expect(state.events.map((e) => e.label)).toEqual(['cả hai']);
+    tearDown(state);
+  });
+
   test('elements that are not objects are skipped', async () => {
     peer.control.setFault('/api/events', { status: 200, body: [1, { label: 'a' }, null, 'x', [], { label: 'b' }] });
     const { state } = mountedCameraScreen();

@@ -70,12 +70,25 @@ function onEventMessage(state: FeedView, message: WebSocketMessage): void {
   state._watchPlate(event);
 }
 
+/** Whether two JSON values are the same, objects compared key by key whatever their order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  return aKeys.length === Object.keys(b).length && aKeys.every((key) => key in bRecord && sameJson((a as Record<string, unknown>)[key], bRecord[key]));
+}
+
 /**
  * Replaces the feed by the server's recent events, as one change: copies of the object
  * elements, filed in the server's order (the first 40 and the first 20 plates kept).
- * Every failure, an expired session included, leaves the lists as they were. Never rejects.
+ * An event filed while the request ran that the answer does not hold (the server sent it
+ * after it answered, and the socket was faster) stays at the front, newest first, so a
+ * live event is never lost to the older list. Every failure, an expired session included,
+ * leaves the lists as they were. Never rejects.
  */
 export async function loadRecentEvents(state: FeedView): Promise<void> {
+  const filedBefore = new Set(state.events);
   let recent;
   try {
     recent = await Api.instance.recentEvents();
@@ -83,11 +96,12 @@ export async function loadRecentEvents(state: FeedView): Promise<void> {
     return;
   }
   if (!state.mounted) return;
+  const answered = recent.filter(isJsonObject);
+  const arrived = state.events.filter((event) => !filedBefore.has(event) && !answered.some((old) => sameJson(old, event)));
   state.setState(() => {
     state.events.length = 0;
     state.plates.length = 0;
-    for (const event of recent) {
-      if (isJsonObject(event)) addEvent(state, { ...event }, { atEnd: true });
-    }
+    for (const event of answered) addEvent(state, { ...event }, { atEnd: true });
+    for (const event of arrived.reverse()) addEvent(state, event);
   });
 }
