@@ -111,21 +111,25 @@ describe('the screens as the browser draws them', () => {
       expect(oneSpace).toBeGreaterThan(0);
       expect(await drawnWidth(detail, 'Xe máy'.length, 'Xe máy  '.length)).toBeCloseTo(2 * oneSpace, 1);
 
-      // A snack bar stays clear of the bottom bar: a chip can be tapped while it shows.
-      await tap(page, '🔥 Khói và lửa');
-      const snack = page.getByText('Khói và lửa: Mô hình nhận diện khói lửa; Camera nhiệt', { exact: true });
-      await snack.waitFor({ timeout: waitMs });
-      const bottom = await box(page.getByTestId('camera-bottom'));
-      expect((await paintedBox(snack)).bottom).toBeLessThanOrEqual(bottom.top);
-      // The tap scrolled the row: an off group whose chip is now on the screen is tapped where it is drawn.
+      // A snack bar stays clear of the bottom bar: a chip can be tapped while it shows. It shows for 4 s of
+      // the page's own time, so what needs no snack bar is done before it comes, and its being up is read
+      // as soon as the tap went in, not after the server's answer to the tap, which a loaded machine delays.
+      const smoke = page.getByText('🔥 Khói và lửa', { exact: true });
+      await smoke.scrollIntoViewIfNeeded();
+      // The row scrolled to the tapped chip: an off group whose chip is now on the screen is tapped where it is drawn.
       let offChip: { name: string; at: Box } | undefined;
       for (const name of ['🧍 Người', '🚗 Phương tiện']) {
         const at = await box(page.getByText(name, { exact: true }));
         if (at.left >= 0 && at.right <= phoneSize.width) offChip ??= { name, at };
       }
+      const bottom = await box(page.getByTestId('camera-bottom'));
+      await smoke.click();
+      const snack = page.getByText('Khói và lửa: Mô hình nhận diện khói lửa; Camera nhiệt', { exact: true });
+      await snack.waitFor({ timeout: waitMs });
+      expect((await paintedBox(snack)).bottom).toBeLessThanOrEqual(bottom.top);
       await page.mouse.click((offChip!.at.left + offChip!.at.right) / 2, (offChip!.at.top + offChip!.at.bottom) / 2);
-      await until(() => isPressed(page, offChip!.name), { what: `${offChip!.name} on`, patienceMs: waitMs });
       expect(await snack.isVisible()).toBe(true);
+      await until(() => isPressed(page, offChip!.name), { what: `${offChip!.name} on`, patienceMs: waitMs });
     }));
 
   test('keyboard and screen readers reach and name every control and picture', () =>
