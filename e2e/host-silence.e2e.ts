@@ -1,5 +1,6 @@
 import { SilentLink } from '../test/silent-link';
 import { until } from '../test/until';
+import { defaultExposureLimits } from '../web/exposure';
 import { phoneSize } from '../web/phone/initial-window';
 import { launchBrowser } from './browser';
 import { journey, shown, waitMs } from './steps';
@@ -18,8 +19,13 @@ test('a page whose host went silent, as a phone off the Wi-Fi, shows the lost-ho
       const page = await context.newPage();
       await page.goto(run.host.newEntryUrl('/app'));
       await shown(page, 'Kết nối máy chủ');
-      // Once the page's loads have let go of their connections (the host ends idle ones), only the bridge goes through the link.
-      await until(() => link.openConnections === 1, { what: 'the bridge alone through the link', patienceMs: waitMs });
+      // Once the page's loads have let go of their connections, only the bridge goes through the link. The host
+      // ends an idle one after at most its idle limit (a connection the browser opened ahead and never used),
+      // so the wait may take that long before it counts as hung.
+      await until(() => link.openConnections === 1, {
+        what: 'the bridge alone through the link',
+        patienceMs: defaultExposureLimits.idleTimeoutMs + defaultExposureLimits.checkEveryMs + waitMs,
+      });
       link.silence();
       await shown(page, 'Mất kết nối tới máy xem trước');
       await run.shot('host-silent');
