@@ -61,10 +61,11 @@ describe('settings sheet', () => {
     state.adaptation.setEnabled(true);
     await draw();
     const chosen = { quality: 70, preset: 'veryHigh' as const };
-    // This phone's pictures come back 300 ms late, after 100 ms: the delay grew.
+    // This phone's pictures come back 300 ms late two ticks in a row, after 100 ms: the delay grew.
     for (const [second, delay] of [
       [1, 100],
       [2, 300],
+      [3, 300],
     ])
       state.adaptation.tick({ now: second * 1000, heldBack: 0, queueUnderOneFrame: true, pictureDelayMs: delay }, chosen);
     state.quality = 70;

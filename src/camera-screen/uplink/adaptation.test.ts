@@ -168,33 +168,26 @@ describe('stepping on the delay', () => {
 
   test.each<[string, Array<number | null>, Array<number | null>, string[]]>([
     [
-      'rises past the base by more than the margin: steps down while nothing is held back, then back up once near the base',
+      'stays past the base by more than the margin for two ticks: steps down while nothing is held back, then back up once near the base',
       [...times(5, 200), ...times(3, 300), ...times(8, 210)],
       [],
-      [
-        '1 s: 1080p · q70',
-        '6 s: 1080p · q60 — trễ tăng',
-        '7 s: 1080p · q50 — trễ tăng',
-        '8 s: 1080p · q40 — trễ tăng',
-        '12 s: 1080p · q50 — mạng ổn định',
-        '13 s: 1080p · q60 — mạng ổn định',
-        '14 s: 1080p · q70',
-      ],
+      ['1 s: 1080p · q70', '7 s: 1080p · q60 — trễ tăng', '8 s: 1080p · q50 — trễ tăng', '12 s: 1080p · q60 — mạng ổn định', '13 s: 1080p · q70'],
     ],
     ['flat, however long (a far server): nothing is lowered', times(40, 900), [], ['1 s: 1080p · q70']],
     ['within the margin of the base: nothing is lowered', [...times(5, 200), 250, 255, 240, 250], [], ['1 s: 1080p · q70']],
+    ['past the margin for one tick only (a busy moment): nothing is lowered', [...times(5, 200), 400, 200, 450, 210], [], ['1 s: 1080p · q70']],
     [
       'the base moves: a lasting rise lowers at first, then becomes the base after 30 s and the settings come back',
       [...times(3, 100), ...times(40, 400)],
       [],
       [
         '1 s: 1080p · q70',
-        '4 s: 1080p · q60 — trễ tăng',
-        '5 s: 1080p · q50 — trễ tăng',
-        '6 s: 1080p · q40 — trễ tăng',
-        '7 s: 1080p · q30 — trễ tăng',
-        '8 s: 720p · q30 — trễ tăng',
-        '13 s: 480p · q30 — trễ tăng',
+        '5 s: 1080p · q60 — trễ tăng',
+        '6 s: 1080p · q50 — trễ tăng',
+        '7 s: 1080p · q40 — trễ tăng',
+        '8 s: 1080p · q30 — trễ tăng',
+        '9 s: 720p · q30 — trễ tăng',
+        '14 s: 480p · q30 — trễ tăng',
         '36 s: 480p · q40 — mạng ổn định',
         '37 s: 480p · q50 — mạng ổn định',
         '38 s: 480p · q60 — mạng ổn định',
@@ -205,7 +198,7 @@ describe('stepping on the delay', () => {
       'no picture comes back: the path queuing alone steps down, and a path near its base lets it back up',
       times(10, null),
       [0, 0, 120, 130, 10, 0, 0, 0, 0, 0],
-      ['1 s: 1080p · q70', '3 s: 1080p · q60 — trễ tăng', '4 s: 1080p · q50 — trễ tăng', '8 s: 1080p · q60 — mạng ổn định', '9 s: 1080p · q70'],
+      ['1 s: 1080p · q70', '4 s: 1080p · q60 — trễ tăng', '8 s: 1080p · q70'],
     ],
   ])('the delay %s', (_case, delays, pathQueuing, expected) => {
     expect(byDelay(delays, pathQueuing)).toEqual(expected);
@@ -213,7 +206,7 @@ describe('stepping on the delay', () => {
 
   test('a delay between near the base and the margin neither steps down nor counts as calm', () => {
     const adaptation = on();
-    byDelay([...times(3, 200), 300], [], adaptation);
+    byDelay([...times(3, 200), 300, 300], [], adaptation);
     expect(byDelay(times(10, 240), [], adaptation)).toEqual(['1 s: 1080p · q60 — trễ tăng']);
   });
 
@@ -230,6 +223,6 @@ describe('stepping on the delay', () => {
       adaptation.tick({ now: second * 1000, heldBack: 0, queueUnderOneFrame: true, pictureDelayMs }, atLowest);
       if (presetRank(adaptation.preset(atLowest)) > before) triedAt.push(second);
     }
-    expect(triedAt).toEqual([17, 52, 117, 182]);
+    expect(triedAt).toEqual([18, 53, 118, 183]);
   });
 });

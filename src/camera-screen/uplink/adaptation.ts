@@ -25,6 +25,8 @@ const longestResolutionCalmMs = 60_000;
  * tick more.
  */
 const tickSlackMs = 50;
+/** Ticks in a row the delay must stay past its margin before it steps down: one busy moment is no queue. */
+const risingTicksToStep = 2;
 /** The picture's delay is measured against the lowest of this long. */
 const pictureBaseWindowMs = 30_000;
 
@@ -61,7 +63,7 @@ export type AdaptationStep = 'none' | 'quality' | 'resolution';
 /**
  * The uplink's adaptation to a weak link, off unless the operator switches it on. It
  * steps down while the link is weak: the slow-link check holds frames back, or the delay
- * grows past its base by `queuingMarginMs` (the delay of this phone's pictures on the live
+ * stays past its base by `queuingMarginMs` for two ticks in a row (the delay of this phone's pictures on the live
  * stream above the lowest of the last 30 s, or the socket's path queuing, where the
  * platform tells it), before the queue is long. The sent quality goes down 10 a second
  * (not below 30), then the resolution one preset at a time, at most one resolution step
@@ -91,6 +93,8 @@ export class UplinkAdaptation {
   private chosenAtLastTick = '';
   /** The base of the picture's delay. */
   private readonly pictureBase = new RecentLowest(pictureBaseWindowMs);
+  /** Ticks in a row the delay has been past its base by more than the margin. */
+  private risingTicks = 0;
   /** Why the last step was taken; null at the operator's settings. */
   private reason: StepReason | null = null;
 
@@ -117,6 +121,7 @@ export class UplinkAdaptation {
     this.calmSince = null;
     this.lastTickAt = null;
     this.pictureBase.clear();
+    this.risingTicks = 0;
     this.reason = null;
     this.forgetFailedTries();
   }
@@ -151,7 +156,8 @@ export class UplinkAdaptation {
     const periodStart = this.lastTickAt ?? now;
     this.lastTickAt = now;
     const queuing = this.queuingMs(period);
-    if (period.heldBack > 0 || queuing > queuingMarginMs) {
+    this.risingTicks = queuing > queuingMarginMs ? this.risingTicks + 1 : 0;
+    if (period.heldBack > 0 || this.risingTicks >= risingTicksToStep) {
       this.calmSince = null;
       if (!passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
       const reason = period.heldBack > 0 ? 'mạng chậm' : 'trễ tăng';
@@ -160,6 +166,7 @@ export class UplinkAdaptation {
       return 'none';
     }
     if (!period.queueUnderOneFrame || queuing > nearBaseMs) {
+      // A first tick past the margin is not yet a step, nor calm.
       this.calmSince = null;
       return 'none';
     }
