@@ -10,7 +10,15 @@ const rnModules = [
 // Beside the other tools' caches, not in the temp folder, which a run leaves as it found it.
 const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
 
-/** Three kinds of test: logic on Node, React Native views, and the browser journey. */
+/**
+ * Tests over a real network link (`test/network-link.ts`) add and remove network devices on
+ * this machine, which a browser takes for a change of network and answers by failing its
+ * loads (ERR_NETWORK_CHANGED); so they are a project of their own, which `npm test` runs
+ * after the others, never beside the browser journeys.
+ */
+const linkTests = '<rootDir>/{src,test,bench}/**/*.link.test.ts';
+
+/** Four kinds of test: logic on Node, React Native views, the browser journey, and logic over real network links. */
 module.exports = {
   // Longer than the patience of test/until.ts, so a hung wait fails naming what it waited for.
   testTimeout: 30_000,
@@ -20,6 +28,7 @@ module.exports = {
       cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,common,server,web,gateway,test,scripts,bench}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.link\\.test\\.ts$'],
       // The colour scheme's library ships only ES modules; the host reads the app's colours.
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -41,6 +50,14 @@ module.exports = {
       cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'links',
+      cacheDirectory,
+      testEnvironment: 'node',
+      testMatch: [linkTests],
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities/)'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
