@@ -30,7 +30,7 @@ import { gatewayNodeFlags } from '../gateway/node-flags';
 import { startServer, type RunningServer } from '../server/server';
 import type { RelayFault } from './bare-relay';
 import { ingestFrame } from './gateway-frame';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 import { fps, type LoadCommand, type LoadCounts, type LoadReply, type Route } from './gateway-load';
 
 const root = resolve(__dirname, '..');

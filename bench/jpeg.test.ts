@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { TestCard } from '../src/platform/node/camera';
 import { jsJpegEncoder, type Nv21Frame } from '../src/platform/node/jpeg';
 import { anchor, msPerJpeg } from './jpeg';
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 
 const frame: Nv21Frame = { data: new TestCard(64, 32, 90).paint(0), width: 64, height: 32, stride: 64 };
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { jpegSize } from '../server/jpeg';
 import { PRESET_SIZES, TestCard } from '../src/platform/node/camera';
 import { jsJpegEncoder, loadNativeJpegEncoder, nv21ToRgba, type JpegEncoder, type Nv21Frame } from '../src/platform/node/jpeg';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const QUALITIES = [70, 90];
 const NATIVE_SECONDS = 1.5;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chunksOf, readAll, readWithNodeHttp, syntheticStream } from './live-stream';
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 
 describe("the live stream bench's meters", () => {
   test('fail a read that gives fewer frames than the stream holds', () => {

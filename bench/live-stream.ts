@@ -19,7 +19,7 @@ import { newHttpClient } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import type { PushStream } from '../src/platform/stream';
 import { NaiveMjpegReader } from './live-stream-naive';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const KiB = 1024;
 const MB = 1e6;

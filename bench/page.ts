@@ -12,7 +12,7 @@
  * nothing happen prints NaN (or 0 pictures) and a line saying what did not happen. Run alone with `npx tsx bench/page.ts`.
  */
 import { measurePreview } from '../e2e/measure';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 

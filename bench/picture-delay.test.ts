@@ -3,7 +3,7 @@ import { startPeer } from '../src/camera-screen/peer.test-support';
 import { rateTickMs, tickFrameRate } from '../src/camera-screen/live/stream';
 import { startSending, uplinkApp, type UplinkApp } from '../src/camera-screen/uplink.test-support';
 import { until } from '../test/until';
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { pictureDelayFigures, recordPictureDelays } from './picture-delay';
 
 let peer: RunningServer;

@@ -23,7 +23,7 @@ import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const WARM_UP_MS = 2000;
 const MEASURE_MS = 8000;

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { readThroughNode, readThroughPlatform, receiveAll } from './platform-transport';
 
 describe("the platform transport bench's meters", () => {

@@ -12,7 +12,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
-import { MeterFailure, mustHappen } from './meter';
+import { MeterFailure, mustHappen } from '../test/meter';
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 256 * MiB;

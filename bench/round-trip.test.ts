@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { roundTripFigures, type AppResult } from './round-trip';
 
 const sent: AppResult = { fps: 15, roundTripMs: 201, kbPerFrame: 60, delays: [230, 240, 260] };

@@ -30,7 +30,7 @@ import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import { undrawnSheets } from '../src/camera-screen/screen.test-support';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 import { pictureDelayFigures, recordPictureDelays } from './picture-delay';
 
 const APP_ADDRESS = '198.18.0.1';

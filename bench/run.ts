@@ -4,7 +4,7 @@
  * in the same run. A bench that fails (a meter that saw its thing not happen, or any other
  * error) is reported and the next one runs; the run then ends with a failing status.
  */
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 
 interface Bench {
   name: string;

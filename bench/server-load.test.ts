@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { loadHappened } from './server-load';
 
 describe("the server load bench's meter", () => {

@@ -8,7 +8,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startLoad, testServer } from '../server/test-helpers';
 import { until } from '../test/until';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

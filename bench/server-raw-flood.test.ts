@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { floodRatios } from './server-raw-flood';
 
 const idle = [1, 1, 2];

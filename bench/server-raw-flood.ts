@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { login, request, testServer, videoParts } from '../server/test-helpers';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 /**
  * The flooding phone, on a thread of its own so that its sending does not count against the

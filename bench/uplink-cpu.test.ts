@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { cpuPerSentFrameUs } from './uplink-cpu';
 
 describe("the uplink CPU bench's meter", () => {

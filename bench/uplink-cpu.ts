@@ -38,7 +38,7 @@ import { installNodeRuntime } from '../src/platform/node';
 import { BACK_CAMERA, syntheticCameras, TestCard, type SyntheticCameraController } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import { jpegSize } from '../server/jpeg';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const FPS = 30;
 const QUALITY = 70;

@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { linkFigures, linkKinds, type LinkRun } from './uplink-links';
 
 const [, delayed, , , longFat] = linkKinds;

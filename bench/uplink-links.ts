@@ -18,7 +18,7 @@ import { loadavg } from 'node:os';
 import type { RunningServer } from '../server/server';
 import { linkHostNames, NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '../test/network-link';
 import { runUplink } from './uplink';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 import { fixed, percentile, withServer } from './uplink-app';
 
 const MB = 1e6;

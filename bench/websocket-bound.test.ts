@@ -1,4 +1,4 @@
-import { MeterFailure } from './meter';
+import { MeterFailure } from '../test/meter';
 import { growthRatio, type Measurement } from './websocket-bound';
 
 const MiB = 1024 * 1024;

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { eventSocketLimits } from '../src/camera-screen/feed/event-feed';
 import { NodeHttpPlatform, NodeWebSocketConnector } from '../src/platform/node';
-import { mustHappen } from './meter';
+import { mustHappen } from '../test/meter';
 
 const MiB = 1024 * 1024;
 const offeredBytes = 99 * MiB;

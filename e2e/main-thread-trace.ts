@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { mustHappen } from '../bench/meter';
+import { mustHappen } from '../test/meter';
 
 /** The kinds of work of the page's main thread, as a trace names its events. */
 export type WorkKind = 'scripting' | 'style' | 'layout' | 'paint' | 'compositing' | 'other';

@@ -1,4 +1,4 @@
-import { MeterFailure } from '../bench/meter';
+import { MeterFailure } from '../test/meter';
 import { breakdownOf } from './main-thread-trace';
 import { measurePreview, type MeasureOptions, type PreviewFigures } from './measure';
 
