@@ -14,7 +14,7 @@ import { jpegSize } from '../server/jpeg';
 import { startServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppShell } from '../src/app/shell';
+import { silentShell } from '../src/app/shell.test-support';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
@@ -51,14 +51,6 @@ export function pictureDelayFigures(sorted: number[]): { median: number; p95: nu
   return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
 }
 
-const shell: AppShell = {
-  replaceWith() {},
-  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-  closeSheet() {},
-  showSnackBar() {},
-  keepSnackBarsAbove() {},
-};
-
 /** Wall time of one compression of a 720p camera image through the channel, the median of `count`. */
 async function bareCompressionMs(camera: ReturnType<typeof syntheticCameras>, count: number): Promise<number> {
   const bytes = camera.card((await camera.availableCameras())[0], 1280, 720).paint(Date.now());
@@ -81,7 +73,7 @@ export async function run(): Promise<void> {
   const server = await startServer({ dataDir: join(workDir, 'server'), port: 0, httpsPort: 0, eventIntervalMs: 24 * 60 * 60 * 1000, cardFps: 1 });
   const camera = syntheticCameras();
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera, channels: new NodeNativeSide() });
-  const state = new CameraScreenState(shell, undrawnSheets);
+  const state = new CameraScreenState(silentShell, undrawnSheets);
   try {
     const bareMs = await bareCompressionMs(camera, 20);
     Api.resetForTests();

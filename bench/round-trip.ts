@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppShell } from '../src/app/shell';
+import { silentShell } from '../src/app/shell.test-support';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
@@ -239,14 +239,6 @@ export async function run(): Promise<void> {
   }
 }
 
-const shell: AppShell = {
-  replaceWith() {},
-  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-  closeSheet() {},
-  showSnackBar() {},
-  keepSnackBarsAbove() {},
-};
-
 /** Time of one TCP handshake with the server, after one that also resolves its hardware address. */
 async function handshakeMs(url: URL): Promise<number> {
   let took = 0;
@@ -268,7 +260,7 @@ async function handshakeMs(url: URL): Promise<number> {
 async function appSide(url: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-bench-round-trip-app-'));
   const node = installNodeRuntime({ dataDir, camera: syntheticCameras(), channels: new NodeNativeSide() });
-  const state = new CameraScreenState(shell, undrawnSheets);
+  const state = new CameraScreenState(silentShell, undrawnSheets);
   try {
     const roundTripMs = await handshakeMs(new URL(url));
     Api.resetForTests();

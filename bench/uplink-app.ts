@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/server';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppShell } from '../src/app/shell';
+import { silentShell } from '../src/app/shell.test-support';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { HttpOverrides } from '../src/platform/http-overrides';
 import { installNodeRuntime } from '../src/platform/node';
@@ -15,14 +15,6 @@ import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const shell: AppShell = {
-  replaceWith() {},
-  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-  closeSheet() {},
-  showSnackBar() {},
-  keepSnackBarsAbove() {},
-};
-
 /** A fresh app on the real clock, logged in to `server` through `baseUrl`, with a mounted camera screen state. */
 export function openApp(server: RunningServer, workDir: string, baseUrl: string, camera: SyntheticCameraOptions = {}) {
   const node = installNodeRuntime({ dataDir: mkdtempSync(join(workDir, 'app-')), camera: syntheticCameras(camera), channels: new NodeNativeSide() });
@@ -30,7 +22,7 @@ export function openApp(server: RunningServer, workDir: string, baseUrl: string,
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = baseUrl;
   Api.instance.cookie = server.control.createSession();
-  const state = new CameraScreenState(shell, undrawnSheets);
+  const state = new CameraScreenState(silentShell, undrawnSheets);
   state.mounted = true;
   return { node, state };
 }

@@ -28,7 +28,7 @@ import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Api } from '../src/api/api';
 import { LanHttpOverrides } from '../src/api/lan-http-overrides';
-import type { AppShell } from '../src/app/shell';
+import { silentShell } from '../src/app/shell.test-support';
 import { CameraScreenState } from '../src/camera-screen/state';
 import { undrawnSheets } from '../src/camera-screen/screen.test-support';
 import { nv21ToJpeg } from '../src/camera-screen/uplink/jpeg-channel';
@@ -67,14 +67,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cpuUs = () => {
   const { user, system } = process.cpuUsage();
   return user + system;
-};
-
-const shell: AppShell = {
-  replaceWith() {},
-  openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-  closeSheet() {},
-  showSnackBar() {},
-  keepSnackBarsAbove() {},
 };
 
 /** Wall-clock ms spent painting camera pictures, and garbage collection, since the measuring began. */
@@ -166,7 +158,7 @@ async function send(serverUrl: string, workDir: string, preset: ResolutionPreset
   HttpOverrides.global = new LanHttpOverrides();
   Api.instance.baseUrl = serverUrl;
   await Api.instance.login('admin', PASSWORD, { remember: false });
-  const state = new CameraScreenState(shell, undrawnSheets);
+  const state = new CameraScreenState(silentShell, undrawnSheets);
   state.mounted = true;
   state.preset = preset;
   state.fps = FPS;

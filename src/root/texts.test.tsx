@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { screen } from '@testing-library/react-native';
-import type { AppShell } from '../app/shell';
+import { silentShell } from '../app/shell.test-support';
 import { renderInApp } from '../app/render.test-support';
 import { restartProcess } from '../api/runtime.test-support';
 import type { ManualClock, NodeRuntime } from '../platform/node';
@@ -35,14 +35,7 @@ const plate = { rule: 'traffic.plate', label: 'Biển số 30A-999.99', ts: plat
 /** Each place where the operator reads a text, drawn after `prepare` has set the state that shows it. */
 const scenes = {
   'the Connect screen': (prepare: (state: ConnectScreenState) => void) => {
-    const shell: AppShell = {
-      replaceWith() {},
-      openSheet: () => ({ isOpen: false, rebuild() {}, close() {} }),
-      closeSheet() {},
-      showSnackBar() {},
-      keepSnackBarsAbove() {},
-    };
-    const state = new ConnectScreenState(shell);
+    const state = new ConnectScreenState(silentShell);
     state.show();
     prepare(state);
     renderInApp(<ConnectScreen state={state} />);
