@@ -6,7 +6,7 @@ import path from 'node:path';
 import { renderSVG } from 'uqr';
 import { readIfExists, writeFileAtomic } from '../common/files';
 import { bundleDir } from '../src/platform/node/bundle';
-import { bundler } from '../web/bundler';
+import { bundleScript } from '../web/bundler';
 import { defaultExposureLimits, serverTimeouts } from '../web/exposure';
 import { keptSeconds, type SecondSample } from './link-reports';
 import type { DeviceStatus } from './site-status';
@@ -49,18 +49,8 @@ export async function statusScript(): Promise<Uint8Array> {
 }
 
 /** Bundles the status page's script (`status-script.ts`). */
-export async function buildStatusScript(): Promise<Uint8Array> {
-  const result = await bundler().build({
-    entryPoints: [path.join(__dirname, 'status-script.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].contents;
+export function buildStatusScript(): Promise<Uint8Array> {
+  return bundleScript(path.join(__dirname, 'status-script.ts'));
 }
 
 const securityHeaders = {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { surfaces } from '../src/app/scheme';
 import { appTitle } from '../src/app/identity';
 import { appIconPng } from './app-icon-png';
-import { bundler } from './bundler';
+import { bundleScript } from './bundler';
 import { faviconPath } from './page';
 import { appIcons, manifestPath, serviceWorkerPath, themeColor } from './shell';
 
@@ -52,18 +52,10 @@ export async function installableFiles(bundle: ReadonlyMap<string, ServedFile>):
   const hash = crypto.createHash('sha256');
   for (const [urlPath, file] of kept) hash.update(`${urlPath}\n${file.bytes.byteLength}\n`).update(file.bytes);
   const version = hash.digest('hex').slice(0, 16);
-  const { build } = bundler();
-  const worker = await build({
-    entryPoints: [path.join(__dirname, 'shell-worker.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-    define: { shellVersion: JSON.stringify(version), shellPaths: JSON.stringify([...shellPages, ...kept.map(([urlPath]) => urlPath)]) },
+  const worker = await bundleScript(path.join(__dirname, 'shell-worker.ts'), {
+    shellVersion: JSON.stringify(version),
+    shellPaths: JSON.stringify([...shellPages, ...kept.map(([urlPath]) => urlPath)]),
   });
-  files.set(serviceWorkerPath, { contentType: 'text/javascript; charset=utf-8', bytes: worker.outputFiles[0].contents });
+  files.set(serviceWorkerPath, { contentType: 'text/javascript; charset=utf-8', bytes: worker });
   return files;
 }
