@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { login, request, testServer, videoParts } from '../server/test-helpers';
 import { mustHappen } from '../test/meter';
+import { until } from '../test/until';
 
 /**
  * The flooding phone, on a thread of its own so that its sending does not count against the
@@ -33,11 +34,14 @@ ws.on('open', () => {
 });
 `;
 
-/** Answer times of up to `count` GET /api/auth one after the other (asked for at most 10 s), in ms, sorted. */
-async function authTimes(url: string, count: number): Promise<number[]> {
+/**
+ * Answer times of GET /api/auth one after the other, in ms, sorted: `count` of them, and more
+ * until `enough` says so (asked for at most 10 s in all).
+ */
+async function authTimes(url: string, count: number, enough: () => boolean = () => true): Promise<number[]> {
   const times: number[] = [];
   const end = performance.now() + 10_000;
-  for (let i = 0; i < count && performance.now() < end; i++) {
+  for (let i = 0; (i < count || !enough()) && performance.now() < end; i++) {
     const start = performance.now();
     await request(`${url}/api/auth`);
     times.push(performance.now() - start);
@@ -74,23 +78,30 @@ export async function run(): Promise<void> {
       workerData: { ws: require.resolve('ws'), url: `${server.httpUrl.replace(/^http/, 'ws')}/ws/ingest`, cookie },
     });
     let flooded: number[];
+    let convertedBefore = 0;
     try {
       await new Promise((resolve, reject) => {
         phone.once('message', resolve);
         phone.once('error', reject);
         phone.once('exit', () => reject(new Error('the flooding phone ended before it began')));
       });
-      flooded = await authTimes(server.httpUrl, 200);
+      // A conversion of so large a frame takes longer than 200 quick answers: the answers are
+      // asked for until the server has converted frames while they were being asked for.
+      const converted = () => server.control.counters().video.rawConverted;
+      await until(() => converted() > 0, { patienceMs: 30_000 }).catch(() => mustHappen(false, 'no raw frame was converted for the viewer in 30 s'));
+      convertedBefore = converted();
+      flooded = await authTimes(server.httpUrl, 200, () => converted() >= convertedBefore + 2);
     } finally {
       // Its socket and timer end with the thread, on every path.
       await phone.terminate();
     }
     const { video, ingest: counts } = server.control.counters();
     viewer.destroy();
-    console.log(`${counts.rawFrames} raw frames of 4096×2720 received, ${video.rawConverted} converted, while ${flooded.length} /api/auth were answered`);
+    const convertedMeanwhile = video.rawConverted - convertedBefore;
+    console.log(`${counts.rawFrames} raw frames of 4096×2720 received, ${convertedMeanwhile} converted while ${flooded.length} /api/auth were answered`);
     console.log(`idle:    ${show(idle)}`);
     console.log(`flooded: ${show(flooded)}`);
-    const ratio = floodRatios({ rawFrames: counts.rawFrames, rawConverted: video.rawConverted }, idle, flooded);
+    const ratio = floodRatios({ rawFrames: counts.rawFrames, rawConverted: convertedMeanwhile }, idle, flooded);
     console.log(`ratio flooded/idle: median ${ratio.median.toFixed(2)}×, p99 ${ratio.p99.toFixed(2)}× (unblocked ≈ 1)`);
   } finally {
     await server.close();
