@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -60,6 +61,17 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
     await link?.close();
     link = null;
     await server.close();
+  });
+
+  test.each([
+    ['cubic, unless asked', undefined, 'cubic'],
+    ['the one asked for', 'reno', 'reno'],
+  ])("sends with a phone's congestion control, whatever the machine's default: %s", async (_, asked, expected) => {
+    const socket = await connected(await open({ congestionControl: asked }));
+    await roundTrip(socket);
+    const shown = spawnSync('ss', ['-tin', 'dst', new URL(link!.url).hostname], { encoding: 'utf8' }).stdout;
+    expect(shown).toMatch(new RegExp(`\\s${expected}\\s`));
+    socket.destroy();
   });
 
   test('delays each direction: a round trip takes at least twice the one-way delay', async () => {

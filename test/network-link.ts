@@ -20,6 +20,11 @@ export interface NetworkLinkOptions {
   oneWayDelayMs?: number;
   /** The queue inside the link at its bottleneck, in bytes: packets that find it full are dropped (drop-tail). */
   queueBytes?: number;
+  /**
+   * The congestion control both ends of the link send with, whatever this machine's
+   * default is: "cubic" when absent, as a phone's kernel and a server's usually do.
+   */
+  congestionControl?: string;
 }
 
 /**
@@ -113,7 +118,9 @@ process.once('exit', () => {
  * sends through a tap device to a switch (vde_switch), then a wire (wirefilter) that
  * delays each direction by `oneWayDelayMs`, limits the client-to-server direction to
  * `rate` and queues what waits for it in a drop-tail queue of `queueBytes`, into a
- * network namespace of the link's own. There a relay (a child node process, default
+ * network namespace of the link's own. Both ends send with `congestionControl` (cubic
+ * unless asked: this machine's default may be another, such as one that empties its
+ * queue every 10 s and so stalls a long link's stream for half a second). There a relay (a child node process, default
  * buffers) takes the connection and carries it over a Unix socket (which no namespace
  * separates) back to this process, which passes it to `target`.
  *
@@ -168,6 +175,11 @@ export class NetworkLink {
       ip('-n', ns, 'tuntap', 'add', 'dev', farTap, 'mode', 'tap');
       ip('-n', ns, 'addr', 'add', `198.19.${subnet}.2/24`, 'dev', farTap);
       ip('-n', ns, 'link', 'set', farTap, 'up');
+      // A route's congestion control is what the sockets over it send with: the client's,
+      // in this namespace, without touching how the machine's other connections send.
+      const congestionControl = options.congestionControl ?? 'cubic';
+      ip('route', 'replace', `198.19.${subnet}.0/24`, 'dev', tap, 'src', `198.19.${subnet}.1`, 'congctl', congestionControl);
+      ip('-n', ns, 'route', 'replace', `198.19.${subnet}.0/24`, 'dev', farTap, 'src', `198.19.${subnet}.2`, 'congctl', congestionControl);
 
       const switchDir = join(dir, 'switch');
       // Their consoles read standard input, so it stays an open pipe for their lives.
