@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { lastWhole, superseded, versionBytes, versionOf } from '../test/atomic-write-versions';
-import { readIfExists, writeFileAtomic } from './files';
+import { readIfExists, removeLeftoverTemps, writeFileAtomic } from './files';
 
 let dir: string;
 beforeEach(async () => {
@@ -100,5 +100,27 @@ describe('writeFileAtomic', () => {
     }
     // The writers got somewhere: kills did not all land before the first write.
     expect(Math.min(...acked.values())).toBeGreaterThan(0);
+    // What the killed writes left beside the files goes, and only that.
+    await removeLeftoverTemps(data);
+    expect((await fs.readdir(data)).sort()).toEqual([...names].sort());
+  });
+});
+
+describe('removeLeftoverTemps', () => {
+  it("removes killed writes' temporary files at any depth, and keeps this process's own and every other file", async () => {
+    const kept = ['devices.json', 'notes.tmp', 'a.json.1.tmp', `prefs.json.${process.pid}.3.tmp`, 'phone-1/store.bin'];
+    const leftovers = ['devices.json.4242.0.tmp', 'phone-1/store.bin.99.17.tmp'];
+    for (const name of [...kept, ...leftovers]) {
+      await fs.mkdir(path.dirname(path.join(dir, 'data', name)), { recursive: true });
+      await fs.writeFile(path.join(dir, 'data', name), 'x');
+    }
+    // A link to a folder outside is not followed.
+    await fs.writeFile(path.join(dir, 'outside.9.9.tmp'), 'x');
+    await fs.symlink(dir, path.join(dir, 'data', 'link'));
+
+    expect(await removeLeftoverTemps(path.join(dir, 'data'))).toBe(leftovers.length);
+    for (const name of kept) await expect(fs.stat(path.join(dir, 'data', name))).resolves.toBeTruthy();
+    for (const name of leftovers) await expect(fs.stat(path.join(dir, 'data', name))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.stat(path.join(dir, 'outside.9.9.tmp'))).resolves.toBeTruthy();
   });
 });

@@ -59,6 +59,29 @@ async function replace(file: string, data: Uint8Array | string, mode: number, ex
   await syncFolder(dir);
 }
 
+/** A temporary file of `writeFileAtomic`: `<file>.<pid>.<n>.tmp`. */
+const leftoverName = /\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Removes the temporary files that writes killed before their rename (a crash, a power
+ * cut) left in `dir` and its subfolders, and returns how many. Call it only while no other
+ * process writes there (its owner holds the folder's lock); this process's own are kept,
+ * as a write of its own may be under way. Symbolic links are not followed.
+ */
+export async function removeLeftoverTemps(dir: string): Promise<number> {
+  let removed = 0;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const where = path.join(dir, entry.name);
+    const leftover = entry.isFile() && leftoverName.exec(entry.name);
+    if (entry.isDirectory()) removed += await removeLeftoverTemps(where);
+    else if (leftover && Number(leftover[1]) !== process.pid) {
+      await fs.rm(where, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
 async function syncFolder(dir: string): Promise<void> {
   const handle = await fs.open(dir, 'r').catch(() => null);
   if (!handle) return;

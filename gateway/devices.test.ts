@@ -102,3 +102,18 @@ test('a device admitted before device keys is listed as unbound and let in no mo
   expect(registry.admitted(secret)).toBeNull();
   expect(await registry.revoke('phone-1')).toBe(true);
 });
+
+test("opening the folder removes what a killed write left beside the list and in a device's folder, and reads the list whole", async () => {
+  const registry = await open();
+  await registry.redeem(registry.currentCode(), key());
+  await registry.close();
+  opened.splice(0);
+  await fs.mkdir(path.join(dir, 'phone-1'), { recursive: true });
+  await fs.writeFile(path.join(dir, 'devices.json.4242.0.tmp'), '{"next":');
+  await fs.writeFile(path.join(dir, 'phone-1', 'preferences.json.4242.1.tmp'), '');
+
+  const reopened = await open();
+  expect(reopened.list().map((device) => device.name)).toEqual(['phone-1']);
+  expect((await fs.readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  expect(await fs.readdir(path.join(dir, 'phone-1'))).toEqual([]);
+});

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readIfExists, writeFileAtomic } from '../common/files';
+import { readIfExists, removeLeftoverTemps, writeFileAtomic } from '../common/files';
 import { devicePublicKey, digestOf, keyText, newCode, newSecret, type AdmittedDevice, type Admissions } from '../web/admission';
 import { codeLength, isAdmissionText, secretLength } from '../web/admission-names';
 import { lockFolder, type FolderLock } from './folder-lock';
@@ -74,8 +74,9 @@ export class DeviceRegistry implements Admissions {
   }
 
   /**
-   * Takes the lock of `dataDir` (made when missing, mode 0700) for `who`, then reads its
-   * devices (none when it has no list yet); rejects with `GatewayRunningError` while another
+   * Takes the lock of `dataDir` (made when missing, mode 0700) for `who`, removes what
+   * writes killed by a crash or a power cut left in it, then reads its devices (none when
+   * it has no list yet); rejects with `GatewayRunningError` while another
    * process holds the folder, and with a `DeviceListError` for a list it cannot read, which
    * it never replaces.
    */
@@ -83,6 +84,7 @@ export class DeviceRegistry implements Admissions {
     await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
     const lock = await lockFolder(dataDir, options.who ?? 'the gateway');
     try {
+      await removeLeftoverTemps(dataDir);
       return new DeviceRegistry(dataDir, await readStored(dataDir), options.now ?? Date.now, lock);
     } catch (error) {
       await lock.release();
