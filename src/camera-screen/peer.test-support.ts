@@ -4,10 +4,20 @@ import { restartProcess } from '../api/runtime.test-support';
 import type { ManualClock, NodeRuntime, NodeRuntimeOptions } from '../platform/node';
 import { removeFolder, tempFolder } from '../../test/temp-folder';
 
-/** A stand-in server on loopback that makes no events by itself; closing it removes its data folder. */
-export async function startPeer(): Promise<RunningServer> {
+/**
+ * A stand-in server on loopback that makes no events by itself; closing it removes its data
+ * folder. `allowedHosts`: other names a request's Host may give (a real link's far end).
+ */
+export async function startPeer(allowedHosts?: readonly string[]): Promise<RunningServer> {
   const dataDir = tempFolder('qx-peer-');
-  const server = await startServer({ dataDir, port: 0, httpsPort: 0, eventIntervalMs: 24 * 60 * 60 * 1000, cardFps: 1 });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    httpsPort: 0,
+    eventIntervalMs: 24 * 60 * 60 * 1000,
+    cardFps: 1,
+    allowedHosts: allowedHosts && [...allowedHosts],
+  });
   return {
     ...server,
     close: async () => {
