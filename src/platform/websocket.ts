@@ -42,7 +42,12 @@ export interface WebSocketChannel {
   readonly isOpen: boolean;
   /** Round trip of the last answered keepalive ping, in milliseconds; null before the first answer. */
   readonly lastRoundTripMs: number | null;
-  /** The connection's path delay, where the runtime can read it; null (or absent) where it cannot, or before the first round trip. */
+  /**
+   * The connection's path delay, where the runtime can read it; null (or absent) where it
+   * cannot, or before the first round trip. Through the preview's bridge it is the host's
+   * reading of its own connection to the server, null once no report has renewed it for a
+   * second.
+   */
   readonly pathDelay?: PathDelay | null;
   /**
    * Closes the socket (code and reason optional); the close handler follows. A peer that

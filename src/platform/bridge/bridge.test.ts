@@ -15,6 +15,7 @@ import { tlsFixtures } from '../../../test/tls-fixtures';
 import { until } from '../../../test/until';
 import type { CameraImage } from '../camera';
 import { MissingPluginException, PlatformException } from '../channels';
+import type { Clock } from '../clock';
 import {
   ConnectionFailure,
   DecodingFailure,
@@ -27,12 +28,14 @@ import {
   technicalText,
 } from '../errors';
 import { BODY_SILENCE_LIMIT_MS, type HttpResponse } from '../http';
-import { createNodeRuntime, ManualClock, NoChannelHandlers, SystemClock, type NodeRuntimeOptions } from '../node';
+import { createNodeRuntime, ManualClock, NoChannelHandlers, NodeWebSocketConnector, SystemClock, type NodeRuntimeOptions } from '../node';
 import { syntheticCameras } from '../node/camera';
 import type { Runtime } from '../runtime';
-import type { WebSocketMessage } from '../websocket';
+import { pathDelayOf, type PathDelayReader } from '../node/kernel-socket';
+import type { PathDelay, WebSocketConnector, WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
 import { BridgeHostSession } from './host/session';
+import { pathReadingMaxAgeMs } from './protocol';
 import { decodeMessage, encodeMessage } from './wire';
 import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
 
@@ -69,10 +72,17 @@ async function listen(server: http.Server | https.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A page runtime bridged over a real loopback WebSocket to a host serving the Node runtime. */
-async function bridged(options: Partial<NodeRuntimeOptions> = {}) {
+/**
+ * A page runtime (on `pageClock`, default the browser's) bridged over a real loopback
+ * WebSocket to a host serving the Node runtime, with `hostWebSocket` for its connector when given.
+ */
+async function bridged(
+  options: Partial<NodeRuntimeOptions> = {},
+  { pageClock, hostWebSocket }: { pageClock?: Clock; hostWebSocket?: WebSocketConnector } = {},
+) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
-  const host = createNodeRuntime({ dataDir, ...options });
+  const node = createNodeRuntime({ dataDir, ...options });
+  const host = hostWebSocket ? { ...node, runtime: { ...node.runtime, webSocket: hostWebSocket } } : node;
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');
   const sessions: BridgeHostSession[] = [];
@@ -92,7 +102,7 @@ async function bridged(options: Partial<NodeRuntimeOptions> = {}) {
   const socket = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
   const link = await openBridge(socket as unknown as OpeningSocket);
   const document = new FakeDocument();
-  const page: Runtime = bridgeRuntime(link, document);
+  const page: Runtime = bridgeRuntime(link, document, pageClock);
   cleanups.push(async () => {
     link.close();
     for (const ws of wss.clients) ws.terminate();
@@ -418,6 +428,64 @@ describe('WebSocket', () => {
     // Answered later than the time limit, which a late answer alone would have failed.
     expect(channel.lastRoundTripMs).toBeGreaterThan(1500);
     expect(channel.isOpen).toBe(true);
+  });
+
+  describe("the page reads the host's path to the server (needs the socket addon)", () => {
+    /** A channel of the page (on `pageClock`) to the echo server through a link of 200 kB/s, from a host that reads its socket's path with `pathDelay`. */
+    async function throughSlowLink(pathDelay: PathDelayReader | null, pageClock?: ManualClock) {
+      const { page, session } = await bridged({}, { pageClock, hostWebSocket: new NodeWebSocketConnector({ pathDelay }) });
+      const server = await echoServer();
+      const link = await ThrottledLink.open({ target: { host: '127.0.0.1', port: server.port }, bytesPerSecond: 200_000 });
+      cleanups.push(() => link.close());
+      const channel = await page.webSocket.connect(`ws://127.0.0.1:${link.port}/ws`, {
+        headers: [],
+        handshakeTimeoutMs: 2000,
+        httpClient: page.http.createClient(),
+      });
+      return { channel, host: await session() };
+    }
+
+    test('each report carries the reading the host took; the host reports until nothing is unsent or in flight, then stops; the last reading ages out on the page', async () => {
+      const kernel = pathDelayOf(needSocketAddon());
+      const readings: PathDelay[] = [];
+      const clock = new ManualClock();
+      const { channel, host } = await throughSlowLink((fd) => {
+        const reading = kernel(fd);
+        if (reading) readings.push(reading);
+        return reading;
+      }, clock);
+      expect(channel.pathDelay).toBeNull();
+      // A quarter of a second of bytes on the link: the host reports while they wait in its send queue.
+      channel.send(new Uint8Array(50_000));
+      const seen = new Set<PathDelay>();
+      await until(() => {
+        if (channel.pathDelay) seen.add(channel.pathDelay);
+        return host.socketsReporting === 0 && channel.bufferedAmount === 0 && channel.pathDelay?.inFlightBytes === 0;
+      }, 'the host to report nothing unsent nor in flight, and stop');
+      expect(seen.size).toBeGreaterThan(2);
+      for (const reading of seen) expect(readings).toContainEqual(reading);
+      expect(readings.at(-1)).toMatchObject({ inFlightBytes: 0 });
+      expect(channel.pathDelay!.roundTripMs).toBeGreaterThan(0);
+      clock.advance(pathReadingMaxAgeMs);
+      expect(channel.pathDelay).not.toBeNull();
+      clock.advance(1);
+      expect(channel.pathDelay).toBeNull();
+      // The next send's acknowledgement carries a reading again.
+      channel.send(new Uint8Array(10));
+      await until(() => channel.pathDelay !== null, 'a fresh reading');
+    });
+
+    test('a host that reads no path gives the page none, and reports only while bytes wait', async () => {
+      needSocketAddon();
+      const { channel, host } = await throughSlowLink(null);
+      channel.send(new Uint8Array(50_000));
+      let reported = false;
+      await until(() => {
+        reported ||= host.socketsReporting > 0;
+        return channel.bufferedAmount === 0 && host.socketsReporting === 0;
+      }, 'the bytes to leave');
+      expect([reported, channel.pathDelay]).toEqual([true, null]);
+    });
   });
 
   test("the host bounds incoming messages as the page asked: a larger one fails the page's channel and closes it", async () => {

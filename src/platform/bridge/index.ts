@@ -36,12 +36,13 @@ export function openBridge(socket: OpeningSocket, clock?: Clock): Promise<Bridge
 
 /**
  * The browser preview's runtime: the device is the host process, reached over `link`;
- * the clock is the browser's and the app lifecycle is the page's visibility.
+ * the clock is the browser's (tests drive one of their own) and the app lifecycle is the
+ * page's visibility.
  */
-export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime {
+export function bridgeRuntime(link: BridgeLink, page: VisibilitySource, clock: Clock = new BrowserClock()): Runtime {
   return {
     http: new BridgeHttpPlatform(link),
-    webSocket: new BridgeWebSocketConnector(link),
+    webSocket: new BridgeWebSocketConnector(link, clock),
     openPreferences: sharedOpen(() => BridgePreferencesStore.open(link)),
     openSecureStore: sharedOpen(() => BridgeSecureStore.open(link)),
     camera: new BridgeCameraPlatform(link),
@@ -50,7 +51,7 @@ export function bridgeRuntime(link: BridgeLink, page: VisibilitySource): Runtime
     attention: new BridgeAttentionSignals(link),
     lifecycle: new PageLifecycle(page),
     systemUi: new PageSystemUi(),
-    clock: new BrowserClock(),
+    clock,
     log: new BridgeDebugLog(link),
     linkReporter: new BridgeLinkReporter(link),
     plugins: [new PagePlugin('camera'), new PagePlugin('preferences')],

@@ -3,7 +3,7 @@ import type { CameraDescription, CameraOpenOptions, ResolutionPreset } from '../
 import type { PeerCertificate, RedirectInfo } from '../http';
 import type { LinkReport } from '../link-report';
 import type { PreferenceValue } from '../stores';
-import type { KeepaliveOptions, WebSocketMessage } from '../websocket';
+import type { KeepaliveOptions, PathDelay, WebSocketMessage } from '../websocket';
 import type { WireFailure } from './failures';
 
 /** Members of a call, cast, event or ask; values may hold byte arrays. */
@@ -145,14 +145,30 @@ export interface BridgeEvents {
   'ws.error': { id: number; error: WireFailure };
   'ws.roundTrip': { id: number; ms: number };
   'ws.close': { id: number; code: number | null; reason: string };
-  'ws.ack': { id: number; bytes: number; buffered: number };
-  'ws.buffered': { id: number; buffered: number };
+  /** A page's `ws.send` taken: its bytes, and the socket's sending state right after (see `SendingState`). */
+  'ws.ack': { id: number; bytes: number } & SendingState;
+  /** The socket's sending state, every `bufferedPollMs` while it may still change what the page decides. */
+  'ws.state': { id: number } & SendingState;
   'camera.image': {
     id: number;
     number: number;
     image: { width: number; height: number; format: 'nv21'; planes: Array<{ bytesPerRow: number; byteLength: number }> };
   };
 }
+
+/**
+ * What the host tells of a socket's sending: the bytes it has not yet written to the
+ * network (`bufferedAmount` of its channel) and, where its channel reads one, the path
+ * reading of its connection to the server (`pathDelay`); no `path` where it has none.
+ */
+export type SendingState = { buffered: number; path?: PathDelay };
+
+/**
+ * How long the page trusts a socket's path reading with no newer report: the host reports
+ * every `bufferedPollMs` (20 ms) while the reading may change, so a reading this old means
+ * the reports stopped (a stalled bridge), and it is no longer the path's.
+ */
+export const pathReadingMaxAgeMs = 1000;
 
 /** What the host asks the page, with the page's answer. */
 export interface BridgeAsks {

@@ -1,22 +1,27 @@
+import type { Clock } from '../clock';
 import { FormatFailure } from '../errors';
-import type { WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
+import type { PathDelay, WebSocketChannel, WebSocketChannelHandlers, WebSocketConnectOptions, WebSocketConnector, WebSocketMessage } from '../websocket';
 import { ChannelHandlers, checkClose } from '../websocket-channel';
 import { failureFromWire, type WireFailure } from './failures';
 import { BridgeHttpClient } from './http';
 import type { BridgeLink } from './link';
+import { pathReadingMaxAgeMs, type Received, type SendingState } from './protocol';
 
 const encoder = new TextEncoder();
 
-/** WebSockets opened by the preview host with the host side of the given HTTP client. */
+/** WebSockets opened by the preview host with the host side of the given HTTP client; their path readings age on `clock`, the app's. */
 export class BridgeWebSocketConnector implements WebSocketConnector {
-  constructor(private readonly link: BridgeLink) {}
+  constructor(
+    private readonly link: BridgeLink,
+    private readonly clock: Clock,
+  ) {}
 
   async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     if (!(options.httpClient instanceof BridgeHttpClient)) {
       throw new FormatFailure('The WebSocket connector needs an HTTP client made by the bridge');
     }
     const id = this.link.newId();
-    const channel = new BridgeWebSocketChannel(this.link, id);
+    const channel = new BridgeWebSocketChannel(this.link, id, this.clock);
     try {
       await this.link.call('ws.connect', {
         ...options.httpClient.settings(),
@@ -35,10 +40,29 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
   }
 }
 
+/** A count of bytes as it came over the wire; null for anything but a finite number ≥ 0. */
+function countOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** A path reading as it came over the wire; null unless each of its members is a count (`countOf`). */
+function pathDelayOf(value: unknown): PathDelay | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const path = value as Received<PathDelay>;
+  const roundTripMs = countOf(path.roundTripMs);
+  const baseRoundTripMs = countOf(path.baseRoundTripMs);
+  const inFlightBytes = countOf(path.inFlightBytes);
+  return roundTripMs === null || baseRoundTripMs === null || inFlightBytes === null ? null : { roundTripMs, baseRoundTripMs, inFlightBytes };
+}
+
 /**
  * A socket living on the host, which runs its keepalive: a silent connection fails here
  * as the host's channel fails. `bufferedAmount` counts the bytes handed to `send` that
- * the host has not yet reported flushed to the network.
+ * the host has not yet reported flushed to the network. `pathDelay` is the host's reading
+ * of its connection to the server, from its latest report, for `pathReadingMaxAgeMs` on
+ * the clock after it: with no newer report (the bridge stalled) it is null, so an old
+ * reading of a queue never holds the sending back for good. A report with no reading, or
+ * a malformed one, says null too; a malformed count is dropped.
  */
 class BridgeWebSocketChannel implements WebSocketChannel {
   private readonly handlers = new ChannelHandlers();
@@ -46,21 +70,23 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   private unacknowledged = 0;
   private hostBuffered = 0;
   private roundTripMs: number | null = null;
+  private path: { reading: PathDelay; at: number } | null = null;
   private readonly stops: Array<() => void>;
 
   constructor(
     private readonly link: BridgeLink,
     private readonly id: number,
+    private readonly clock: Clock,
   ) {
     this.stops = [
       link.listen('ws.message', id, (args) => this.handlers.deliver((h) => h.onMessage?.(args.data as WebSocketMessage))),
       link.listen('ws.error', id, (args) => this.handlers.deliver((h) => h.onError?.(failureFromWire(args.error as WireFailure)))),
       link.listen('ws.close', id, (args) => this.ended(typeof args.code === 'number' ? args.code : null, String(args.reason ?? ''))),
       link.listen('ws.ack', id, (args) => {
-        this.unacknowledged = Math.max(0, this.unacknowledged - Number(args.bytes ?? 0));
-        this.hostBuffered = Number(args.buffered ?? 0);
+        this.unacknowledged = Math.max(0, this.unacknowledged - (countOf(args.bytes) ?? 0));
+        this.reported(args);
       }),
-      link.listen('ws.buffered', id, (args) => (this.hostBuffered = Number(args.buffered ?? 0))),
+      link.listen('ws.state', id, (args) => this.reported(args)),
       link.listen('ws.roundTrip', id, (args) => {
         const ms = Number(args.ms);
         this.roundTripMs = ms;
@@ -93,6 +119,12 @@ class BridgeWebSocketChannel implements WebSocketChannel {
     return this.roundTripMs;
   }
 
+  get pathDelay(): PathDelay | null {
+    const path = this.path;
+    if (!this.open || path === null || this.clock.now() - path.at > pathReadingMaxAgeMs) return null;
+    return path.reading;
+  }
+
   close(code?: number, reason?: string): void {
     checkClose(code, reason);
     this.link.cast('ws.close', { id: this.id, code, reason });
@@ -102,6 +134,13 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   detach(): void {
     this.open = false;
     for (const stop of this.stops) stop();
+  }
+
+  /** The host's report of the socket's sending state. */
+  private reported(state: Received<SendingState>): void {
+    this.hostBuffered = countOf(state.buffered) ?? this.hostBuffered;
+    const reading = pathDelayOf(state.path);
+    this.path = reading && { reading, at: this.clock.now() };
   }
 
   private ended(code: number | null, reason: string): void {

@@ -131,6 +131,11 @@ export class BridgeHostSession implements HostLink {
     return this.bodies.heldBack;
   }
 
+  /** The page's WebSockets whose sending state the host reports again and again now (for tests and diagnostics). */
+  get socketsReporting(): number {
+    return this.sockets.reporting;
+  }
+
   /** Images not sent because the page was behind. */
   get droppedImages(): number {
     return this.cameras.droppedImages;

@@ -1,6 +1,6 @@
 import type { KeepaliveOptions, WebSocketChannel, WebSocketConnector, WebSocketMessage } from '../../websocket';
 import { failureToWire } from '../failures';
-import type { ClientSettings, OperationArgs, OperationHandlers, Received } from '../protocol';
+import type { ClientSettings, OperationArgs, OperationHandlers, Received, SendingState } from '../protocol';
 import type { HostHttpClients } from './http';
 import { bufferedPollMs, type HostLink } from './link';
 
@@ -8,11 +8,35 @@ const encoder = new TextEncoder();
 
 interface SocketEntry {
   channel: WebSocketChannel;
-  /** Reports the socket's unsent bytes to the page while some remain. */
+  /** Reports the socket's sending state to the page while it may still change (`stillSending`). */
   poll: ReturnType<typeof setInterval> | null;
 }
 
-/** The WebSockets of the page, each opened through one of its HTTP clients; every send is acknowledged with what is still unsent. */
+/** What the socket's channel tells now of its sending: its unsent bytes and its path reading, where it has one. */
+function sendingState(channel: WebSocketChannel): SendingState {
+  const path = channel.pathDelay;
+  return {
+    buffered: channel.bufferedAmount,
+    ...(path ? { path: { roundTripMs: path.roundTripMs, baseRoundTripMs: path.baseRoundTripMs, inFlightBytes: path.inFlightBytes } } : {}),
+  };
+}
+
+/**
+ * Whether a later look may still tell the page something new: bytes wait to go out, or
+ * some are in flight, whose acknowledgements move the round trip. With neither, the
+ * reading stands still until the page sends again (and that send's ack carries the next),
+ * and a reading with nothing in flight counts for nothing queued in the path.
+ */
+function stillSending(state: SendingState): boolean {
+  return state.buffered > 0 || (state.path?.inFlightBytes ?? 0) > 0;
+}
+
+/**
+ * The WebSockets of the page, each opened through one of its HTTP clients. Every send is
+ * acknowledged with the socket's sending state, reported again every `bufferedPollMs` for
+ * as long as it may change, so the page's channel reads the host's unsent bytes and the
+ * host's path reading of its connection to the server.
+ */
 export class HostWebSockets {
   private readonly sockets = new Map<number, SocketEntry>();
 
@@ -33,11 +57,18 @@ export class HostWebSockets {
   }
 
   close(): void {
-    for (const { channel, poll } of this.sockets.values()) {
-      if (poll) clearInterval(poll);
-      channel.close();
+    for (const entry of this.sockets.values()) {
+      stopReporting(entry);
+      entry.channel.close();
     }
     this.sockets.clear();
+  }
+
+  /** Sockets whose sending state is being reported again and again now (for tests and diagnostics). */
+  get reporting(): number {
+    let polled = 0;
+    for (const { poll } of this.sockets.values()) if (poll) polled += 1;
+    return polled;
   }
 
   private async connect(args: Received<OperationArgs<'ws.connect'>>): Promise<void> {
@@ -61,7 +92,7 @@ export class HostWebSockets {
       onRoundTrip: (ms) => this.link.event('ws.roundTrip', { id, ms }),
       onClose: (code, reason) => {
         const entry = this.sockets.get(id);
-        if (entry?.poll) clearInterval(entry.poll);
+        if (entry) stopReporting(entry);
         this.sockets.delete(id);
         this.link.event('ws.close', { id, code, reason });
       },
@@ -73,17 +104,19 @@ export class HostWebSockets {
     const bytes = typeof data === 'string' ? encoder.encode(data).byteLength : data.byteLength;
     if (!entry) return this.link.event('ws.ack', { id, bytes, buffered: 0 });
     entry.channel.send(data);
-    const buffered = entry.channel.bufferedAmount;
-    this.link.event('ws.ack', { id, bytes, buffered });
-    if (buffered > 0 && !entry.poll) {
+    const state = sendingState(entry.channel);
+    this.link.event('ws.ack', { id, bytes, ...state });
+    if (stillSending(state) && !entry.poll) {
       entry.poll = setInterval(() => {
-        const now = entry.channel.bufferedAmount;
-        this.link.event('ws.buffered', { id, buffered: now });
-        if (now === 0 && entry.poll) {
-          clearInterval(entry.poll);
-          entry.poll = null;
-        }
+        const now = sendingState(entry.channel);
+        this.link.event('ws.state', { id, ...now });
+        if (!stillSending(now)) stopReporting(entry);
       }, bufferedPollMs);
     }
   }
+}
+
+function stopReporting(entry: SocketEntry): void {
+  if (entry.poll) clearInterval(entry.poll);
+  entry.poll = null;
 }

@@ -1,0 +1,102 @@
+import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { pathQueuing, queuedInPath } from '../../camera-screen/uplink/delay-signal';
+import { needSocketAddon } from '../../../test/native-addons';
+import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '../../../test/network-link';
+import { until } from '../../../test/until';
+import { createNodeRuntime } from '../node';
+import type { WebSocketChannel } from '../websocket';
+import { BridgeHostSession } from './host/session';
+import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
+
+const unavailable = networkLinkUnavailable();
+const describeLink = unavailable ? describe.skip : describe;
+
+describeLink(`the page's socket reads the host's path to the server over a real link${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** A page's WebSocket, bridged over loopback to a host whose socket reaches a server that reads everything, through a link of `options`. */
+  async function pageSocketThrough(options: Omit<NetworkLinkOptions, 'target'>): Promise<{ channel: WebSocketChannel; session: BridgeHostSession }> {
+    needSocketAddon();
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    cleanups.push(async () => {
+      for (const ws of server.clients) ws.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const link = await NetworkLink.open({ target: { host: '127.0.0.1', port: (server.address() as AddressInfo).port }, ...options });
+    cleanups.push(() => link.close());
+
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-path-'));
+    const host = createNodeRuntime({ dataDir });
+    const bridge = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(bridge, 'listening');
+    const sessions: BridgeHostSession[] = [];
+    bridge.on('connection', (ws) => {
+      const session = new BridgeHostSession(host.runtime, {
+        send: (m) => ws.send(m),
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+      });
+      sessions.push(session);
+      ws.on('message', (data: Buffer, isBinary) => session.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
+      ws.on('close', () => session.close());
+    });
+    const pageLink = await openBridge(new WebSocket(`ws://127.0.0.1:${(bridge.address() as AddressInfo).port}`) as unknown as OpeningSocket);
+    cleanups.push(async () => {
+      pageLink.close();
+      for (const ws of bridge.clients) ws.terminate();
+      await new Promise((resolve) => bridge.close(resolve));
+      for (const session of sessions) session.close();
+      host.shutdown();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    const page = bridgeRuntime(pageLink, { visibilityState: 'visible', addEventListener: () => undefined, removeEventListener: () => undefined });
+    const far = new URL(link.url);
+    const channel = await page.webSocket.connect(`ws://${far.host}/ingest`, { headers: [], handshakeTimeoutMs: 10_000, httpClient: page.http.createClient() });
+    cleanups.push(async () => {
+      // The server lets go of the socket while the link still carries it, so the host's socket closes at once.
+      for (const ws of server.clients) ws.terminate();
+      await until(() => !channel.isOpen, { what: "the host's socket to close", patienceMs: 20_000 });
+    });
+    return { channel, session: sessions[0] };
+  }
+
+  test('a queue filling between the host and the server shows on the page as the path queuing', async () => {
+    const { channel } = await pageSocketThrough({ rate: 200_000, oneWayDelayMs: 20, queueBytes: 200_000 });
+    // The first round trips, unloaded, set the base.
+    channel.send('x');
+    await until(() => (channel.pathDelay?.roundTripMs ?? 0) > 0, 'a first reading');
+    channel.send(new Uint8Array(1_000_000));
+    await until(
+      () => {
+        const seen = channel.pathDelay ?? null;
+        return seen !== null && pathQueuing(seen) && queuedInPath(seen) > 10_000;
+      },
+      { what: 'the page to see the path queue', patienceMs: 20_000 },
+    );
+  });
+
+  test("after the host's send queue has emptied, it reports until its bytes in flight are acknowledged, then stops", async () => {
+    // A fast link with a long round trip: the bytes leave the send queue long before they are acknowledged.
+    const { channel, session } = await pageSocketThrough({ oneWayDelayMs: 100 });
+    channel.send(new Uint8Array(30_000));
+    let leftInFlight = false;
+    await until(
+      () => {
+        leftInFlight ||= channel.bufferedAmount === 0 && (channel.pathDelay?.inFlightBytes ?? 0) > 0;
+        return channel.pathDelay?.inFlightBytes === 0 && session.socketsReporting === 0;
+      },
+      { what: 'a report of nothing in flight, and the reports to stop', patienceMs: 20_000 },
+    );
+    expect(leftInFlight).toBe(true);
+  });
+});
