@@ -81,6 +81,25 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
     socket.destroy();
   });
 
+  test("passes the server's small writes on at once, as its own socket would: answers to quick messages each take one round trip", async () => {
+    const socket = await connected(await open({ oneWayDelayMs: 50 }));
+    socket.setNoDelay(true);
+    const sentAt: number[] = [];
+    const answeredAt: number[] = [];
+    socket.on('data', (chunk: Buffer) => chunk.forEach(() => answeredAt.push(performance.now())));
+    // Ten questions 10 ms apart, each answered while the answers before it are in flight back.
+    for (let i = 0; i < 10; i++) {
+      sentAt.push(performance.now());
+      socket.write('?');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await until(() => answeredAt.length >= 10, 'ten answers');
+    const trips = answeredAt.map((at, i) => at - sentAt[i]);
+    // An answer held back until the one before it was acknowledged would take another round trip.
+    expect(Math.max(...trips)).toBeLessThan(150);
+    socket.destroy();
+  });
+
   test('carries the client-to-server direction no faster than its rate, and the backlog waits in the kernel and the queue', async () => {
     const socket = await connected(await open({ rate: 200_000 }));
     const started = performance.now();

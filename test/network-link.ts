@@ -96,6 +96,7 @@ const relaySource = `
 const net = require('node:net');
 const [port, path] = process.argv.slice(2);
 net.createServer((tcp) => {
+  tcp.setNoDelay(true);
   const unix = net.connect(path);
   tcp.pipe(unix).on('error', () => tcp.destroy());
   unix.pipe(tcp).on('error', () => unix.destroy());
@@ -122,7 +123,10 @@ process.once('exit', () => {
  * unless asked: this machine's default may be another, such as one that empties its
  * queue every 10 s and so stalls a long link's stream for half a second). There a relay (a child node process, default
  * buffers) takes the connection and carries it over a Unix socket (which no namespace
- * separates) back to this process, which passes it to `target`.
+ * separates) back to this process, which passes it to `target`. The relay and the pass
+ * send each write at once (no Nagle), as the server's own sockets do: otherwise each
+ * small answer written while another is in flight would wait a round trip for its
+ * acknowledgement, a delay no direct connection has.
  *
  * So acknowledgements come back after the real round trip, the kernel's buffers hold what
  * they would, and a backlog beyond them sits in the link's queue, as on a real weak link;
@@ -297,7 +301,7 @@ export class NetworkLink {
 
   /** Passes one connection from the far end to `target`, counting its WebSocket messages. */
   private carry(far: net.Socket, target: { host: string; port: number }): void {
-    const server = net.connect(target.port, target.host);
+    const server = net.connect({ port: target.port, host: target.host, noDelay: true });
     for (const s of [far, server]) {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
