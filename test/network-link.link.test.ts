@@ -1,8 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from './network-link';
 import { until } from './until';
 
@@ -151,6 +153,28 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
       await l.close();
       sockets.close();
       await new Promise<void>((resolve) => target.close(() => resolve()));
+    }
+  });
+
+  test.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])('removes its namespace and tap when %s ends the process that opened it', async (signal) => {
+    const child = fork(join(__dirname, 'network-link-child.ts'), [String(server.port)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    try {
+      const [{ url }] = (await once(child, 'message')) as [{ url: string }];
+      const near = ` ${new URL(url).hostname.replace(/\.2$/, '.1')}/`;
+      const addresses = () => spawnSync('ip', ['-4', '-o', 'addr'], { encoding: 'utf8' }).stdout;
+      const namespaces = () => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+      expect(addresses()).toContain(near);
+      expect(namespaces()).toContain(`qx-link-${child.pid}-`);
+      const exited = once(child, 'exit');
+      child.kill(signal);
+      expect((await exited)[1]).toBe(signal);
+      expect(addresses()).not.toContain(near);
+      expect(namespaces()).not.toContain(`qx-link-${child.pid}-`);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   });
 

@@ -109,9 +109,24 @@ net.createServer((tcp) => {
 
 let opened = 0;
 const openLinks = new Set<NetworkLink>();
-process.once('exit', () => {
+const removeOpenLinks = () => {
   for (const link of openLinks) link.removeNow();
-});
+};
+process.once('exit', removeOpenLinks);
+/** Signals that end a process unless it listens: while a link is open, they remove it on the way. */
+const endingSignals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+function endBySignal(signal: NodeJS.Signals): void {
+  removeOpenLinks();
+  // The last link gone, this listener is too: with no other, the signal ends the process as it would have.
+  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+}
+function tracked(link: NetworkLink, open: boolean): void {
+  const before = openLinks.size;
+  if (open) openLinks.add(link);
+  else openLinks.delete(link);
+  if (before === 0 && openLinks.size === 1) for (const signal of endingSignals) process.on(signal, endBySignal);
+  if (before === 1 && openLinks.size === 0) for (const signal of endingSignals) process.off(signal, endBySignal);
+}
 
 /**
  * A real network path between this process and a server on loopback, for tests and
@@ -132,7 +147,8 @@ process.once('exit', () => {
  * they would, and a backlog beyond them sits in the link's queue, as on a real weak link;
  * a userspace proxy on loopback cannot do this (the kernel acknowledges it at once).
  * Needs root, iproute2 and vde2 (`networkLinkUnavailable` says why not). Each link has
- * its own namespace, tap and subnet of 198.19.0.0/16, all removed by `close` (or at exit).
+ * its own namespace, tap and subnet of 198.19.0.0/16, all removed by `close` (or at exit,
+ * or when a signal such as SIGINT or SIGTERM ends the process).
  * It records the time at which each whole client-to-server WebSocket message reached
  * `target`.
  */
@@ -165,7 +181,7 @@ export class NetworkLink {
     const subnet = freeSubnet();
     const local = net.createServer();
     const link = new NetworkLink(dir, ns, tap, subnet, local);
-    openLinks.add(link);
+    tracked(link, true);
     try {
       local.on('connection', (client) => link.carry(client, options.target));
       const unixPath = join(dir, 'far.sock');
@@ -249,7 +265,7 @@ export class NetworkLink {
   removeNow(): void {
     if (this.removed) return;
     this.removed = true;
-    openLinks.delete(this);
+    tracked(this, false);
     for (const child of this.children) if (child.exitCode === null) child.kill('SIGKILL');
     spawnSync('ip', ['netns', 'del', this.ns]);
     spawnSync('ip', ['link', 'del', this.tap]);
