@@ -148,7 +148,10 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
       await until(() => l.messageTimes.length >= 5, 'five messages at the server');
       expect(l.messageTimes).toHaveLength(5);
       l.messageTimes.forEach((at, i) => expect(at - sentAt[i]).toBeGreaterThanOrEqual(49));
+      // Closed before the link goes, or the client would wait for the server's close long after the test.
+      const closed = once(client, 'close');
       client.close();
+      await closed;
     } finally {
       await l.close();
       sockets.close();
