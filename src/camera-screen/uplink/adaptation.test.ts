@@ -173,6 +173,12 @@ describe('stepping on the delay', () => {
       [],
       ['1 s: 1080p · q70', '7 s: 1080p · q60 — trễ tăng', '8 s: 1080p · q50 — trễ tăng', '12 s: 1080p · q60 — mạng ổn định', '13 s: 1080p · q70'],
     ],
+    [
+      'wavers within the margin once down, near the base now and then (a busy phone reads its pictures late): it steps back up on a near reading',
+      [...times(5, 200), ...times(3, 300), 240, 215, 250, 235, 245, 210, 250, 240],
+      [],
+      ['1 s: 1080p · q70', '7 s: 1080p · q60 — trễ tăng', '8 s: 1080p · q50 — trễ tăng', '12 s: 1080p · q60 — mạng ổn định', '14 s: 1080p · q70'],
+    ],
     ['flat, however long (a far server): nothing is lowered', times(40, 900), [], ['1 s: 1080p · q70']],
     ['within the margin of the base: nothing is lowered', [...times(5, 200), 250, 255, 240, 250], [], ['1 s: 1080p · q70']],
     ['past the margin for one tick only (a busy moment): nothing is lowered', [...times(5, 200), 400, 200, 450, 210], [], ['1 s: 1080p · q70']],
@@ -204,7 +210,7 @@ describe('stepping on the delay', () => {
     expect(byDelay(delays, pathQueuing)).toEqual(expected);
   });
 
-  test('a delay between near the base and the margin neither steps down nor counts as calm', () => {
+  test('a delay that stays between near the base and the margin neither steps down nor lets it back up', () => {
     const adaptation = on();
     byDelay([...times(3, 200), 300, 300], [], adaptation);
     expect(byDelay(times(10, 240), [], adaptation)).toEqual(['1 s: 1080p · q60 — trễ tăng']);

@@ -68,8 +68,11 @@ export type AdaptationStep = 'none' | 'quality' | 'resolution';
  * platform tells it), before the queue is long. The sent quality goes down 10 a second
  * (not below 30), then the resolution one preset at a time, at most one resolution step
  * per 5 s. After 4 s of calm (nothing held back, the send queue under one frame, the
- * delay within `nearBaseMs` of its base), it steps back up one step a second, the quality
- * first, then the resolution, until the operator's settings are reached. A resolution
+ * delay not past its margin), and once the delay has come within `nearBaseMs` of its base
+ * since the last step (a reading that wavers, as on a busy phone that reads its own
+ * pictures late, comes near it now and then; a standing queue never does), it steps back
+ * up one step a second, the quality first, then the resolution, until the operator's
+ * settings are reached. A resolution
  * step up waits for 15 s of calm; one that fails (the resolution steps down again before
  * 4 s of calm after it) doubles the calm the next waits for, up to 60 s, until a step up
  * holds, the operator changes a setting or the adaptation is reset. A long delay that
@@ -95,6 +98,8 @@ export class UplinkAdaptation {
   private readonly pictureBase = new RecentLowest(pictureBaseWindowMs);
   /** Ticks in a row the delay has been past its base by more than the margin. */
   private risingTicks = 0;
+  /** Whether the delay came within `nearBaseMs` of its base since calm began and since the last step. */
+  private nearBaseSinceStep = false;
   /** Why the last step was taken; null at the operator's settings. */
   private reason: StepReason | null = null;
 
@@ -110,7 +115,7 @@ export class UplinkAdaptation {
 
   /** A tick while nothing is sent: calm seen before it does not count towards a step up after it. */
   idle(): void {
-    this.calmSince = null;
+    this.endCalm();
     this.lastTickAt = null;
   }
 
@@ -118,7 +123,7 @@ export class UplinkAdaptation {
   reset(): void {
     this.qualitySteps = 0;
     this.resolutionSteps = 0;
-    this.calmSince = null;
+    this.endCalm();
     this.lastTickAt = null;
     this.pictureBase.clear();
     this.risingTicks = 0;
@@ -158,27 +163,33 @@ export class UplinkAdaptation {
     const queuing = this.queuingMs(period);
     this.risingTicks = queuing > queuingMarginMs ? this.risingTicks + 1 : 0;
     if (period.heldBack > 0 || this.risingTicks >= risingTicksToStep) {
-      this.calmSince = null;
+      this.endCalm();
       if (!passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
       const reason = period.heldBack > 0 ? 'mạng chậm' : 'trễ tăng';
       if (this.quality(chosen) > lowestQuality) return this.took(now, reason, () => (this.qualitySteps += 1));
       if (presetRank(this.preset(chosen)) > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs)) return this.tookResolution(now, reason, +1);
       return 'none';
     }
-    if (!period.queueUnderOneFrame || queuing > nearBaseMs) {
+    if (!period.queueUnderOneFrame || queuing > queuingMarginMs) {
       // A first tick past the margin is not yet a step, nor calm.
-      this.calmSince = null;
+      this.endCalm();
       return 'none';
     }
     this.calmSince ??= periodStart;
+    if (queuing <= nearBaseMs) this.nearBaseSinceStep = true;
     const tried = this.resolutionTriedAt;
     if (tried !== null && passed(Math.max(this.calmSince, tried), now, calmBeforeUpMs)) this.forgetFailedTries();
-    if (!passed(this.calmSince, now, calmBeforeUpMs) || !passed(this.lastStepAt, now, stepSpacingMs)) return 'none';
+    if (!passed(this.calmSince, now, calmBeforeUpMs) || !passed(this.lastStepAt, now, stepSpacingMs) || !this.nearBaseSinceStep) return 'none';
     if (this.quality(chosen) < chosen.quality) return this.took(now, 'mạng ổn định', () => (this.qualitySteps -= 1));
     if (this.resolutionSteps > 0 && passed(this.lastResolutionStepAt, now, resolutionSpacingMs) && passed(this.calmSince, now, this.resolutionCalm)) {
       return this.tookResolution(now, 'mạng ổn định', -1);
     }
     return 'none';
+  }
+
+  private endCalm(): void {
+    this.calmSince = null;
+    this.nearBaseSinceStep = false;
   }
 
   /** The next resolution step up waits for the shortest calm again. */
@@ -199,6 +210,7 @@ export class UplinkAdaptation {
 
   private took(now: number, reason: StepReason, step: () => void): AdaptationStep {
     step();
+    this.nearBaseSinceStep = false;
     this.reason = reason;
     this.lastStepAt = now;
     return 'quality';
@@ -206,6 +218,7 @@ export class UplinkAdaptation {
 
   private tookResolution(now: number, reason: StepReason, down: 1 | -1): AdaptationStep {
     this.reason = reason;
+    this.nearBaseSinceStep = false;
     if (down === 1 && this.resolutionTriedAt !== null) this.resolutionCalm = Math.min(2 * this.resolutionCalm, longestResolutionCalmMs);
     this.resolutionTriedAt = down === 1 ? null : now;
     this.resolutionSteps += down;
