@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
 import { needSocketAddon } from '../../../test/native-addons';
 import { SilentLink } from '../../../test/silent-link';
@@ -30,14 +30,13 @@ import {
 import { BODY_SILENCE_LIMIT_MS, type HttpResponse } from '../http';
 import { createNodeRuntime, ManualClock, NoChannelHandlers, NodeWebSocketConnector, SystemClock, type NodeRuntimeOptions } from '../node';
 import { syntheticCameras } from '../node/camera';
-import type { Runtime } from '../runtime';
 import { pathDelayOf, type PathDelayReader } from '../node/kernel-socket';
 import type { PathDelay, WebSocketConnector, WebSocketMessage } from '../websocket';
 import { failureFromWire, failureToWire } from './failures';
 import { BridgeHostSession } from './host/session';
 import { pathReadingMaxAgeMs } from './protocol';
 import { decodeMessage, encodeMessage } from './wire';
-import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
+import { bridgedPage } from '../../../test/bridged-page';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -83,37 +82,14 @@ async function bridged(
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-'));
   const node = createNodeRuntime({ dataDir, ...options });
   const host = hostWebSocket ? { ...node, runtime: { ...node.runtime, webSocket: hostWebSocket } } : node;
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  const sessions: BridgeHostSession[] = [];
-  wss.on('connection', (ws) => {
-    const session = new BridgeHostSession(host.runtime, {
-      send: (m) => ws.send(m),
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-    });
-    sessions.push(session);
-    ws.on('message', (data: Buffer, isBinary) =>
-      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
-    );
-    ws.on('close', () => session.close());
-  });
-  const socket = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  const link = await openBridge(socket as unknown as OpeningSocket);
   const document = new FakeDocument();
-  const page: Runtime = bridgeRuntime(link, document, pageClock);
+  const { page, session: hostSession, link, socket, close } = await bridgedPage(host.runtime, { clock: pageClock, document });
   cleanups.push(async () => {
-    link.close();
-    for (const ws of wss.clients) ws.terminate();
-    await new Promise((resolve) => wss.close(resolve));
+    await close();
     host.shutdown();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
-  const session = async () => {
-    await until(() => sessions.length > 0, "the host's session");
-    return sessions[0];
-  };
+  const session = () => Promise.resolve(hostSession);
   return { page, host, link, document, session, socket };
 }
 

@@ -5,7 +5,8 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
+import { bridgedPage } from '../../../test/bridged-page';
 import { failureOf } from '../../../test/failure-of';
 import { tlsFixtures, type TlsIdentity } from '../../../test/tls-fixtures';
 import { until } from '../../../test/until';
@@ -13,8 +14,6 @@ import { ConnectionFailure, TlsFailure } from '../errors';
 import type { HttpClient } from '../http';
 import { confineRuntime, createNodeRuntime, refusedText, type DestinationRules } from '../node';
 import type { Runtime } from '../runtime';
-import { BridgeHostSession } from './host/session';
-import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -61,29 +60,13 @@ async function theServer(tls?: TlsIdentity) {
 async function confinedPage(rules: DestinationRules): Promise<Runtime> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-confined-'));
   const host = confineRuntime(createNodeRuntime({ dataDir }), rules);
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  wss.on('connection', (ws) => {
-    const session = new BridgeHostSession(host.runtime, {
-      send: (m) => ws.send(m),
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-    });
-    ws.on('message', (data: Buffer, isBinary) =>
-      session.receive(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8')),
-    );
-    ws.on('close', () => session.close());
-  });
-  const link = await openBridge(new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`) as unknown as OpeningSocket);
+  const { page, close } = await bridgedPage(host.runtime);
   cleanups.push(async () => {
-    link.close();
-    for (const ws of wss.clients) ws.terminate();
-    await new Promise((resolve) => wss.close(resolve));
+    await close();
     host.shutdown();
     await fs.rm(dataDir, { recursive: true, force: true });
   });
-  return bridgeRuntime(link, { visibilityState: 'visible', addEventListener: () => undefined, removeEventListener: () => undefined });
+  return page;
 }
 
 async function get(page: Runtime, url: string, setUp: (client: HttpClient) => void = () => undefined): Promise<number> {

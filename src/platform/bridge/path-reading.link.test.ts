@@ -3,15 +3,15 @@ import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { pathQueuing, queuedInPath } from '../../camera-screen/uplink/delay-signal';
+import { bridgedPage } from '../../../test/bridged-page';
 import { needSocketAddon } from '../../../test/native-addons';
 import { NetworkLink, networkLinkUnavailable, type NetworkLinkOptions } from '../../../test/network-link';
 import { until } from '../../../test/until';
 import { createNodeRuntime } from '../node';
 import type { WebSocketChannel } from '../websocket';
-import { BridgeHostSession } from './host/session';
-import { bridgeRuntime, openBridge, type OpeningSocket } from './index';
+import type { BridgeHostSession } from './host/session';
 
 const unavailable = networkLinkUnavailable();
 const describeLink = unavailable ? describe.skip : describe;
@@ -36,30 +36,12 @@ describeLink(`the page's socket reads the host's path to the server over a real 
 
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-bridge-path-'));
     const host = createNodeRuntime({ dataDir });
-    const bridge = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await once(bridge, 'listening');
-    const sessions: BridgeHostSession[] = [];
-    bridge.on('connection', (ws) => {
-      const session = new BridgeHostSession(host.runtime, {
-        send: (m) => ws.send(m),
-        get bufferedAmount() {
-          return ws.bufferedAmount;
-        },
-      });
-      sessions.push(session);
-      ws.on('message', (data: Buffer, isBinary) => session.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
-      ws.on('close', () => session.close());
-    });
-    const pageLink = await openBridge(new WebSocket(`ws://127.0.0.1:${(bridge.address() as AddressInfo).port}`) as unknown as OpeningSocket);
+    const { page, session, close } = await bridgedPage(host.runtime);
     cleanups.push(async () => {
-      pageLink.close();
-      for (const ws of bridge.clients) ws.terminate();
-      await new Promise((resolve) => bridge.close(resolve));
-      for (const session of sessions) session.close();
+      await close();
       host.shutdown();
       await fs.rm(dataDir, { recursive: true, force: true });
     });
-    const page = bridgeRuntime(pageLink, { visibilityState: 'visible', addEventListener: () => undefined, removeEventListener: () => undefined });
     const far = new URL(link.url);
     const channel = await page.webSocket.connect(`ws://${far.host}/ingest`, { headers: [], handshakeTimeoutMs: 10_000, httpClient: page.http.createClient() });
     cleanups.push(async () => {
@@ -67,7 +49,7 @@ describeLink(`the page's socket reads the host's path to the server over a real 
       for (const ws of server.clients) ws.terminate();
       await until(() => !channel.isOpen, { what: "the host's socket to close", patienceMs: 20_000 });
     });
-    return { channel, session: sessions[0] };
+    return { channel, session };
   }
 
   test('a queue filling between the host and the server shows on the page as the path queuing', async () => {
