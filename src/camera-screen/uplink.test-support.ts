@@ -5,7 +5,9 @@ import type { ManualClock, NodeRuntime } from '../platform/node';
 import { syntheticCameras, type SyntheticCameraOptions, type SyntheticCameraPlatform } from '../platform/node/camera';
 import { NodeNativeSide } from '../platform/node/jpeg';
 import type { CameraScreenState } from './state';
+import { bridgedPage, type BridgedPage } from '../../test/bridged-page';
 import { until } from '../../test/until';
+import { installRuntime } from '../platform/runtime';
 import { appFor } from './peer.test-support';
 import { mountedCameraScreen, type ShellRecord } from './screen.test-support';
 
@@ -43,4 +45,15 @@ export async function startSending(app: UplinkApp): Promise<void> {
 /** A small grey NV21 image; `onRelease` sees its release. */
 export function nv21Image(width = 64, height = 48, onRelease?: () => void): CameraImage {
   return imageAtHand({ width, height }, { bytes: new Uint8Array(width * height * 1.5).fill(100), bytesPerRow: width }, onRelease);
+}
+
+/**
+ * Moves `app` onto a browser page: the runtime installed for it becomes a page's on its
+ * clock, bridged over loopback to a host serving its Node runtime (cameras, encoder, HTTP
+ * and WebSockets), as the preview runs the app.
+ */
+export async function onAPage(app: UplinkApp): Promise<BridgedPage> {
+  const bridged = await bridgedPage(app.node.runtime, { clock: app.clock });
+  installRuntime(bridged.page);
+  return bridged;
 }

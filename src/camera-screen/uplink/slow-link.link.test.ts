@@ -5,7 +5,8 @@ import { until } from '../../../test/until';
 import type { ResolutionPreset } from '../../platform/camera';
 import type { WebSocketChannel } from '../../platform/websocket';
 import { startPeer } from '../peer.test-support';
-import { startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
+import type { BridgedPage } from '../../../test/bridged-page';
+import { onAPage, startSending, uplinkApp, type UplinkApp } from '../uplink.test-support';
 
 const unavailable = networkLinkUnavailable();
 const describeLink = unavailable ? describe.skip : describe;
@@ -45,6 +46,7 @@ describeLink(`fixed settings on a real link with a deep queue of its own${unavai
   let peer: RunningServer;
   let link: NetworkLink | null = null;
   let app: UplinkApp | null = null;
+  let page: BridgedPage | null = null;
   let openSockets = 0;
 
   beforeAll(async () => {
@@ -58,19 +60,29 @@ describeLink(`fixed settings on a real link with a deep queue of its own${unavai
       // before it would leave the socket to its library's own close timer.
       await until(() => openSockets === 0, { what: 'the ingest socket closed', clock: app.clock, stepMs: 100 });
     }
+    await page?.close();
     await link?.close();
     app?.node.shutdown();
     link = null;
     app = null;
+    page = null;
   });
 
-  test.each(links)(
-    "$name: the frame rate goes down instead, and each frame reaches the server within a few frames' time on the link (needs the socket addon)",
-    async ({ preset, quality, options }) => {
+  // On a page the ingest socket is the host's, and the hold reads the host's path readings over the bridge.
+  const runs = links.flatMap((deep) => [
+    { ...deep, where: 'on Node', bridged: false },
+    { ...deep, where: 'on a page through the bridge', bridged: true },
+  ]);
+
+  test.each(runs)(
+    "$name, $where: the frame rate goes down instead, and each frame reaches the server within a few frames' time on the link (needs the socket addon)",
+    async ({ preset, quality, options, bridged }) => {
       needSocketAddon();
       link = await NetworkLink.open({ target: { host: '127.0.0.1', port: Number(new URL(peer.httpUrl).port) }, ...options });
       app = uplinkApp(peer, { baseUrl: link.url });
-      const { state, node, clock } = app;
+      if (bridged) page = await onAPage(app);
+      const { state, clock } = app;
+      const webSocket = page ? page.page.webSocket : app.node.runtime.webSocket;
       state.preset = preset;
       state.quality = quality;
       state.fps = 30;
@@ -78,8 +90,8 @@ describeLink(`fixed settings on a real link with a deep queue of its own${unavai
       // Each frame handed to the ingest socket, in order: when (real time, as the link's) and its bytes.
       const handed: Array<{ at: number; bytes: number }> = [];
       let sockets = 0;
-      const connect = node.runtime.webSocket.connect.bind(node.runtime.webSocket);
-      node.runtime.webSocket.connect = async (url, connectOptions) => {
+      const connect = webSocket.connect.bind(webSocket);
+      webSocket.connect = async (url, connectOptions) => {
         const socket = await connect(url, connectOptions);
         sockets += 1;
         openSockets += 1;
