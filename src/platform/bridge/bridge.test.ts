@@ -421,7 +421,7 @@ describe('WebSocket', () => {
       return { channel, host: await session() };
     }
 
-    test('each report carries the reading the host took; the host reports until nothing is unsent or in flight, then stops; the last reading ages out on the page', async () => {
+    test('each report carries the reading the host took; the host reports until nothing is unsent, then stops; the last reading ages out on the page', async () => {
       const kernel = pathDelayOf(needSocketAddon());
       const readings: PathDelay[] = [];
       const clock = new ManualClock();
@@ -436,11 +436,12 @@ describe('WebSocket', () => {
       const seen = new Set<PathDelay>();
       await until(() => {
         if (channel.pathDelay) seen.add(channel.pathDelay);
-        return host.socketsReporting === 0 && channel.bufferedAmount === 0 && channel.pathDelay?.inFlightBytes === 0;
-      }, 'the host to report nothing unsent nor in flight, and stop');
+        return host.socketsReporting === 0 && channel.bufferedAmount === 0;
+      }, 'the host to report nothing unsent, and stop');
       expect(seen.size).toBeGreaterThan(2);
       for (const reading of seen) expect(readings).toContainEqual(reading);
-      expect(readings.at(-1)).toMatchObject({ inFlightBytes: 0 });
+      // The report that said nothing is unsent was the last.
+      expect(channel.pathDelay).toEqual(readings.at(-1));
       expect(channel.pathDelay!.roundTripMs).toBeGreaterThan(0);
       clock.advance(pathReadingMaxAgeMs);
       expect(channel.pathDelay).not.toBeNull();

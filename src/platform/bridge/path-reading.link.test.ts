@@ -67,18 +67,20 @@ describeLink(`the page's socket reads the host's path to the server over a real 
     );
   });
 
-  test("after the host's send queue has emptied, it reports until its bytes in flight are acknowledged, then stops", async () => {
-    // A fast link with a long round trip: the bytes leave the send queue long before they are acknowledged.
-    const { channel, session } = await pageSocketThrough({ oneWayDelayMs: 100 });
-    channel.send(new Uint8Array(30_000));
-    let leftInFlight = false;
+  test("after the host's send queue has emptied, it reports while its bytes in flight wait in the path's queue, and stops once they have drained", async () => {
+    const { channel, session } = await pageSocketThrough({ rate: 200_000, oneWayDelayMs: 20, queueBytes: 200_000 });
+    // A second and a half of bytes on the link, the last of them in its queue once the send queue has emptied.
+    channel.send(new Uint8Array(300_000));
+    let queuedAfterSent = false;
     await until(
       () => {
-        leftInFlight ||= channel.bufferedAmount === 0 && (channel.pathDelay?.inFlightBytes ?? 0) > 0;
-        return channel.pathDelay?.inFlightBytes === 0 && session.socketsReporting === 0;
+        const seen = channel.pathDelay ?? null;
+        const holding = seen !== null && seen.inFlightBytes > 0 && pathQueuing(seen);
+        queuedAfterSent ||= channel.bufferedAmount === 0 && holding;
+        return seen !== null && !holding && channel.bufferedAmount === 0 && session.socketsReporting === 0;
       },
-      { what: 'a report of nothing in flight, and the reports to stop', patienceMs: 20_000 },
+      { what: 'a report of the queue drained, and the reports to stop', patienceMs: 20_000 },
     );
-    expect(leftInFlight).toBe(true);
+    expect(queuedAfterSent).toBe(true);
   });
 });

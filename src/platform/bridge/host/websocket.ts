@@ -22,20 +22,29 @@ function sendingState(channel: WebSocketChannel): SendingState {
 }
 
 /**
- * Whether a later look may still tell the page something new: bytes wait to go out, or
- * some are in flight, whose acknowledgements move the round trip. With neither, the
- * reading stands still until the page sends again (and that send's ack carries the next),
- * and a reading with nothing in flight counts for nothing queued in the path.
+ * A round trip within this of its lowest is the path's own jitter, not a queue: well under
+ * the rise at which the app counts a path as queuing.
+ */
+const queueRiseMs = 5;
+
+/**
+ * Whether a later look may still tell the page something it would act on: bytes wait to
+ * go out, or some are in flight on a path whose round trip has risen above its lowest (a
+ * queue, whose draining the page must hear of: it holds frames back while the path
+ * queues, and a held frame sends nothing that would bring a newer reading). A path that
+ * is not queuing needs no more looks: were a queue to build, the page would hear of it
+ * with the ack of its next send.
  */
 function stillSending(state: SendingState): boolean {
-  return state.buffered > 0 || (state.path?.inFlightBytes ?? 0) > 0;
+  const path = state.path;
+  return state.buffered > 0 || (!!path && path.inFlightBytes > 0 && path.roundTripMs - path.baseRoundTripMs > queueRiseMs);
 }
 
 /**
  * The WebSockets of the page, each opened through one of its HTTP clients. Every send is
  * acknowledged with the socket's sending state, reported again every `bufferedPollMs` for
- * as long as it may change, so the page's channel reads the host's unsent bytes and the
- * host's path reading of its connection to the server.
+ * as long as it may change what the page does (`stillSending`), so the page's channel reads
+ * the host's unsent bytes and the host's path reading of its connection to the server.
  */
 export class HostWebSockets {
   private readonly sockets = new Map<number, SocketEntry>();
