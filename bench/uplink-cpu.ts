@@ -8,8 +8,8 @@
  * just after the sending and averaged (targets: at most 1.4 at 720p and 1.3 at 1080p);
  * garbage collection per sent frame; the pictures the camera dropped because every buffer
  * was lent.
- * The bare compressions are made as the sending makes them, one every other image of the
- * 30/s camera, the process idle in between: one made right after another finds the
+ * The bare compressions are made as the sending makes them, one every image of the 30/s
+ * camera, the process idle in between: one made right after another finds the
  * encoder's caches and the processor's clock warm, which the sending never does, and costs
  * a quarter less at 720p here.
  * The painting is timed on the wall clock around each paint (it runs on the main thread,
@@ -51,8 +51,8 @@ const WARM_UP_MS = 1500;
 const SETTLED_AFTER_MS = 12_000;
 const MEASURE_MS = 6000;
 const BARE_COMPRESSIONS = 60;
-/** The sending's pace: the 30/s setting takes every other image of the 30/s camera (whole milliseconds against 33.3). */
-const BARE_COMPRESSION_INTERVAL_MS = 2000 / 30;
+/** The sending's pace: the 30/s setting takes every image of the 30/s camera. */
+const BARE_COMPRESSION_INTERVAL_MS = 1000 / 30;
 const PASSWORD = 'bench-uplink-cpu';
 const TSX_CLI = require.resolve('tsx/cli');
 const TSX_CJS = require.resolve('tsx/cjs');

@@ -27,6 +27,11 @@ export class SendGuards {
   lastFrameBytes = 0;
   /** Watches the backlog while images wait for it; none while frames are accepted. */
   backlog: BacklogWatch | null = null;
+  /**
+   * The pacing slot of the last accepted frame (or of the start): the next image is due one
+   * interval (1000 ÷ `fps` ms) after it.
+   */
+  frameSlotAt: number | null = null;
   /** Numbers frames; `busyFrame` names the one that owns `frameBusy`. */
   frameSeq = 0;
   busyFrame = 0;

@@ -4,7 +4,24 @@ import { buildJpegFrame, buildRawFrame } from './ingest-frame';
 import { classifyJpegFailure, nv21ToJpeg } from './jpeg-channel';
 import { heldByBacklog } from './backlog';
 import type { UplinkView } from './uplink-view';
-import { wholeUnits } from './sending';
+
+/**
+ * An image may come this share of the interval early and still take its slot. A camera
+ * delivers at its own rate with some jitter; at exactly the chosen rate, or twice it, every
+ * other image would otherwise miss its slot by a fraction of a millisecond, and 30 chosen
+ * on a 30/s camera would send 15.
+ */
+const pacingSlack = 0.25;
+
+/**
+ * The slot of a frame accepted at `now`: one interval after the last, so the rate holds on
+ * average whatever the camera's jitter, unless it came an interval or more late (after a
+ * pause, or a slower camera), when the slots start again from it, with no burst to catch up.
+ */
+function nextSlot(last: number | null, now: number, interval: number): number {
+  const due = last === null ? now : last + interval;
+  return now - due >= interval || now < due - interval ? now : due;
+}
 
 /** Platform errors of the encoder in a row after which frames go out raw for good. */
 const jpegFailureLimit = 10;
@@ -20,8 +37,8 @@ function wireBytes(length: number): number {
 
 /**
  * Paces, builds and sends one ingest frame. The image is dropped, changing nothing,
- * unless sending is on, no frame is in flight, 1000 ÷ `fps` ms have passed since the last
- * accepted frame, the ingest socket is open and holds at most one frame's worth of unsent
+ * unless sending is on, no frame is in flight, its slot has come (1000 ÷ `fps` ms after the
+ * last accepted frame's, `pacingSlack` of it early at most), the ingest socket is open and holds at most one frame's worth of unsent
  * bytes (a backlog stuck while images wait lets the socket go), and the image has a plane. An accepted image is compressed (or sent raw once
  * the encoder proved unusable) and handed to the socket; a failed compression drops it.
  * The image goes back to the camera at once when dropped, and as soon as the encoder has
@@ -38,6 +55,7 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
   guards.busyFrame = seq;
   s.frameBusy = true;
   s.lastSentAt = now;
+  guards.frameSlotAt = nextSlot(guards.frameSlotAt, now, 1000 / s.fps);
   try {
     const sent = await sendFrameOf(s, image, orientation, now);
     if (sent !== null) {
@@ -57,10 +75,11 @@ export async function onFrame(s: UplinkView, image: CameraImage, orientation: nu
 function acceptedAt(s: UplinkView, image: CameraImage): number | null {
   if (!s.sending || s.frameBusy) return null;
   const now = runtime().clock.now();
-  if (s.lastSentAt !== null) {
-    const elapsed = wholeUnits(s.lastSentAt, now, 1000);
-    // A clock set back gives a negative time, which must not hold sending up.
-    if (elapsed >= 0 && 1000 / s.fps > elapsed) return null;
+  const slot = s.sendGuards.frameSlotAt;
+  if (slot !== null) {
+    const elapsed = now - slot;
+    // A slot taken early lies ahead by less than an interval; a clock set back further must not hold sending up.
+    if (elapsed * s.fps >= -1000 && elapsed * s.fps < 1000 * (1 - pacingSlack)) return null;
   }
   if (!s.ingest) return null;
   if (heldByBacklog(s, s.ingest, now)) {

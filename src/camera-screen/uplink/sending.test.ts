@@ -71,32 +71,55 @@ async function sendingApp(options: Parameters<typeof uplinkApp>[1] = { camera: q
 
 describe('pacing', () => {
   test.each([
-    [15, 66, 67],
-    [30, 33, 34],
-    [2, 499, 500],
-  ])('at %d per second an image %d ms after the last is dropped and one %d ms after is taken', async (fps, dropped, taken) => {
+    [15, 49, 50],
+    [30, 24, 25],
+    [2, 374, 375],
+  ])('at %d per second the first image %d ms after the start is dropped and one %d ms after takes its slot', async (fps, dropped, taken) => {
     const { state, clock } = await sendingApp();
     state.fps = fps;
     const startedAt = state.lastSentAt!;
-    // The first image after a start is paced from the start itself.
+    // The first image after a start is paced from the start itself, a quarter of the interval early at most.
     clock.advance(dropped);
     await state._onFrame(nv21Image(), 90);
     expect([state.framesSent, state.lastSentAt]).toEqual([0, startedAt]);
     clock.advance(taken - dropped);
     await state._onFrame(nv21Image(), 90);
     expect([state.framesSent, state.lastSentAt]).toEqual([1, startedAt + taken]);
-
-    clock.advance(dropped);
+    // Its slot was one interval after the start: the next is due one interval after that.
+    clock.advance(1000 / fps - taken + 1000 / fps - (1000 / fps) * 0.25 - 1);
     await state._onFrame(nv21Image(), 90);
     expect(state.framesSent).toBe(1);
-    clock.advance(taken - dropped);
+    clock.advance(1);
     await state._onFrame(nv21Image(), 90);
     expect(state.framesSent).toBe(2);
   });
 
+  test.each([
+    ['at exactly the chosen rate', 30, 30, 0, 90],
+    ['at exactly the chosen rate, with 5 ms of jitter', 30, 30, 5, 90],
+    ['at twice the chosen rate', 30, 15, 0, 45],
+    ['at twice the chosen rate, with 5 ms of jitter', 30, 15, 5, 45],
+    ['at four times the chosen rate, with 2 ms of jitter', 120, 30, 2, 90],
+    ['slower than the chosen rate', 20, 30, 0, 60],
+  ])('a camera %s sends the chosen rate, or all its images when slower: %d/s at %d chosen', async (_case, cameraRate, fps, jitterMs, sentIn3s) => {
+    const { state, clock } = await sendingApp();
+    state.fps = fps;
+    let now = 0;
+    // Images at the camera's rate, each late by up to the jitter (the same pattern every run).
+    for (let image = 1; now < 3000; image++) {
+      const at = (image * 1000) / cameraRate + (((image * 7919) % 11) / 10) * jitterMs;
+      if (at >= 3000 + 0.5) break;
+      clock.advance(at - now);
+      now = at;
+      await state._onFrame(nv21Image(), 90);
+    }
+    // The last image may fall past the 3 s by its jitter; none is ever sent beyond the rate.
+    expect([sentIn3s - 1, sentIn3s]).toContain(state.framesSent);
+  });
+
   test('a clock set back does not hold sending up', async () => {
     const { state, clock } = await sendingApp();
-    state.lastSentAt = clock.now() + 60_000;
+    state.sendGuards.frameSlotAt = clock.now() + 60_000;
     await state._onFrame(nv21Image(), 90);
     expect(state.framesSent).toBe(1);
   });
@@ -105,7 +128,7 @@ describe('pacing', () => {
   test.each<[string, (a: UplinkApp) => void, ((onRelease: () => void) => CameraImage)?]>([
     ['sending is off', (a: UplinkApp) => a.state._stop()],
     ['a frame is in flight', (a: UplinkApp) => void (a.state.frameBusy = true)],
-    ['it comes too soon after the last frame', (a: UplinkApp) => void (a.state.lastSentAt = a.clock.now() - 10)],
+    ['it comes too soon after the last frame', (a: UplinkApp) => void (a.state.sendGuards.frameSlotAt = a.clock.now() - 10)],
     [
       'there is no ingest socket',
       (a: UplinkApp) => {

@@ -68,6 +68,7 @@ export async function start(s: UplinkView): Promise<void> {
   ignoreFailure(wakeLock.enable());
   s.framesSent = 0;
   s.lastSentAt = clock.now();
+  guards.frameSlotAt = s.lastSentAt;
   s.watchdog?.cancel();
   s.watchdog = clock.setInterval(() => stallCheck(s), watchdogMs);
   s.setState(() => {
