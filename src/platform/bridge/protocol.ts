@@ -164,9 +164,11 @@ export interface BridgeEvents {
 export type SendingState = { buffered: number; path?: PathDelay };
 
 /**
- * How long the page trusts a socket's path reading with no newer report: the host reports
- * every `bufferedPollMs` (20 ms) while the reading may change, so a reading this old means
- * the reports stopped (a stalled bridge), and it is no longer the path's.
+ * How long the page trusts a socket's path reading with no newer report. While bytes wait
+ * unsent or in a queue of the path, the host reports every `bufferedPollMs` (20 ms), so a
+ * reading of a queue this old means the reports stopped (a stalled bridge) and must not
+ * hold frames back any longer; any other reading this old says nothing the page acts on
+ * that null would not.
  */
 export const pathReadingMaxAgeMs = 1000;
 

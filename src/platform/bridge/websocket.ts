@@ -40,18 +40,18 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
   }
 }
 
-/** A count of bytes as it came over the wire; null for anything but a finite number ≥ 0. */
-function countOf(value: unknown): number | null {
+/** A count of bytes or a time as it came over the wire; null for anything but a finite number ≥ 0. */
+function amountFromWire(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-/** A path reading as it came over the wire; null unless each of its members is a count (`countOf`). */
-function pathDelayOf(value: unknown): PathDelay | null {
+/** A path reading as it came over the wire; null unless each of its members is an amount (`amountFromWire`). */
+function pathDelayFromWire(value: unknown): PathDelay | null {
   if (typeof value !== 'object' || value === null) return null;
   const path = value as Received<PathDelay>;
-  const roundTripMs = countOf(path.roundTripMs);
-  const baseRoundTripMs = countOf(path.baseRoundTripMs);
-  const inFlightBytes = countOf(path.inFlightBytes);
+  const roundTripMs = amountFromWire(path.roundTripMs);
+  const baseRoundTripMs = amountFromWire(path.baseRoundTripMs);
+  const inFlightBytes = amountFromWire(path.inFlightBytes);
   return roundTripMs === null || baseRoundTripMs === null || inFlightBytes === null ? null : { roundTripMs, baseRoundTripMs, inFlightBytes };
 }
 
@@ -83,7 +83,7 @@ class BridgeWebSocketChannel implements WebSocketChannel {
       link.listen('ws.error', id, (args) => this.handlers.deliver((h) => h.onError?.(failureFromWire(args.error as WireFailure)))),
       link.listen('ws.close', id, (args) => this.ended(typeof args.code === 'number' ? args.code : null, String(args.reason ?? ''))),
       link.listen('ws.ack', id, (args) => {
-        this.unacknowledged = Math.max(0, this.unacknowledged - (countOf(args.bytes) ?? 0));
+        this.unacknowledged = Math.max(0, this.unacknowledged - (amountFromWire(args.bytes) ?? 0));
         this.reported(args);
       }),
       link.listen('ws.state', id, (args) => this.reported(args)),
@@ -138,8 +138,8 @@ class BridgeWebSocketChannel implements WebSocketChannel {
 
   /** The host's report of the socket's sending state. */
   private reported(state: Received<SendingState>): void {
-    this.hostBuffered = countOf(state.buffered) ?? this.hostBuffered;
-    const reading = pathDelayOf(state.path);
+    this.hostBuffered = amountFromWire(state.buffered) ?? this.hostBuffered;
+    const reading = pathDelayFromWire(state.path);
     this.path = reading && { reading, at: this.clock.now() };
   }
 
