@@ -5,6 +5,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { WebSocketServer } from 'ws';
 import { failureOf } from '../../../test/failure-of';
@@ -434,14 +435,13 @@ describe('WebSocket', () => {
       // A quarter of a second of bytes on the link: the host reports while they wait in its send queue.
       channel.send(new Uint8Array(50_000));
       const seen = new Set<PathDelay>();
+      // The host stops after its last report, which the page then holds.
       await until(() => {
         if (channel.pathDelay) seen.add(channel.pathDelay);
-        return host.socketsReporting === 0 && channel.bufferedAmount === 0;
-      }, 'the host to report nothing unsent, and stop');
+        return host.socketsReporting === 0 && channel.bufferedAmount === 0 && isDeepStrictEqual(channel.pathDelay, readings.at(-1));
+      }, "the host to report nothing unsent, and stop, and the page to hold the host's last reading");
       expect(seen.size).toBeGreaterThan(2);
       for (const reading of seen) expect(readings).toContainEqual(reading);
-      // The report that said nothing is unsent was the last.
-      expect(channel.pathDelay).toEqual(readings.at(-1));
       expect(channel.pathDelay!.roundTripMs).toBeGreaterThan(0);
       clock.advance(pathReadingMaxAgeMs);
       expect(channel.pathDelay).not.toBeNull();
