@@ -46,7 +46,7 @@ async function pageSocket() {
   });
   const channel = await page.webSocket.connect('ws://127.0.0.1:9/ingest', { headers: [], handshakeTimeoutMs: 2000, httpClient: page.http.createClient() });
   let marker = 0;
-  const report = async (...events: Array<[op: 'ws.ack' | 'ws.state', args: Args]>) => {
+  const report = async (...events: Array<[op: 'ws.ack' | 'ws.state' | 'ws.roundTrip', args: Args]>) => {
     marker += 1;
     for (const [op, args] of [...events, ['ws.roundTrip', { ms: marker }] as const]) {
       hosts[0].send(encodeMessage({ t: 'event', op, args: { ...args, id: socketId } }));
@@ -77,13 +77,18 @@ describe("the page's path reading is the host's, as sent, and only while it chec
     expect(channel.pathDelay).toEqual(expected);
   });
 
-  test('a count that is not one is dropped: the unsent bytes stay what the last good counts said', async () => {
+  test('a count that is not one is dropped: the unsent bytes and the round trip stay what the last good counts said', async () => {
     const { channel, report } = await pageSocket();
+    const trips: number[] = [];
+    channel.listen({ onRoundTrip: (ms) => trips.push(ms) });
     channel.send(new Uint8Array(1000));
     await report(['ws.ack', { bytes: 400, buffered: 50 }]);
     expect(channel.bufferedAmount).toBe(600 + 50);
     await report(['ws.ack', { bytes: 'all', buffered: -3 }], ['ws.state', { buffered: '7' }], ['ws.ack', { bytes: null, buffered: null }]);
     expect(channel.bufferedAmount).toBe(600 + 50);
+    // Each report ends in a good round trip (1, 2, 3); the bad ones before the last are not heard.
+    await report(['ws.roundTrip', { ms: 'soon' }], ['ws.roundTrip', { ms: -1 }], ['ws.roundTrip', { ms: Infinity }]);
+    expect(trips).toEqual([1, 2, 3]);
   });
 });
 

@@ -88,7 +88,8 @@ class BridgeWebSocketChannel implements WebSocketChannel {
       }),
       link.listen('ws.state', id, (args) => this.reported(args)),
       link.listen('ws.roundTrip', id, (args) => {
-        const ms = Number(args.ms);
+        const ms = amountFromWire(args.ms);
+        if (ms === null) return;
         this.roundTripMs = ms;
         this.handlers.deliver((h) => h.onRoundTrip?.(ms));
       }),
