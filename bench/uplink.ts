@@ -149,7 +149,7 @@ export async function runUplink(
       const lowered = () => state.adaptation.lowered(state);
       for (const waitedFrom = Date.now(); !lowered() && Date.now() - waitedFrom < backToChosenLimitMs;) await sleep(50);
       sentWhenOpened = sentNowText(state.adaptation, state);
-      await link.setRate(openLink ? 0 : 1e12);
+      await link.setRate(0);
       const openedAt = Date.now();
       const chosen = () => !state.adaptation.lowered(state) && state.controller?.isStreamingImages === true;
       while (!chosen() && Date.now() - openedAt < backToChosenLimitMs) await sleep(50);

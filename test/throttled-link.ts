@@ -28,7 +28,7 @@ const receiveBuffer = 4 * 1024;
 export class ThrottledLink {
   /** Time each client-to-server WebSocket message had been passed on, in order of arrival. */
   readonly messageTimes: number[] = [];
-  /** The client-to-server bandwidth of a throttled link; a change applies at once. */
+  /** The client-to-server bandwidth of a throttled link; a change applies at once, and 0 opens it up (no limit). */
   bytesPerSecond: number;
   private readonly sockets = new Set<net.Socket>();
   private constructor(
@@ -134,7 +134,8 @@ function pumped(source: net.Socket, rate: () => number, pass: (chunk: Buffer) =>
     // really passed, up to a quarter of a second of it, so that the link keeps its rate.
     const now = performance.now();
     const perSecond = rate();
-    budget = Math.min(budget + (perSecond * (now - lastTick)) / 1000, (perSecond * catchUpMs) / 1000);
+    // Opened up: all that waits goes now.
+    budget = perSecond === 0 ? Infinity : Math.min(budget + (perSecond * (now - lastTick)) / 1000, (perSecond * catchUpMs) / 1000);
     lastTick = now;
     while (budget >= 1 && queue.length > 0) {
       const head = queue[0];
@@ -145,10 +146,13 @@ function pumped(source: net.Socket, rate: () => number, pass: (chunk: Buffer) =>
       if (take === head.length) queue.shift();
       else queue[0] = head.subarray(take);
     }
+    if (perSecond === 0) budget = 0;
     if (queued <= queueBound && source.isPaused()) source.resume();
   }, tickMs);
   source.on('close', () => clearInterval(pump));
   return (chunk) => {
+    // Opened up, with nothing waiting: passed on as it comes, as over an open link.
+    if (rate() === 0 && queued === 0) return pass(chunk);
     queue.push(chunk);
     queued += chunk.length;
     if (queued > queueBound) source.pause();
