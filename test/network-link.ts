@@ -175,7 +175,9 @@ export class NetworkLink {
     const n = opened++;
     const dir = mkdtempSync(join(tmpdir(), 'qx-link-'));
     const ns = `qx-link-${process.pid}-${n}`;
-    const tag = `${process.pid % 100_000}${n % 100}`;
+    // The link's number always takes two digits, so that no two processes' names meet (else process
+    // 1234's link 56 and process 12345's link 6 share a tap, and one's failed start deletes the other's).
+    const tag = `${process.pid % 100_000}${String(n % 100).padStart(2, '0')}`;
     const tap = `qxl${tag}a`;
     const farTap = `qxl${tag}b`;
     const subnet = freeSubnet();
