@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setPassword } from '../server/password';
@@ -9,11 +9,9 @@ import { until } from '../test/until';
 import { startGateway, type Gateway } from '../gateway/gateway';
 import { phoneSize } from '../web/phone/initial-window';
 import { launchBrowser } from './browser';
-import { button, gone, keptAdmission, shown, waitMs } from './steps';
+import { button, gatewayPasswords as passwords, gone, keptAdmission, phoneLogsIn, shown, waitMs } from './steps';
 
 jest.setTimeout(240_000);
-
-const passwords = { admin: 'quản-trị-e2e', operator: 'ca-đêm-e2e' };
 
 /** The files of a device's folder, by name, with their bytes. */
 async function folderOf(gateway: Gateway, dataDir: string, device: string): Promise<Record<string, string>> {
@@ -48,20 +46,6 @@ async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; ht
   return { child, httpsUrl: found[1] };
 }
 
-/** A phone's browser opens the address with a one-time code, finds the gateway's server filled in, then logs in over HTTPS with the server's certificate accepted. */
-async function phoneLogsIn(page: Page, entry: string, server: { httpsUrl: string }, user: keyof typeof passwords): Promise<void> {
-  await page.goto(entry);
-  await shown(page, 'Kết nối máy chủ');
-  expect(await page.getByLabel('URL', { exact: true }).inputValue()).toBe(server.httpsUrl);
-  const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
-  const box = (await toggle.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.getByLabel('Tài khoản', { exact: true }).fill(user);
-  await page.getByLabel('Mật khẩu', { exact: true }).fill(passwords[user]);
-  await button(page, 'Đăng nhập');
-  await shown(page, /^LIVE · \d+ khung\/s$/);
-}
-
 test('two phones on one gateway, beside a server started on its own: own users, own sessions and pins, revocation, restart', async () => {
   const serverDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-server-'));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qx-e2e-gw-'));
@@ -82,9 +66,9 @@ test('two phones on one gateway, beside a server started on its own: own users, 
     browser = await launchBrowser();
     const phone = async () => (await browser!.newContext({ viewport: phoneSize, deviceScaleFactor: 1, ignoreHTTPSErrors: true })).newPage();
     const [a, b] = [await phone(), await phone()];
-    await phoneLogsIn(a, gateway.entryUrl(), server, 'admin');
+    await phoneLogsIn(a, gateway.entryUrl(), 'admin', server.httpsUrl);
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1']);
-    await phoneLogsIn(b, gateway.entryUrl(), server, 'operator');
+    await phoneLogsIn(b, gateway.entryUrl(), 'operator', server.httpsUrl);
     expect(gateway.devices().map((device) => device.name)).toEqual(['phone-1', 'phone-2']);
     expect([gateway.pages('phone-1'), gateway.pages('phone-2')]).toEqual([1, 1]);
     // Each phone's admission is bound to a key of its own, which its browser cannot export.

@@ -9,24 +9,9 @@ import { syntheticCameras } from '../src/platform/node/camera';
 import { until } from '../test/until';
 import { phoneSize } from '../web/phone/initial-window';
 import { fakeCameraArgs, launchBrowser } from './browser';
-import { button, setVisibility, shown, waitMs } from './steps';
+import { button, gatewayPasswords as passwords, phoneLogsIn, setVisibility, shown, waitMs } from './steps';
 
 jest.setTimeout(240_000);
-
-const passwords = { admin: 'quản-trị-e2e', operator: 'ca-đêm-e2e' };
-
-/** A phone's browser opens the address with a one-time code and logs in over HTTPS, the server's certificate accepted. */
-async function phoneLogsIn(page: Page, entry: string, user: keyof typeof passwords): Promise<void> {
-  await page.goto(entry);
-  await shown(page, 'Kết nối máy chủ');
-  const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
-  const box = (await toggle.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.getByLabel('Tài khoản', { exact: true }).fill(user);
-  await page.getByLabel('Mật khẩu', { exact: true }).fill(passwords[user]);
-  await button(page, 'Đăng nhập');
-  await shown(page, /^LIVE · \d+ khung\/s$/);
-}
 
 /** The text of a device's row on the status page, once `expected` matches it. */
 async function rowReads(status: Page, device: string, expected: RegExp): Promise<string> {

@@ -41,6 +41,27 @@ export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<
   }, state);
 }
 
+/** The users a phone logs in as through a gateway, with their passwords. */
+export const gatewayPasswords = { admin: 'quản-trị-e2e', operator: 'ca-đêm-e2e' };
+
+/**
+ * A phone's browser opens a gateway's address with a one-time code and logs in over HTTPS
+ * as `user`, the server's certificate accepted; with `serverUrl`, it first finds that
+ * server filled in.
+ */
+export async function phoneLogsIn(page: Page, entry: string, user: keyof typeof gatewayPasswords, serverUrl?: string): Promise<void> {
+  await page.goto(entry);
+  await shown(page, 'Kết nối máy chủ');
+  if (serverUrl !== undefined) expect(await page.getByLabel('URL', { exact: true }).inputValue()).toBe(serverUrl);
+  const toggle = page.getByRole('switch', { name: 'Chấp nhận chứng chỉ tự ký', exact: true });
+  const box = (await toggle.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByLabel('Tài khoản', { exact: true }).fill(user);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(gatewayPasswords[user]);
+  await button(page, 'Đăng nhập');
+  await shown(page, /^LIVE · \d+ khung\/s$/);
+}
+
 export async function login(run: PreviewRun, password: string): Promise<void> {
   const { page } = run;
   await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
