@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { admitDevice } from '../test/bound-device';
@@ -83,4 +85,31 @@ test('admit and revoke are POSTs of JSON from the page itself; any other is refu
   expect([revoked.status, JSON.parse(revoked.body)]).toEqual([200, { revoked: true, done: '0 open pages cut; it held no server session' }]);
   expect(gateway.devices()).toHaveLength(0);
   expect((await revoke({ ...json, Origin: origin })).status).toBe(404);
+});
+
+test('a revocation body past its bound is answered 400 unread, and its connection closes', async () => {
+  const url = new URL(gateway.statusPageUrl);
+  const socket = net.connect({ host: '127.0.0.1', port: Number(url.port) });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await once(socket, 'connect');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  socket.write(
+    `POST ${url.pathname}revoke HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${url.origin}\r\nContent-Type: application/json\r\nContent-Length: ${2 ** 30}\r\n\r\n`,
+  );
+  // Written until the page closes: far less than the 64 MiB offered gets in before it does.
+  const chunk = Buffer.alloc(1 << 20, 0x20);
+  let written = 0;
+  let ended = false;
+  void closed.then(() => (ended = true));
+  while (!ended && written < 64 * chunk.byteLength) {
+    written += chunk.byteLength;
+    if (!socket.write(chunk)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+  }
+  await closed;
+  expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  // Closed as it is answered, not kept open until it falls silent.
+  expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+  expect(written).toBeLessThan(64 * chunk.byteLength);
 });

@@ -7,7 +7,7 @@ import { renderSVG } from 'uqr';
 import { readIfExists, writeFileAtomic } from '../common/files';
 import { bundleDir } from '../src/platform/node/bundle';
 import { bundleScript } from '../web/bundler';
-import { defaultExposureLimits, serverTimeouts } from '../web/exposure';
+import { closeWhenAnswered, defaultExposureLimits, readSmallBody, serverTimeouts } from '../web/exposure';
 import { keptSeconds, type SecondSample } from './link-reports';
 import type { DeviceStatus } from './site-status';
 import type { AdmitAnswer, StatusState } from './status-state';
@@ -99,7 +99,8 @@ export async function listenStatusPage(source: StatusSource, options: { dataDir:
         return send(200, 'application/json; charset=utf-8', JSON.stringify(answer));
       }
       if (route === 'revoke') {
-        void readBody(req).then(async (body) => {
+        void readSmallBody(req, maxBodyBytes).then(async (body) => {
+          if (body === null) closeWhenAnswered(res);
           const name = body === null ? null : nameOf(body);
           if (name === null) return send(400, 'text/plain; charset=utf-8', 'Bad request\n');
           const done = await source.revoke(name);
@@ -161,23 +162,6 @@ function nameOf(body: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The body as text when it is at most `maxBodyBytes`, else null. */
-function readBody(req: http.IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    req.on('data', (chunk: Buffer) => {
-      bytes += chunk.byteLength;
-      if (bytes > maxBodyBytes) {
-        req.pause();
-        resolve(null);
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
 }
 
 const statusHtml = `<!doctype html>

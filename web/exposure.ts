@@ -83,6 +83,25 @@ export function closeWhenAnswered(res: http.ServerResponse): void {
   res.once('finish', () => res.socket?.destroy());
 }
 
+/** The request's body as text when it is at most `maxBytes`, else null (and the rest is not read: close the connection with `closeWhenAnswered`). */
+export function readSmallBody(req: http.IncomingMessage, maxBytes: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+      if (bytes > maxBytes) {
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
 /**
  * The key an address is counted under: an IPv4-mapped IPv6 address as its IPv4 address, any
  * other IPv6 address by its /64 (one site's or one device's block), an IPv4 address as is.

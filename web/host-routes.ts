@@ -7,7 +7,7 @@ import type { PageAsset } from './build';
 import type { HostKind } from './host-kind';
 import { LoginThrottle } from '../server/login-throttle';
 import type { Clock, TimerHandle } from '../src/platform/clock';
-import { addressKey, closeWhenAnswered, hasBody, type RefusalLog } from './exposure';
+import { addressKey, closeWhenAnswered, hasBody, readSmallBody, type RefusalLog } from './exposure';
 import { isOwnHost, isOwnOrigin, type Listener } from './host-listener';
 import { appPage, faviconPath, faviconSvg, framePage } from './page';
 
@@ -114,7 +114,7 @@ export function servePages(listener: Listener, site: Site, entrance: Entrance): 
  */
 async function enter(req: http.IncomingMessage, res: http.ServerResponse, listener: Listener, entrance: Entrance): Promise<void> {
   const address = addressKey(req.socket.remoteAddress ?? '');
-  const body = await readSmallBody(req);
+  const body = await readSmallBody(req, maxCodeBodyBytes);
   const trade = body === null ? null : tradeOf(body);
   if (body === null) closeWhenAnswered(res);
   const attempt = entrance.codes.attempt(address, entrance.clock.now());
@@ -151,25 +151,6 @@ function tradeOf(body: string): { code: string; publicKey: NonNullable<ReturnTyp
   const { code, key } = value as { code?: unknown; key?: unknown };
   const publicKey = devicePublicKey(key);
   return typeof code === 'string' && publicKey !== null ? { code, publicKey } : null;
-}
-
-/** The request's body as text when it is at most `maxCodeBodyBytes`, else null (and the rest is not read). */
-function readSmallBody(req: http.IncomingMessage): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    req.on('data', (chunk: Buffer) => {
-      bytes += chunk.byteLength;
-      if (bytes > maxCodeBodyBytes) {
-        req.pause();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
-  });
 }
 
 /** The one-time code of a visit to the frame, handed on to the app page inside it; null when the visit has none that could be one. */
