@@ -113,3 +113,18 @@ test('a revocation body past its bound is answered 400 unread, and its connectio
   expect(answer).toMatch(/\r\nConnection: close\r\n/i);
   expect(written).toBeLessThan(64 * chunk.byteLength);
 });
+
+test('a revocation that cannot be written is answered 500, and the page keeps serving', async () => {
+  const entry = new URL(gateway.entryUrl());
+  await admitDevice(entry.origin, entry.searchParams.get('code')!);
+  const name = gateway.devices().at(-1)!.name;
+  // The list cannot be replaced while a folder stands at its name.
+  const list = path.join(dataDir, 'devices.json');
+  await fs.rm(list);
+  await fs.mkdir(list);
+  const origin = new URL(gateway.statusPageUrl).origin;
+  const body = JSON.stringify({ name });
+  const failed = await request(`${gateway.statusPageUrl}revoke`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: origin }, body });
+  expect(failed.status).toBe(500);
+  expect((await request(`${gateway.statusPageUrl}state`)).status).toBe(200);
+});

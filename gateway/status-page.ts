@@ -103,7 +103,12 @@ export async function listenStatusPage(source: StatusSource, options: { dataDir:
           if (body === null) closeWhenAnswered(res);
           const name = body === null ? null : nameOf(body);
           if (name === null) return send(400, 'text/plain; charset=utf-8', 'Bad request\n');
-          const done = await source.revoke(name);
+          let done: string | null;
+          try {
+            done = await source.revoke(name);
+          } catch (error) {
+            return send(500, 'text/plain; charset=utf-8', `Revocation failed: ${String(error)}\n`);
+          }
           send(done === null ? 404 : 200, 'application/json; charset=utf-8', JSON.stringify({ revoked: done !== null, done }));
         });
         return;
