@@ -34,6 +34,7 @@ import { installNodeRuntime } from '../src/platform/node';
 import { syntheticCameras } from '../src/platform/node/camera';
 import { NodeNativeSide } from '../src/platform/node/jpeg';
 import type { WebSocketChannel } from '../src/platform/websocket';
+import { mustHappen } from '../test/meter';
 import { SilentLink } from '../test/silent-link';
 import { ThrottledLink } from '../test/throttled-link';
 import { closeApp, fixed, openApp, percentile, sleep, withServer } from './uplink-app';
@@ -298,20 +299,15 @@ export function run(): Promise<void> {
       [0.5 * MB, 70],
     ]) {
       const slow = await runUplink(server, workDir, 8, rate, quality);
-      const slowFps = slow.frames / slow.seconds;
-      const third = Math.floor(slow.delays.length / 3);
-      const early = Math.max(...slow.delays.slice(0, third));
-      const late = Math.max(...slow.delays.slice(-third));
-      const max = Math.max(...slow.delays);
-      const offered = slowFps * slow.bytesPerFrame;
+      const figures = limitedLinkFigures(slow, rate);
       console.log(
-        `1080p at ${targetFps}/s, quality ${quality}, link limited to ${fixed(rate / MB, 1)} MB/s: ${fixed(slowFps, 1)} frames/s received, ${fixed(slow.bytesPerFrame / 1000, 0)} kB per frame (${fixed(offered / MB)} MB/s, ${fixed((100 * offered) / rate, 0)}% of the link)`,
+        `1080p at ${targetFps}/s, quality ${quality}, link limited to ${fixed(rate / MB, 1)} MB/s: ${fixed(figures.fps, 1)} frames/s received, ${fixed(slow.bytesPerFrame / 1000, 0)} kB per frame (${fixed(figures.offered / MB)} MB/s, ${fixed((100 * figures.offered) / rate, 0)}% of the link)`,
       );
       console.log(
-        `  delay p95 ${fixed(percentile(slow.delays, 0.95), 0)} ms, max ${fixed(max, 0)} ms: max/frame interval ${fixed(max / intervalMs)}; max of the last third / max of the first third ${fixed(late / early)} (bounded: about 1)`,
+        `  delay p95 ${fixed(figures.p95, 0)} ms, max ${fixed(figures.max, 0)} ms: max/frame interval ${fixed(figures.max / intervalMs)}; max of the last third / max of the first third ${fixed(figures.lateOverEarly)} (bounded: about 1)`,
       );
       console.log(
-        `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(slow.memory.endMb / slow.memory.startMb)}`,
+        `  memory (rss) ${fixed(slow.memory.startMb, 0)} MB at start, ${fixed(slow.memory.endMb, 0)} MB at end, ${fixed(slow.memory.maxMb, 0)} MB at most: end/start ${fixed(figures.endOverStartMemory)}`,
       );
     }
     await adaptiveComparison(server, workDir);
@@ -367,6 +363,25 @@ async function adaptiveComparison(server: RunningServer, workDir: string): Promi
     `  on, over a ${longSpellSeconds} s weak spell: ${fixed(spell.frames / spell.seconds, 1)} frames/s received, delay p95 ${fixed(percentile(spell.delays, 0.95), 0)} ms, ` +
       `${over} of ${spell.delays.length} frames over 150 ms (${fixed((100 * over) / Math.max(1, spell.delays.length), 1)} %)`,
   );
+}
+
+/** The figures of a run through a limited link; a run with too few frames to split in thirds is a `MeterFailure`. */
+export function limitedLinkFigures(run: Pick<RunResult, 'frames' | 'seconds' | 'delays' | 'bytesPerFrame' | 'memory'>, bytesPerSecond: number) {
+  mustHappen(
+    run.delays.length >= 3 && run.seconds > 0,
+    `too few frames (${run.delays.length}) reached the server over ${fixed(bytesPerSecond / MB, 1)} MB/s to read their delays`,
+  );
+  const fps = run.frames / run.seconds;
+  const third = Math.floor(run.delays.length / 3);
+  return {
+    fps,
+    offered: fps * run.bytesPerFrame,
+    p95: percentile(run.delays, 0.95),
+    max: Math.max(...run.delays),
+    /** A backlog that grows makes the last third's delays longer than the first's. */
+    lateOverEarly: Math.max(...run.delays.slice(-third)) / Math.max(...run.delays.slice(0, third)),
+    endOverStartMemory: run.memory.endMb / run.memory.startMb,
+  };
 }
 
 if (require.main === module) {
