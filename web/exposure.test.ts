@@ -5,8 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ManualClock } from '../src/platform/node';
-import { tradeCode } from '../test/bound-device';
+import WebSocket from 'ws';
+import { admitDevice, boundProtocols, tradeCode } from '../test/bound-device';
 import { until } from '../test/until';
+import { challengeLifetimeMs } from './bridge-proof';
 import { addressKey, defaultExposureLimits, RefusalLog, type ExposureLimits } from './exposure';
 import { startPreviewHost, type PreviewHost } from './host';
 
@@ -213,4 +215,23 @@ describe('the summaries of refusals', () => {
   ])('count %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
+});
+
+test("a bridge's challenge lapses on the host's clock: one fetched before its lifetime ran out opens nothing", async () => {
+  const { host: preview, clock } = await host();
+  const device = await admitDevice(preview.url, new URL(preview.entryUrl()).searchParams.get('code')!);
+  const upgrade = async (protocols: string[]) => {
+    const ws = new WebSocket(`${preview.url.replace(/^http/, 'ws')}/bridge`, protocols, { headers: { Origin: preview.url } });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    return status;
+  };
+  const lapsed = await boundProtocols(preview.url, device);
+  clock.advance(challengeLifetimeMs);
+  expect(await upgrade(lapsed)).toBe(403);
+  expect(await upgrade(await boundProtocols(preview.url, device))).toBe(101);
 });

@@ -27,7 +27,7 @@ export interface AppHostOptions {
   onBridge?(device: string, change: 'open' | 'closed'): void;
   /** Where every refusal (a wrong code, a bridge not admitted, a connection past a cap) is summed up, never with a secret. */
   refusals: RefusalLog;
-  /** The clock of the slow-down of wrong codes. */
+  /** The clock of the slow-down of wrong codes and of the bridges' challenges. */
   clock: Clock;
   /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
   limits?: ExposureLimits;
@@ -67,7 +67,7 @@ const defaultPagePingMs = 10_000;
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const files = await pageFiles();
-  const challenges = new BridgeChallenges();
+  const challenges = new BridgeChallenges(() => options.clock.now());
   const site = { files, fontPath: iconFontPath(files), kind: options.kind, challenges };
   const bridges = new PageBridges({
     runtimeOf: options.runtimeOf,
@@ -131,7 +131,7 @@ export interface PreviewHostOptions {
   pagePingMs?: number;
   /** Where the refusals are written, one summary line a minute per kind; default: nowhere. */
   log?: (line: string) => void;
-  /** The clock of the refusals' minutes and of the slow-down of wrong codes; default: the real one. */
+  /** The clock of the refusals' minutes, of the slow-down of wrong codes and of the bridges' challenges; default: the real one. */
   clock?: Clock;
   /** The bounds of each listener's exposure; default `defaultExposureLimits`. */
   limits?: ExposureLimits;
