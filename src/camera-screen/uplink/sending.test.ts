@@ -124,6 +124,21 @@ describe('pacing', () => {
     expect(state.framesSent).toBe(1);
   });
 
+  test.each<[string, (a: UplinkApp) => void]>([
+    ['a pause of a second', (a) => a.clock.advance(1000)],
+    ['a clock set back a minute', (a) => void (a.state.sendGuards.frameSlotAt = a.clock.now() + 60_000)],
+  ])('after %s the slots start again from the next image, with no burst', async (_case, interrupt) => {
+    const a = await sendingApp();
+    a.state.fps = 10;
+    interrupt(a);
+    // A 100/s camera for 950 ms: the ten slots 0, 100 … 900 ms, not one for every slot the pause skipped.
+    for (let image = 0; image < 95; image++) {
+      await a.state._onFrame(nv21Image(), 90);
+      a.clock.advance(10);
+    }
+    expect(a.state.framesSent).toBe(10);
+  });
+
   const noPlane = (onRelease: () => void): CameraImage => ({ ...nv21Image(64, 48, onRelease), planes: [] });
   test.each<[string, (a: UplinkApp) => void, ((onRelease: () => void) => CameraImage)?]>([
     ['sending is off', (a: UplinkApp) => a.state._stop()],
