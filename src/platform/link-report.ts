@@ -1,5 +1,6 @@
-/** Why the uplink's adaptation sends less than the operator chose, as the link-health row says it. */
-export type LinkReportStep = 'trễ tăng' | 'mạng chậm' | 'mạng ổn định';
+/** Why the uplink's adaptation took its last step, as the link-health row says it. */
+export const linkReportSteps = ['trễ tăng', 'mạng chậm', 'mạng ổn định'] as const;
+export type LinkReportStep = (typeof linkReportSteps)[number];
 
 /**
  * What a phone's camera screen tells of its link once a second (its link-health row's

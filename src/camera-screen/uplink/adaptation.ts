@@ -1,4 +1,5 @@
 import type { ResolutionPreset } from '../../platform/camera';
+import type { LinkReportStep } from '../../platform/link-report';
 import { nearBaseMs, queuingMarginMs, RecentLowest } from './delay-signal';
 import { presetLabel, presetRank, resolutionChoices } from './resolutions';
 
@@ -47,9 +48,6 @@ export interface LinkPeriod {
   /** How long the ingest socket's path is queuing (`pathQueuingMs`); null (or absent) where the platform cannot tell. */
   pathQueuingMs?: number | null;
 }
-
-/** Why the adaptation took its last step, in a few words for the link-health row. */
-export type StepReason = 'trễ tăng' | 'mạng chậm' | 'mạng ổn định';
 
 /** The operator's own settings, which the sent ones never exceed. */
 export interface ChosenSettings {
@@ -101,7 +99,7 @@ export class UplinkAdaptation {
   /** Whether the delay came within `nearBaseMs` of its base since calm began and since the last step. */
   private nearBaseSinceStep = false;
   /** Why the last step was taken; null at the operator's settings. */
-  private reason: StepReason | null = null;
+  private reason: LinkReportStep | null = null;
 
   get enabled(): boolean {
     return this.on;
@@ -132,7 +130,7 @@ export class UplinkAdaptation {
   }
 
   /** Why the sent settings are below the operator's, or null when they are not. */
-  why(chosen: ChosenSettings): StepReason | null {
+  why(chosen: ChosenSettings): LinkReportStep | null {
     return this.lowered(chosen) ? this.reason : null;
   }
 
@@ -208,7 +206,7 @@ export class UplinkAdaptation {
     return Math.max(picture, period.pathQueuingMs ?? 0);
   }
 
-  private took(now: number, reason: StepReason, step: () => void): AdaptationStep {
+  private took(now: number, reason: LinkReportStep, step: () => void): AdaptationStep {
     step();
     this.nearBaseSinceStep = false;
     this.reason = reason;
@@ -216,7 +214,7 @@ export class UplinkAdaptation {
     return 'quality';
   }
 
-  private tookResolution(now: number, reason: StepReason, down: 1 | -1): AdaptationStep {
+  private tookResolution(now: number, reason: LinkReportStep, down: 1 | -1): AdaptationStep {
     this.reason = reason;
     this.nearBaseSinceStep = false;
     if (down === 1 && this.resolutionTriedAt !== null) this.resolutionCalm = Math.min(2 * this.resolutionCalm, longestResolutionCalmMs);

@@ -1,8 +1,7 @@
-import type { LinkReport, LinkReportStep } from '../../link-report';
+import { linkReportSteps, type LinkReport, type LinkReportStep } from '../../link-report';
 import type { Runtime } from '../../runtime';
 import type { OperationHandlers, Received } from '../protocol';
 
-const steps: readonly LinkReportStep[] = ['trễ tăng', 'mạng chậm', 'mạng ổn định'];
 /** The members of a report; one with any other member is no report. */
 const members = [
   'sending',
@@ -45,7 +44,7 @@ export function readLinkReport(args: unknown): LinkReport | null {
     /^[1-9][0-9]{2,3}p$/.test(a.resolution) &&
     isCount(a.quality, 100) &&
     typeof a.adapting === 'boolean' &&
-    (a.step === null || steps.includes(a.step as LinkReportStep)) &&
+    (a.step === null || linkReportSteps.includes(a.step as LinkReportStep)) &&
     isCount(a.sentFps, maxRate) &&
     isCount(a.heldBack, maxCount) &&
     orNull(a.pictureDelayMs, (value) => isMeasure(value, maxMs)) &&
