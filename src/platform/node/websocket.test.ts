@@ -268,14 +268,17 @@ describe('WebSocket connector', () => {
     expect(channel.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
   });
 
-  it('the native reader checks its descriptor and cannot tell for one that is no TCP socket (needs the socket addon)', () => {
-    const read = needSocketAddon().unsentBytes as (...a: unknown[]) => unknown;
-    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
-    const file = fs.openSync(__filename, 'r');
-    cleanups.push(() => fs.closeSync(file));
-    expect(read(file)).toBeNull();
-    expect(read(2 ** 31 - 1)).toBeNull();
-  });
+  it.each(['unsentBytes', 'pathDelay'] as const)(
+    'the native reader %s checks its descriptor and cannot tell for one that is no TCP socket, or none open (needs the socket addon)',
+    (reader) => {
+      const read = needSocketAddon()[reader] as (...a: unknown[]) => unknown;
+      for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
+      const file = fs.openSync(__filename, 'r');
+      cleanups.push(() => fs.closeSync(file));
+      expect(read(file)).toBeNull();
+      expect(read(2 ** 31 - 1)).toBeNull();
+    },
+  );
 
   it("reads the connection's path delay from the kernel once a round trip was measured, and none without a reader (needs the socket addon)", async () => {
     needSocketAddon();
@@ -289,14 +292,6 @@ describe('WebSocket connector', () => {
     expect(path.inFlightBytes).toBeGreaterThanOrEqual(0);
     const without = await connect(`ws://127.0.0.1:${server.port}/`, { via: new NodeWebSocketConnector({ pathDelay: null }) });
     expect(without.pathDelay).toBeNull();
-  });
-
-  it('the native path reader checks its descriptor and cannot tell for one that is no TCP socket (needs the socket addon)', () => {
-    const read = needSocketAddon().pathDelay as (...a: unknown[]) => unknown;
-    for (const bad of [[], ['3'], [-1], [1.5], [2 ** 40]]) expect(() => read(...bad)).toThrow(expect.objectContaining({ code: 'ERR_QX_SOCKET_ARG' }));
-    const file = fs.openSync(__filename, 'r');
-    cleanups.push(() => fs.closeSync(file));
-    expect(read(file)).toBeNull();
   });
 
   it('fails a refused handshake with its status, without the cookie in the message', async () => {
