@@ -181,6 +181,12 @@ describeLink(`a real network link${unavailable ? ` (skipped: ${unavailable})` : 
     }
   });
 
+  test('changes its rate when told, and says when it has', async () => {
+    const l = await open({ rate: 2_000_000 });
+    await l.setRate(300_000);
+    expect(await l.info()).toMatch(/Bandw\s+L->R 300000/);
+  });
+
   test('follows a schedule of rates', async () => {
     const l = await open({
       rate: [

@@ -293,7 +293,8 @@ export class NetworkLink {
     const next = () => {
       at += 1;
       if (at >= steps.length) return;
-      void this.setRate(steps[at].bytesPerSecond);
+      // A change that the link's close cuts short has nothing left to change.
+      this.setRate(steps[at].bytesPerSecond).catch(() => undefined);
       this.schedule = setTimeout(next, steps[at].seconds * 1000);
     };
     this.schedule = setTimeout(next, steps[0].seconds * 1000);
@@ -305,10 +306,14 @@ export class NetworkLink {
       const console = net.connect(join(this.dir, 'wire'));
       let answer = '';
       console.on('error', reject);
+      // A wire that ends its console without an answer (it went away) fails the command, rather than leave it waiting for good.
+      console.on('close', () => reject(new Error(`the wire's console closed before it answered "${line}"`)));
       console.on('data', (chunk) => {
         answer += chunk.toString();
-        // The banner ends in the first prompt, the answer in a status line and the next one.
-        if (/\n\d{4} [^\n]*\n/.test(answer.slice(answer.indexOf('$')))) {
+        // The banner ends in the first prompt; the answer ends in a status line (code 1000 and
+        // up; 0000 opens the lines of data that some answers hold), just after the prompt or
+        // after those lines.
+        if (answer.includes('$') && /(?:^|\n)\s*(?!0000)\d{4} [^\n]*\n/.test(answer.slice(answer.indexOf('$') + 1))) {
           console.end();
           resolve(answer.slice(answer.indexOf('$') + 1));
         }
